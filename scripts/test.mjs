@@ -1,0 +1,34 @@
+// Runs every *.test.ts under test/ with node's test runner through tsx, under c8 coverage.
+// Arguments narrow the run to files whose path contains one of them.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+
+function walk(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const p = path.join(dir, name);
+    return statSync(p).isDirectory() ? walk(p) : p.endsWith('.test.ts') ? [p] : [];
+  });
+}
+
+const filters = process.argv.slice(2);
+const files = walk('test')
+  .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
+  .sort();
+if (files.length === 0) {
+  console.error('no test files matched');
+  process.exit(1);
+}
+const c8 = ['node_modules/.bin/c8', '--reporter=text-summary', '--include=src/**', '--include=dev/**'];
+const node = [
+  process.execPath,
+  '--import',
+  'tsx',
+  '--test',
+  `--test-concurrency=${Math.max(2, availableParallelism() - 1)}`,
+  '--test-timeout=120000',
+  ...files,
+];
+const r = spawnSync(c8[0], [...c8.slice(1), ...node], { stdio: 'inherit' });
+process.exit(r.status ?? 1);

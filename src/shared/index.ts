@@ -1,0 +1,5 @@
+export * from './errors';
+export * from './versions';
+export * from './rect';
+export * from './drop';
+export * from './clock';

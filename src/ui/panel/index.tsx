@@ -1,0 +1,2 @@
+// The panel page.
+export {};
