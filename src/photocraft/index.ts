@@ -1,2 +1,2 @@
 // This area's public names are exported here as it is built.
-export {};
+export * from './discovery';
