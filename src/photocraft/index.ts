@@ -1,2 +1,3 @@
 // This area's public names are exported here as it is built.
 export * from './discovery';
+export * from './pccompat';
