@@ -1,3 +1,4 @@
 // This area's public names are exported here as it is built.
 export * from './discovery';
 export * from './pccompat';
+export * from './control';
