@@ -2,3 +2,4 @@
 export * from './discovery';
 export * from './pccompat';
 export * from './control';
+export * from './pcmenu';

@@ -1,0 +1,3 @@
+export * from './wasm';
+export * from './folder';
+export * from './watcher';
