@@ -1,2 +1,6 @@
-// This area's public names are exported here as it is built.
-export {};
+export * from './hosts';
+export * from './errors';
+export * from './http';
+export * from './clientenv';
+export * from './request';
+export * from './client';

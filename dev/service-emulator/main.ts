@@ -1,0 +1,30 @@
+/**
+ * The service emulator from the command line: starts its hosts, writes the certificate to a file
+ * and prints one JSON line {hosts, roots, ca, caFile} for a demo script. Ctrl+C ends it.
+ *   node --import tsx dev/service-emulator/main.ts [--hosts N] [--reject-forms]
+ */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startEmulator } from './server';
+
+const args = process.argv.slice(2);
+const at = args.indexOf('--hosts');
+const hosts = at >= 0 ? Math.max(1, Number(args[at + 1]) || 3) : 3;
+const emu = await startEmulator({ hosts });
+emu.state.rejectForms = args.includes('--reject-forms');
+const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvex-emulator-'));
+const caFile = path.join(dir, 'ca.pem');
+writeFileSync(caFile, emu.ca, { mode: 0o600 });
+console.log(
+  JSON.stringify({
+    hosts: emu.hosts,
+    origins: emu.origins,
+    roots: emu.hosts.map((h) => h.root),
+    caFile,
+    accounts: [...emu.state.accounts.values()].map((a) => ({ email: a.email, password: a.password })),
+  }),
+);
+const stop = (): void => void emu.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,159 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { makeCert } from './cert';
+import { Faults, playFault, type Fault } from './faults';
+import { accountRoutes } from './routes-account';
+import { authRoutes } from './routes-auth';
+import { loginRoutes } from './routes-login';
+import { mediaRoutes } from './routes-media';
+import { EmuState } from './state';
+import { json, readBody, type Ctx } from './util';
+
+export const API_PREFIX = '/api/ai';
+
+export interface LoggedRequest {
+  host: number;
+  method: string;
+  path: string;
+  query: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+export interface EmulatorHost {
+  name: string;
+  port: number;
+  origin: string;
+  /** The API root on this host: origin + "/api/ai". */
+  root: string;
+}
+
+export interface StartOptions {
+  /** How many hosts: the primary and its fallbacks (3 by default). */
+  hosts?: number;
+}
+
+type Waiter = { pred: (r: LoggedRequest) => boolean; resolve: (r: LoggedRequest) => void };
+
+/** The maker's service on loopback: several HTTPS hosts over one shared state. */
+export class ServiceEmulator {
+  readonly state = new EmuState();
+  readonly faults = new Faults();
+  readonly requests: LoggedRequest[] = [];
+  hosts: EmulatorHost[] = [];
+  ca = '';
+  private servers: https.Server[] = [];
+  private hanging = new Set<ServerResponse>();
+  private waiters: Waiter[] = [];
+
+  get origins(): string[] {
+    return this.hosts.map((h) => h.origin);
+  }
+
+  async start(opts: StartOptions = {}): Promise<this> {
+    const { key, cert } = await makeCert();
+    this.ca = cert;
+    const n = Math.max(1, opts.hosts ?? 3);
+    for (let i = 0; i < n; i++) {
+      const server = https.createServer({ key, cert }, (req, res) => void this.handle(i, req, res));
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => resolve());
+      });
+      const port = (server.address() as AddressInfo).port;
+      const origin = `https://127.0.0.1:${port}`;
+      this.servers.push(server);
+      this.hosts.push({ name: i === 0 ? 'primary' : `fallback${i}`, port, origin, root: `${origin}${API_PREFIX}` });
+    }
+    return this;
+  }
+
+  fault(f: Fault): void {
+    this.faults.add(f);
+  }
+
+  /** Requests that reached a host (by index), optionally only those on a path. */
+  seen(host?: number, path?: string): LoggedRequest[] {
+    return this.requests.filter(
+      (r) => (host === undefined || r.host === host) && (path === undefined || r.path === path),
+    );
+  }
+
+  /** Resolves with the first logged request (past or future) that matches, or fails after `ms`. */
+  waitForRequest(pred: (r: LoggedRequest) => boolean, ms = 5000): Promise<LoggedRequest> {
+    const got = this.requests.find(pred);
+    if (got) return Promise.resolve(got);
+    return new Promise((resolve, reject) => {
+      const w: Waiter = { pred, resolve };
+      const t = setTimeout(() => {
+        this.waiters = this.waiters.filter((x) => x !== w);
+        reject(new Error('emulator: the awaited request did not come'));
+      }, ms);
+      w.resolve = (r) => {
+        clearTimeout(t);
+        resolve(r);
+      };
+      this.waiters.push(w);
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const r of this.hanging) r.destroy();
+    await Promise.all(
+      this.servers.map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            s.close(() => resolve());
+            s.closeAllConnections();
+          }),
+      ),
+    );
+    this.servers = [];
+  }
+
+  private async handle(host: number, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const url = new URL(req.url ?? '/', 'https://127.0.0.1');
+      const method = (req.method ?? 'GET').toUpperCase();
+      const body = await readBody(req);
+      const entry: LoggedRequest = { host, method, path: url.pathname, query: url.search, headers: req.headers, body };
+      this.requests.push(entry);
+      for (const w of this.waiters.filter((x) => x.pred(entry))) {
+        this.waiters = this.waiters.filter((x) => x !== w);
+        w.resolve(entry);
+      }
+      const fault = this.faults.take(host, this.hosts[host]!.name, method, url.pathname);
+      if (fault) return playFault(fault, req, res, this.hanging);
+      const ctx: Ctx = {
+        req,
+        res,
+        method,
+        path: url.pathname,
+        query: url.searchParams,
+        body,
+        state: this.state,
+        origin: this.hosts[host]!.origin,
+        primary: this.hosts[0]!.origin,
+        fallbacks: this.hosts.slice(1).map((h) => h.origin),
+      };
+      const sub = url.pathname.startsWith(API_PREFIX) ? url.pathname.slice(API_PREFIX.length) : null;
+      if (await loginRoutes(ctx, sub)) return;
+      if (sub !== null && (await authRoutes(ctx, sub))) return;
+      if (sub?.startsWith('/v1/')) {
+        const v1 = sub.slice(3);
+        if (await accountRoutes(ctx, v1)) return;
+        if (await mediaRoutes(ctx, v1)) return;
+      }
+      json(res, 404, { detail: 'Not Found' });
+    } catch (e) {
+      if (!res.headersSent) json(res, 500, { detail: `Эмулятор: ${(e as Error).message}` });
+      else res.destroy();
+    }
+  }
+}
+
+/** Starts an emulator with its hosts on free loopback ports. */
+export function startEmulator(opts: StartOptions = {}): Promise<ServiceEmulator> {
+  return new ServiceEmulator().start(opts);
+}

@@ -1,0 +1,54 @@
+import { err, flagsOf, type TarvexError } from '../shared';
+
+export const NOT_SIGNED_IN = 'Сначала войдите в аккаунт Tarvex AI';
+export const CANCELLED = 'Запрос отменён';
+export const TIMED_OUT = 'Превышено время ожидания запроса';
+export const INTERCEPTED_MARKUP = 'Соединение перехвачено, проверьте VPN или сеть провайдера';
+export const INTERCEPTED_UNREADABLE = 'Сервер прислал непонятный ответ. Попробуйте ещё раз';
+
+export function cancelledError(): TarvexError {
+  const e = err(CANCELLED, { cancelled: true });
+  e.name = 'AbortError';
+  return e;
+}
+
+export function timeoutError(): TarvexError {
+  return err(TIMED_OUT, { timedOut: true });
+}
+
+export function notSignedInError(): TarvexError {
+  return err(NOT_SIGNED_IN, { status: 401 });
+}
+
+export function isAborted(signal: AbortSignal | null | undefined): boolean {
+  return !!signal && signal.aborted;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const nonBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+/** The service's own explanation in a parsed reply, or empty text. */
+export function extractErrorText(data: unknown): string {
+  if (!isObject(data)) return '';
+  const { error, detail, message } = data;
+  if (isObject(error) && typeof error.message === 'string' && error.message !== '') return error.message;
+  if (Array.isArray(detail)) {
+    const parts = detail
+      .map((d: unknown) => (isObject(d) ? (nonBlank(d.msg) ? d.msg : nonBlank(d.message) ? d.message : '') : ''))
+      .filter((t) => t !== '');
+    if (parts.length > 0) return parts.join('; ');
+  }
+  if (nonBlank(detail)) return detail.trim();
+  if (nonBlank(message)) return message.trim();
+  if (nonBlank(error)) return error.trim();
+  return '';
+}
+
+/** Whether another host may answer where this one failed. */
+export function worthAnotherHost(e: unknown): boolean {
+  const f = flagsOf(e);
+  if (f.cancelled) return false;
+  if (f.intercepted || f.timedOut) return true;
+  if (typeof f.status !== 'number') return true;
+  return f.status === 502 || f.status === 503 || f.status === 504;
+}
