@@ -3,3 +3,4 @@ export * from './discovery';
 export * from './pccompat';
 export * from './control';
 export * from './pcmenu';
+export * from './craftai';

@@ -1,4 +1,5 @@
 import { cmpVersions, getErrorMessage } from '../shared';
+import { setTranslator, type Params } from './control';
 
 type Obj = Record<string, unknown>;
 
@@ -177,6 +178,13 @@ export function translateRequest(method: string, params: unknown): { method: str
   }
   const r = rewrite(entryFor('methods', method), method, params);
   return { method: r.name, params: r.params };
+}
+
+/** Makes every control client send its requests through `translateRequest`; done once at load. */
+export function installTranslator(): void {
+  setTranslator(
+    (method: string, params: Params) => translateRequest(method, params) as { method: string; params: Params },
+  );
 }
 
 /** What the features need, as the rules in force rename it, against PhotoCraft's command list. */

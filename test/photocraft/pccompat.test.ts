@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { afterEach, describe, test } from 'node:test';
+import { ControlClient, setTranslator } from '../../src/photocraft/control';
 import {
   check,
+  installTranslator,
   describe as describeMissing,
   FEATURES,
   isCompatError,
@@ -249,4 +252,40 @@ describe('policy', () => {
     ],
   ];
   for (const [c, v, want] of cases) test(`${JSON.stringify(c)} ${v}`, () => assert.deepEqual(policy(c, v), want));
+});
+
+describe('installTranslator', () => {
+  test('a real client sends what the rules say', async () => {
+    const lines: string[] = [];
+    const server = net.createServer((sock) => {
+      let buf = '';
+      sock.setEncoding('utf8').on('data', (d: string) => {
+        buf += d;
+        for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
+          const line = buf.slice(0, i);
+          buf = buf.slice(i + 1);
+          lines.push(line);
+          sock.write(`${JSON.stringify({ id: (JSON.parse(line) as { id: number }).id, ok: true, result: null })}\n`);
+        }
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    installTranslator();
+    setRules([{ commands: { 'select.rect': { id: 'select.rectangle' } } }]);
+    const c = new ControlClient();
+    try {
+      await c.connect(port, 'secret', 2000);
+      await c.exec('select.rect', { x: 1 });
+    } finally {
+      c.close();
+      setTranslator(null);
+      await new Promise((r) => server.close(r));
+    }
+    assert.deepEqual(JSON.parse(lines[1]!), {
+      id: 2,
+      method: 'engine.execute',
+      params: { command: 'select.rectangle', params: { x: 1 } },
+    });
+  });
 });
