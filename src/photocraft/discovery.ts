@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Platform } from '../platform';
 import { err, realClock, sleep, type Clock } from '../shared';
+import { launchArgs, type ChannelConf } from './control';
 
 /** Where PhotoCraft is installed and which version the operating system records for it. */
 export interface PcInfo {
@@ -10,13 +11,6 @@ export interface PcInfo {
   exe: string | null;
   /** The recorded version, possibly empty; replaced by PhotoCraft's own report once connected. */
   version: string;
-}
-
-/** What `launch` needs of a channel configuration. */
-export interface LaunchChannel {
-  port: number;
-  tokenFile: string;
-  workDir: string;
 }
 
 /** PhotoCraft's download page on its maker's site, offered when no installation is found. */
@@ -197,8 +191,6 @@ export async function askQuit(p: Platform, clock: Clock = realClock): Promise<bo
 }
 
 export interface LaunchOptions {
-  /** PhotoCraft's command-line arguments that open the channel. */
-  argsOf: (ch: LaunchChannel) => string[];
   /** Creates a folder with its parents; the real file system unless a test gives another. */
   mkdir?: (dir: string) => void;
 }
@@ -206,11 +198,11 @@ export interface LaunchOptions {
 const mkdirAll = (dir: string): void => void mkdirSync(dir, { recursive: true });
 
 /** Starts PhotoCraft with the control arguments; returns once the start was requested. */
-export async function launch(p: Platform, info: PcInfo, ch: LaunchChannel, opts: LaunchOptions): Promise<void> {
+export async function launch(p: Platform, info: PcInfo, ch: ChannelConf, opts: LaunchOptions = {}): Promise<void> {
   const mkdir = opts.mkdir ?? mkdirAll;
   mkdir(ch.workDir);
   mkdir(p.path.dirname(ch.tokenFile));
-  const args = opts.argsOf(ch);
+  const args = launchArgs(ch);
   if (p.os === 'mac' && info.bundle) {
     const r = await p.run('/usr/bin/open', ['-a', info.bundle, '--args', ...args]);
     if (r.ok) return;

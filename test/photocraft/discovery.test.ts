@@ -343,26 +343,26 @@ describe('askQuit', () => {
 
 describe('launch', () => {
   const ch = { port: 7901, tokenFile: '/data/control/control.token', workDir: '/data/work' };
-  const argsOf = (c: typeof ch): string[] => ['--control', String(c.port), '--dir', c.workDir];
+  const args = [
+    '--control',
+    '7901',
+    '--control-token-file',
+    '/data/control/control.token',
+    '--automation-read-root',
+    '/data/work',
+    '--automation-write-root',
+    '/data/work',
+  ];
 
   test('macOS with a bundle: /usr/bin/open -a bundle --args …, both folders created first', async () => {
     const p = fakePlatform({ os: 'mac' });
     p.answer('/usr/bin/open', {});
     const made: string[] = [];
     await launch(p, { bundle: '/Applications/Photo Craft.app', exe: null, version: '' }, ch, {
-      argsOf,
       mkdir: (d) => made.push(d),
     });
     assert.deepEqual(made, ['/data/work', '/data/control']);
-    assert.deepEqual(p.runs[0]!.args, [
-      '-a',
-      '/Applications/Photo Craft.app',
-      '--args',
-      '--control',
-      '7901',
-      '--dir',
-      '/data/work',
-    ]);
+    assert.deepEqual(p.runs[0]!.args, ['-a', '/Applications/Photo Craft.app', '--args', ...args]);
     assert.deepEqual(p.detached, []);
   });
 
@@ -371,28 +371,38 @@ describe('launch', () => {
     p.answer('/usr/bin/open', { ok: false, code: 1 });
     const exe = '/Applications/PhotoCraft.app/Contents/MacOS/PhotoCraft';
     await launch(p, { bundle: '/Applications/PhotoCraft.app', exe, version: '' }, ch, {
-      argsOf,
       mkdir: () => undefined,
     });
-    assert.deepEqual(p.detached, [{ cmd: exe, args: ['--control', '7901', '--dir', '/data/work'] }]);
+    assert.deepEqual(p.detached, [{ cmd: exe, args }]);
   });
 
   test('Windows: started detached, no tool run; a failed folder makes launch fail', async () => {
     const p = fakePlatform({ os: 'win' });
     const wch = { port: 7878, tokenFile: 'C:\\D\\control\\control.token', workDir: 'C:\\D\\work' };
     const made: string[] = [];
-    await launch(p, { bundle: null, exe: 'C:\\PC\\PhotoCraft.exe', version: '' }, wch, {
-      argsOf: () => ['x'],
-      mkdir: (d) => made.push(d),
-    });
+    await launch(p, { bundle: null, exe: 'C:\\PC\\PhotoCraft.exe', version: '' }, wch, { mkdir: (d) => made.push(d) });
     assert.deepEqual(made, ['C:\\D\\work', 'C:\\D\\control']);
     assert.deepEqual(p.runs, []);
-    assert.deepEqual(p.detached, [{ cmd: 'C:\\PC\\PhotoCraft.exe', args: ['x'] }]);
+    assert.deepEqual(p.detached, [
+      {
+        cmd: 'C:\\PC\\PhotoCraft.exe',
+        args: [
+          '--control',
+          '7878',
+          '--control-token-file',
+          'C:\\D\\control\\control.token',
+          '--automation-read-root',
+          'C:\\D\\work',
+          '--automation-write-root',
+          'C:\\D\\work',
+        ],
+      },
+    ]);
     const broken = (): void => {
       throw new Error('EACCES');
     };
     await assert.rejects(
-      launch(p, { bundle: null, exe: 'C:\\PC\\PhotoCraft.exe', version: '' }, wch, { argsOf, mkdir: broken }),
+      launch(p, { bundle: null, exe: 'C:\\PC\\PhotoCraft.exe', version: '' }, wch, { mkdir: broken }),
       /EACCES/,
     );
     assert.equal(p.detached.length, 1);
