@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import sharp from 'sharp';
+import { parseFault, PhotoCraftSim } from '../../../dev/photocraft-sim';
+import { ControlClient } from '../../../src/photocraft';
+import { pluginModule } from '../../../src/photocraft/pcmenu';
+import { tempDir } from '../../support/tmp';
+
+async function open(opts: Parameters<typeof PhotoCraftSim.start>[0] = {}) {
+  const sim = await PhotoCraftSim.start(opts);
+  after(() => sim.close());
+  const c = new ControlClient();
+  after(() => c.close());
+  await c.connect(sim.port!, sim.token);
+  return { sim, c };
+}
+
+describe('files inside the automation roots', () => {
+  test('save writes the merged PNG; open makes the file the active document named after it', async () => {
+    const work = tempDir();
+    const { sim, c } = await open({ readRoots: [work], writeRoots: [work] });
+    sim.addDocument({ name: 'photo', width: 6, height: 4, color: [1, 2, 3, 255] });
+    await c.call('app.save', { path: 'tarvex-src-1.png' });
+    const meta = await sharp(path.join(work, 'tarvex-src-1.png')).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['png', 6, 4]);
+    mkdirSync(path.join(work, 'opened'));
+    await sharp({ create: { width: 3, height: 2, channels: 3, background: '#ff0000' } })
+      .png()
+      .toFile(path.join(work, 'opened', 'кот 2.png'));
+    assert.deepEqual(await c.call('app.open', { path: 'opened/кот 2.png' }), { index: 1, name: 'кот 2.png' });
+    const docs = sim.documents();
+    assert.deepEqual([docs[1]!.name, docs[1]!.width, docs[1]!.active], ['кот 2.png', 3, true]);
+  });
+
+  test('paths that escape the roots are refused, links included, and nothing is written', async () => {
+    const base = tempDir();
+    const work = path.join(base, 'work');
+    const outside = path.join(base, 'outside');
+    mkdirSync(work);
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'secret.png'), 'x');
+    symlinkSync(outside, path.join(work, 'link'));
+    const { sim, c } = await open({ readRoots: [work], writeRoots: [work] });
+    sim.addDocument({ name: 'a', width: 2, height: 2 });
+    const cases: Array<[string, string]> = [
+      ['app.save', '../outside/x.png'],
+      ['app.save', path.join(outside, 'x.png')],
+      ['app.save', 'link/x.png'],
+      ['app.open', '../outside/secret.png'],
+      ['app.open', path.join(outside, 'secret.png')],
+      ['app.open', 'link/secret.png'],
+      ['app.open', 'a\0.png'],
+    ];
+    for (const [method, p] of cases) {
+      await assert.rejects(c.call(method, { path: p }), /outside the automation roots|bad path/, `${method} ${p}`);
+    }
+    assert.equal(existsSync(path.join(outside, 'x.png')), false);
+    assert.equal(sim.documents().length, 1);
+  });
+
+  test('without automation roots nothing is read or written', async () => {
+    const { sim, c } = await open();
+    sim.addDocument({ name: 'a', width: 2, height: 2 });
+    await assert.rejects(c.call('app.save', { path: 'x.png' }), /no automation root/);
+  });
+});
+
+describe('filter plug-ins', () => {
+  test('the add-on installs, replaces only when asked, and a pick adds a history state with its name', async () => {
+    const { sim, c } = await open();
+    sim.addDocument({ name: 'photo.png', width: 4, height: 4 });
+    const data = Buffer.from(pluginModule()).toString('base64');
+    assert.deepEqual(await c.exec('plugin.install', { data, replace: true }), {
+      id: 'org.tarvex.ai.panel',
+      name: 'Tarvex AI',
+      installed: true,
+    });
+    await assert.rejects(c.exec('plugin.install', { data, replace: false }), /already installed/);
+    await assert.rejects(c.exec('plugin.install', { data: Buffer.from('not wasm').toString('base64') }), /WebAssembly/);
+    const pixels = Buffer.from(sim.pixels().data);
+    assert.deepEqual(await c.call('sim.pickPlugin'), { picked: 'Tarvex AI' });
+    const d = (await c.exec('document.inspect')) as { history: string[] };
+    assert.deepEqual(d.history, ['New', 'Tarvex AI']);
+    assert.deepEqual(Buffer.from(sim.pixels().data), pixels, 'the filter changes nothing');
+    await c.exec('history.selectState', { state: 0 });
+    assert.deepEqual(sim.documents()[0]!.history, ['New']);
+  });
+});
+
+describe('version profiles', () => {
+  type Descriptor = { id: string; params: string };
+  const ids = (list: Descriptor[]) => new Map(list.map((d) => [d.id, d.params]));
+
+  test('0.17: select.rect names its mode differently, and the old name is an unknown field', async () => {
+    const { sim, c } = await open({ version: '0.17.2' });
+    sim.addDocument({ name: 'a', width: 10, height: 10 });
+    const list = ids((await c.call('engine.commands')) as Descriptor[]);
+    assert.match(list.get('select.rect')!, /"operation"/);
+    assert.doesNotMatch(list.get('select.rect')!, /"mode"/);
+    const rect = { x: 0, y: 0, width: 4, height: 4 };
+    await assert.rejects(
+      c.exec('select.rect', { ...rect, mode: 'subtract' }),
+      /unknown field `mode` in `select\.rect`/,
+    );
+    await c.exec('select.all');
+    await c.exec('select.rect', { ...rect, operation: 'subtract' });
+    assert.deepEqual(sim.documents()[0]!.selectionBounds, [0, 0, 10, 10]);
+    assert.equal(sim.selectionMask()![0], 0);
+  });
+
+  test('0.19: a renamed command and method parameter; inside actions too', async () => {
+    const work = tempDir();
+    const { sim, c } = await open({ version: '0.19.1', readRoots: [work], writeRoots: [work] });
+    sim.addDocument({ name: 'a', width: 10, height: 10 });
+    const list = ids((await c.call('engine.commands')) as Descriptor[]);
+    assert.ok(list.has('selection.feather') && !list.has('select.modify.feather'));
+    assert.match(list.get('layer.setProps')!, /"layerName"/);
+    await c.exec('select.all');
+    await assert.rejects(c.exec('select.modify.feather', { radius: 2 }), /unknown command `select\.modify\.feather`/);
+    await c.exec('actions.record', { name: 'x' });
+    await c.exec('actions.stop');
+    await assert.rejects(
+      c.exec('actions.insert', { action: 'x', id: 'select.modify.feather', params: { radius: 2 } }),
+      /unknown command `select\.modify\.feather`/,
+    );
+    await c.exec('actions.insert', { action: 'x', id: 'selection.feather', params: { radius: 2 } });
+    assert.deepEqual(await c.exec('actions.play', { action: 'x' }), { ran: 1 });
+    await assert.rejects(c.call('app.open', { path: 'a.png' }), /unknown field `path` in `app\.open`/);
+  });
+
+  test('before 0.17 there is no plug-in install or history step; the current version lists everything', async () => {
+    const old = await open({ version: '0.16.4' });
+    const oldIds = ids((await old.c.call('engine.commands')) as Descriptor[]);
+    assert.equal(oldIds.has('plugin.install'), false);
+    assert.equal(oldIds.has('history.selectState'), false);
+    const cur = await open();
+    const curIds = ids((await cur.c.call('engine.commands')) as Descriptor[]);
+    for (const id of ['plugin.install', 'history.selectState', 'image.canvasSize', 'actions.play', 'edit.copy']) {
+      assert.ok(curIds.has(id), id);
+    }
+    assert.match(curIds.get('image.canvasSize')!, /"width".*"height".*"anchor".*"extensionColor"/);
+  });
+});
+
+describe('fault specs', () => {
+  test('the command-line forms', () => {
+    assert.deepEqual(parseFault('drop-at=3'), { kind: 'drop-at', n: 3 });
+    assert.deepEqual(parseFault('delay=app.save:250'), { kind: 'delay', method: 'app.save', ms: 250 });
+    assert.deepEqual(parseFault('fail=select.rect:busy: try later'), {
+      kind: 'fail',
+      method: 'select.rect',
+      message: 'busy: try later',
+    });
+    assert.deepEqual(parseFault('mute'), { kind: 'mute', after: 0 });
+    for (const bad of ['drop-at=x', 'delay=app.save', 'explode', 'drop-on=']) assert.throws(() => parseFault(bad));
+  });
+});
