@@ -3,4 +3,8 @@ export * from './errors';
 export * from './http';
 export * from './clientenv';
 export * from './request';
+export * from './aspect';
+export * from './ops-account';
+export * from './ops-media';
+export * from './poll';
 export * from './client';

@@ -41,7 +41,7 @@ export class RequestLayer {
   readonly hosts: HostProfile;
   readonly clock: Clock;
   readonly http: HttpClient;
-  protected readonly warn: (...parts: unknown[]) => void;
+  readonly warn: (...parts: unknown[]) => void;
   private readonly allowed: ReadonlySet<string>;
   private readonly platform: { os: string; release: string };
   private apiRoot: string;
