@@ -5,3 +5,5 @@ export * from './log';
 export * from './mask';
 export * from './parts';
 export * from './startup';
+export * from './connection';
+export * from './connection-compat';
