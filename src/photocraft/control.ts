@@ -84,6 +84,7 @@ export class ControlClient {
   private readonly waiting = new Map<number, Pending>();
   private lastIo = 0;
   private ping: TimerHandle | null = null;
+  private burst = 0;
 
   constructor(opts: { clock?: Clock } = {}) {
     this.clock = opts.clock ?? realClock;
@@ -179,8 +180,21 @@ export class ControlClient {
         if (this.waiting.delete(id)) reject(err(`PhotoCraft не ответил (${sentMethod})`));
       }, timeoutMs || DEFAULT_TIMEOUT_MS);
       this.waiting.set(id, { timer, resolve, reject, method: sentMethod, label, sentAt: now, raw });
-      sock.write(line);
+      this.write(sock, line);
     });
+  }
+
+  /** The first write of a turn of the event loop goes out at once; the ones after it in the same
+   * turn (pipelined requests) are gathered and leave together at the end of the turn. */
+  private write(sock: net.Socket, line: string): void {
+    if (this.burst === 0) {
+      process.nextTick(() => {
+        if (this.burst > 1) sock.uncork();
+        this.burst = 0;
+      });
+    } else if (this.burst === 1) sock.cork();
+    this.burst++;
+    sock.write(line);
   }
 
   private receive(chunk: string): void {

@@ -1,0 +1,154 @@
+/**
+ * ControlClient against a minimal hand-written NDJSON client, both talking to the same in-process
+ * PhotoCraft simulator over loopback, calling its cheapest method ("ui.focus").
+ *
+ * Figures (one JSON line each): pipelined throughput (requests a second with WINDOW requests in
+ * flight; ratio = ours / baseline, higher is better) and sequential round trip p50 and p99
+ * (microseconds; ratio = ours / baseline, lower is better). Runs alternate between the two clients
+ * and the median of ROUNDS runs is kept.
+ *
+ *   node --import tsx bench/control/main.ts [--quick]
+ */
+import net from 'node:net';
+import { PhotoCraftSim } from '../../dev/photocraft-sim';
+import { ControlClient } from '../../src/photocraft';
+
+const quick = process.argv.includes('--quick');
+const ROUNDS = quick ? 3 : 7;
+const PIPELINED = quick ? 5_000 : 20_000;
+const WINDOW = 128;
+const SEQUENTIAL = quick ? 1_000 : 4_000;
+const METHOD = 'ui.focus';
+
+interface Caller {
+  call(method: string): Promise<unknown>;
+  close(): void;
+}
+
+/** The baseline: what anyone would write in a few lines, with no time-outs, keep-alive or checks. */
+class MinimalClient implements Caller {
+  private sock!: net.Socket;
+  private seq = 0;
+  private buf = '';
+  private readonly waiting = new Map<number, (v: unknown) => void>();
+
+  static async open(port: number, token: string): Promise<MinimalClient> {
+    const c = new MinimalClient();
+    c.sock = net.connect({ host: '127.0.0.1', port });
+    c.sock.setEncoding('utf8');
+    c.sock.setNoDelay(true);
+    c.sock.on('data', (d: string) => c.onData(d));
+    await new Promise((r) => c.sock.once('connect', r));
+    await c.call('auth', { token });
+    return c;
+  }
+
+  call(method: string, params: object = {}): Promise<unknown> {
+    const id = ++this.seq;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.sock.write(JSON.stringify({ id, method, params }) + '\n');
+    });
+  }
+
+  close(): void {
+    this.sock.destroy();
+  }
+
+  private onData(d: string): void {
+    this.buf += d;
+    let i: number;
+    while ((i = this.buf.indexOf('\n')) >= 0) {
+      const line = this.buf.slice(0, i);
+      this.buf = this.buf.slice(i + 1);
+      const msg = JSON.parse(line) as { id: number; result: unknown };
+      const r = this.waiting.get(msg.id);
+      this.waiting.delete(msg.id);
+      r?.(msg.result);
+    }
+  }
+}
+
+async function pipelined(c: Caller, total: number): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  let sent = 0;
+  const lane = async (): Promise<void> => {
+    while (sent < total) {
+      sent++;
+      await c.call(METHOD);
+    }
+  };
+  await Promise.all(Array.from({ length: WINDOW }, lane));
+  const s = Number(process.hrtime.bigint() - t0) / 1e9;
+  return total / s;
+}
+
+async function roundTrips(c: Caller, n: number): Promise<{ p50: number; p99: number }> {
+  const us: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = process.hrtime.bigint();
+    await c.call(METHOD);
+    us.push(Number(process.hrtime.bigint() - t0) / 1e3);
+  }
+  us.sort((a, b) => a - b);
+  return { p50: us[Math.floor(n * 0.5)]!, p99: us[Math.floor(n * 0.99)]! };
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const round = (x: number, d = 2): number => Number(x.toFixed(d));
+
+async function main(): Promise<void> {
+  const sim = await PhotoCraftSim.start({ port: 0 });
+  const ours = new ControlClient();
+  await ours.connect(sim.port!, sim.token);
+  const oursCaller: Caller = { call: (m) => ours.call(m), close: () => ours.close() };
+  const base = await MinimalClient.open(sim.port!, sim.token);
+
+  // warm both paths (JIT, socket buffers)
+  await pipelined(oursCaller, 2_000);
+  await pipelined(base, 2_000);
+  await roundTrips(oursCaller, 200);
+  await roundTrips(base, 200);
+
+  const tput = { ours: [] as number[], base: [] as number[] };
+  const p50 = { ours: [] as number[], base: [] as number[] };
+  const p99 = { ours: [] as number[], base: [] as number[] };
+  for (let r = 0; r < ROUNDS; r++) {
+    const order: Array<['ours' | 'base', Caller]> = [
+      ['ours', oursCaller],
+      ['base', base],
+    ];
+    if (r % 2) order.reverse();
+    for (const [key, c] of order) tput[key].push(await pipelined(c, PIPELINED));
+    for (const [key, c] of order) {
+      const rt = await roundTrips(c, SEQUENTIAL);
+      p50[key].push(rt.p50);
+      p99[key].push(rt.p99);
+    }
+  }
+  const line = (name: string, unit: string, o: number[], b: number[]): void => {
+    const ours_ = median(o);
+    const baseline = median(b);
+    console.log(
+      JSON.stringify({
+        name,
+        ratio: round(ours_ / baseline),
+        ours: round(ours_, 1),
+        baseline: round(baseline, 1),
+        unit,
+      }),
+    );
+  };
+  line('pipelined-throughput', 'requests/s', tput.ours, tput.base);
+  line('round-trip-p50', 'µs', p50.ours, p50.base);
+  line('round-trip-p99', 'µs', p99.ours, p99.base);
+
+  oursCaller.close();
+  base.close();
+  await sim.close();
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
