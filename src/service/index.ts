@@ -8,3 +8,7 @@ export * from './ops-account';
 export * from './ops-media';
 export * from './poll';
 export * from './client';
+export * from './pkce';
+export * from './callback-page';
+export * from './browser-auth';
+export * from './signin';
