@@ -37,9 +37,10 @@ export class Tracker {
   }
 }
 
-export const HISTORY_LIMIT = 100;
+export const HISTORY_LIMIT = 50;
 
 const composites = new WeakMap<DocState, Uint8Array>();
+const bounds = new WeakMap<Mask, [number, number, number, number] | null>();
 
 export class SimDocument {
   state: DocState;
@@ -120,7 +121,13 @@ export class SimDocument {
 
   selectionBounds(): [number, number, number, number] | null {
     const sel = this.state.selection;
-    return sel ? maskBounds(sel, this.width, this.height) : null;
+    if (!sel) return null;
+    let b = bounds.get(sel);
+    if (b === undefined) {
+      b = maskBounds(sel, this.width, this.height);
+      bounds.set(sel, b);
+    }
+    return b;
   }
 
   hasSelection(): boolean {

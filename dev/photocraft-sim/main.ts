@@ -13,6 +13,8 @@
  *   --open FILE                    a picture to open at start (repeatable)
  *   --new WxH[:RRGGBB]             a blank document (repeatable), white unless a colour is given
  *   --fault SPEC                   inject a fault (repeatable), e.g. drop-at=3, fail=select.rect:boom (faults.ts)
+ *   --preferences FILE             PhotoCraft's preferences.json: plug-ins load from the extra folder it switches on
+ *   --plugins-folder DIR           load the "*.wasm" filter plug-ins of DIR at start (repeatable)
  *   --inspect-port N               port of the read-only page (default 0: any free port; "off": none)
  * Without --control the editor runs with no channel, as PhotoCraft started by hand.
  *
@@ -33,7 +35,16 @@ interface Cli extends SimOptions {
 }
 
 function parseArgs(argv: string[]): Cli {
-  const o: Cli = { port: null, readRoots: [], writeRoots: [], open: [], faults: [], inspectPort: 0, blanks: [] };
+  const o: Cli = {
+    port: null,
+    readRoots: [],
+    writeRoots: [],
+    open: [],
+    faults: [],
+    pluginFolders: [],
+    inspectPort: 0,
+    blanks: [],
+  };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     const value = (): string => {
@@ -66,6 +77,12 @@ function parseArgs(argv: string[]): Cli {
         break;
       case '--fault':
         o.faults!.push(value());
+        break;
+      case '--preferences':
+        o.preferences = value();
+        break;
+      case '--plugins-folder':
+        o.pluginFolders!.push(value());
         break;
       case '--inspect-port': {
         const v = value();
@@ -127,6 +144,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const sim = await PhotoCraftSim.start(cli);
+  for (const e of sim.pluginErrors) process.stderr.write(`photocraft-sim: plug-in not loaded: ${e}\n`);
   for (const b of cli.blanks) sim.addDocument({ name: `Untitled-${sim.documents().length + 1}`, ...b });
   const quit = (): void => {
     sim.close().then(

@@ -1,4 +1,6 @@
 /** Filter plug-ins: WebAssembly modules installed live, and picking one from the filter menu. */
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Command, Editor, InstalledPlugin } from './editor';
 import { invalidParams, SimError } from './params';
 
@@ -44,6 +46,36 @@ export function installPlugin(ed: Editor, bytes: Uint8Array, replace: boolean): 
   }
   ed.plugins.set(plugin.id, plugin);
   return plugin;
+}
+
+/** The extra plug-in folder that PhotoCraft's preferences switch on, or null. */
+export function prefsPluginFolder(prefsFile: string): string | null {
+  try {
+    const prefs = JSON.parse(readFileSync(prefsFile, 'utf8')) as { plugIns?: Record<string, unknown> };
+    const folder = prefs.plugIns?.additionalPluginsFolder;
+    return prefs.plugIns?.useAdditionalPluginsFolder && typeof folder === 'string' && folder ? folder : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Loads every "*.wasm" of a folder at start, as PhotoCraft does; answers the failures as texts. */
+export function loadPluginFolder(ed: Editor, folder: string): string[] {
+  const failures: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((n) => n.toLowerCase().endsWith('.wasm'));
+  } catch (e) {
+    return [`${folder}: ${(e as Error).message}`];
+  }
+  for (const n of names.sort()) {
+    try {
+      installPlugin(ed, readFileSync(path.join(folder, n)), true);
+    } catch (e) {
+      failures.push(`${n}: ${(e as Error).message}`);
+    }
+  }
+  return failures;
 }
 
 /** What a person picking the filter in the menu does: runs it on the active document, one history state. */

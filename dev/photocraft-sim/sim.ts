@@ -20,7 +20,7 @@ import { Editor } from './editor';
 import { Faults, type Fault } from './faults';
 import { readPicture, type Roots } from './files';
 import { InspectPage } from './inspect-page';
-import { pickPlugin } from './plugins';
+import { loadPluginFolder, pickPlugin, prefsPluginFolder } from './plugins';
 import { DEFAULT_VERSION } from './profiles';
 import { rectMask, solid, type Bitmap, type Mask } from './raster';
 import { ControlServer } from './server';
@@ -36,6 +36,10 @@ export interface SimOptions {
   /** Pictures opened at start, as the user would. */
   open?: string[];
   faults?: Array<Fault | string>;
+  /** PhotoCraft's preferences file: plug-ins load at start from the extra folder it switches on. */
+  preferences?: string;
+  /** Further folders whose "*.wasm" plug-ins load at start. */
+  pluginFolders?: string[];
   /** Port of the read-only inspection page; 0 picks one; null (the default here) starts none. */
   inspectPort?: number | null;
 }
@@ -60,6 +64,8 @@ export class PhotoCraftSim {
   readonly editor: Editor;
   readonly token = randomBytes(24).toString('hex');
   port: number | null = null;
+  /** Plug-ins from folders that failed to load at start. */
+  readonly pluginErrors: string[] = [];
   inspectUrl: string | null = null;
   private server: ControlServer | null = null;
   private page: InspectPage | null = null;
@@ -79,6 +85,10 @@ export class PhotoCraftSim {
     const sim = new PhotoCraftSim(opts.version || DEFAULT_VERSION, roots);
     for (const f of opts.faults ?? []) sim.faults.add(f);
     for (const file of opts.open ?? []) await sim.openFile(file);
+    const fromPrefs = opts.preferences ? prefsPluginFolder(opts.preferences) : null;
+    for (const folder of [...(fromPrefs ? [fromPrefs] : []), ...(opts.pluginFolders ?? [])]) {
+      sim.pluginErrors.push(...loadPluginFolder(sim.editor, folder));
+    }
     if (opts.port !== null) {
       sim.server = new ControlServer({ ed: sim.editor, roots }, sim.token, sim.faults);
       sim.port = await sim.server.listen(opts.port ?? 0);
