@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { startApp } from '../../src/app';
 import { aiDir, disconnect, storePath } from '../../src/photocraft/craftai';
+import { FakeClock, settle } from '../support/clock';
+import { FakeShell } from '../support/shell';
 import { fakePlatform } from '../support/platform';
 import { tempDir } from '../support/tmp';
 
@@ -146,5 +149,40 @@ describe('disconnect', () => {
     await disconnect(s.p, { log: s.log });
     assert.match(s.logs[0]!, /^craft-ai disconnect: .*EISDIR/);
     assert.equal(readFileSync(s.file, 'utf8'), '{"connections":[{"id":"tarvex-ai"}]}');
+  });
+});
+
+describe('the one-time clean-up at start-up', () => {
+  test('removes our entry at the first start, saves craftCleaned, and does nothing at the next', async () => {
+    const dir = tempDir();
+    const store = path.join(dir, 'ai');
+    mkdirSync(store);
+    const file = path.join(store, 'connections.json');
+    writeFileSync(file, JSON.stringify({ schema_version: 1, connections: [{ id: 'tarvex-ai' }, { id: 'other' }] }));
+    const start = () => {
+      const p = fakePlatform({ os: 'mac', env: { TARVEX_USER_DATA: path.join(dir, 'data'), CRAFT_AI_DIR: store } });
+      const app = startApp({
+        shell: new FakeShell(),
+        platform: p,
+        clock: new FakeClock(),
+        parts: { craftDisconnect: () => disconnect(p, { log: (m) => app.log(m) }) },
+        proc: { on: () => undefined },
+      });
+      return { app, p };
+    };
+    const first = start();
+    await first.app.ready();
+    first.app.stopTimers();
+    await settle();
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).connections, [{ id: 'other' }]);
+    assert.equal(first.app.files.settings().craftCleaned, true);
+    assert.equal(first.p.runs.filter((r) => r.cmd === '/usr/bin/security').length, 1);
+    writeFileSync(file, JSON.stringify({ connections: [{ id: 'tarvex-ai' }] }));
+    const second = start();
+    await second.app.ready();
+    second.app.stopTimers();
+    await settle();
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).connections, [{ id: 'tarvex-ai' }]);
+    assert.equal(second.p.runs.filter((r) => r.cmd === '/usr/bin/security').length, 0);
   });
 });
