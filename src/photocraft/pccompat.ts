@@ -174,7 +174,9 @@ export function translateCommand(command: string, params: unknown): { id: string
 export function translateRequest(method: string, params: unknown): { method: string; params: unknown } {
   if (method === 'engine.execute' && isObj(params) && typeof params.command === 'string') {
     const t = translateCommand(params.command, params.params);
-    return { method, params: { ...params, command: t.id, params: t.params } };
+    const out: Obj = { ...params, command: t.id };
+    if (t.params !== undefined) out.params = t.params;
+    return { method, params: out };
   }
   const r = rewrite(entryFor('methods', method), method, params);
   return { method: r.name, params: r.params };

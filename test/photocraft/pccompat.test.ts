@@ -137,6 +137,18 @@ describe('translateRequest', () => {
     assert.equal(translateRequest('ui.inspect', p).params, p);
   });
 
+  test('an engine command sent without params gains none unless its entry rewrites it', () => {
+    assert.deepEqual(translateRequest('engine.execute', { command: 'file.close' }), {
+      method: 'engine.execute',
+      params: { command: 'file.close' },
+    });
+    setRules([{ commands: { 'file.close': { set: { save: false } } } }]);
+    assert.deepEqual(translateRequest('engine.execute', { command: 'file.close' }).params, {
+      command: 'file.close',
+      params: { save: false },
+    });
+  });
+
   test('setRules with anything but a list gives no rules', () => {
     setRules([{ commands: { 'select.rect': { drop: ['mode'] } } }]);
     setRules({ commands: {} });
