@@ -116,19 +116,39 @@ function boxes(sigma: number): number[] {
   return [0, 1, 2].map((i) => (i < m ? wl : wu));
 }
 
-function boxPass(src: Float32Array, dst: Float32Array, w: number, h: number, r: number, horizontal: boolean): void {
-  const lines = horizontal ? h : w;
-  const len = horizontal ? w : h;
-  const step = horizontal ? 1 : w;
+/** One box blur of radius r along rows; edges repeat the outermost pixel. */
+function boxRows(src: Float32Array, dst: Float32Array, w: number, h: number, r: number): void {
   const scale = 1 / (2 * r + 1);
-  for (let l = 0; l < lines; l++) {
-    const base = horizontal ? l * w : l;
-    const at = (k: number): number => src[base + Math.min(len - 1, Math.max(0, k)) * step]!;
+  const last = w - 1;
+  for (let y = 0; y < h; y++) {
+    const base = y * w;
     let sum = 0;
-    for (let k = -r; k <= r; k++) sum += at(k);
-    for (let k = 0; k < len; k++) {
-      dst[base + k * step] = sum * scale;
-      sum += at(k + r + 1) - at(k - r);
+    for (let k = -r; k <= r; k++) sum += src[base + (k < 0 ? 0 : k > last ? last : k)]!;
+    for (let x = 0; x < w; x++) {
+      dst[base + x] = sum * scale;
+      const add = x + r + 1;
+      const sub = x - r;
+      sum += src[base + (add > last ? last : add)]! - src[base + (sub < 0 ? 0 : sub)]!;
+    }
+  }
+}
+
+/** The same along columns, walking whole rows at a time so memory is read in order. */
+function boxColumns(src: Float32Array, dst: Float32Array, w: number, h: number, r: number): void {
+  const scale = 1 / (2 * r + 1);
+  const last = h - 1;
+  const sums = new Float32Array(w);
+  for (let k = -r; k <= r; k++) {
+    const row = (k < 0 ? 0 : k > last ? last : k) * w;
+    for (let x = 0; x < w; x++) sums[x]! += src[row + x]!;
+  }
+  for (let y = 0; y < h; y++) {
+    const out = y * w;
+    const add = (y + r + 1 > last ? last : y + r + 1) * w;
+    const sub = (y - r < 0 ? 0 : y - r) * w;
+    for (let x = 0; x < w; x++) {
+      dst[out + x] = sums[x]! * scale;
+      sums[x]! += src[add + x]! - src[sub + x]!;
     }
   }
 }
@@ -139,8 +159,8 @@ export function feather(mask: Mask, width: number, height: number, radius: numbe
   const b = new Float32Array(a.length);
   for (const size of boxes(radius / 2)) {
     const r = Math.max(0, (size - 1) / 2);
-    boxPass(a, b, width, height, r, true);
-    boxPass(b, a, width, height, r, false);
+    boxRows(a, b, width, height, r);
+    boxColumns(b, a, width, height, r);
   }
   const out = new Uint8Array(mask.length);
   for (let i = 0; i < out.length; i++) out[i] = Math.max(0, Math.min(255, Math.round(a[i]!)));
