@@ -100,7 +100,7 @@ export class ControlClient {
   }
 
   /** Opens the connection and authenticates; `timeoutMs` bounds both together. */
-  connect(port: number, token: string, timeoutMs = CONNECT_TIMEOUT_MS): Promise<true> {
+  connect(port: number, token: string, timeoutMs?: number): Promise<true> {
     return new Promise<true>((resolve, reject) => {
       let settled = false;
       const sock = net.connect({ host: HOST, port });
@@ -111,7 +111,7 @@ export class ControlClient {
         settled = true;
         sock.destroy();
         reject(err('timeout'));
-      }, timeoutMs);
+      }, timeoutMs || CONNECT_TIMEOUT_MS);
       const fail = (e: Error): void => {
         if (settled) return;
         settled = true;
@@ -227,7 +227,13 @@ export class ControlClient {
     this.waiting.delete(answer.id);
     this.clock.clearTimeout(entry.timer);
     const elapsed = this.clock.now() - entry.sentAt;
-    if (elapsed > SLOW_MS && this.onSlow) this.onSlow(entry.label, elapsed);
+    if (elapsed > SLOW_MS && this.onSlow) {
+      try {
+        this.onSlow(entry.label, elapsed);
+      } catch {
+        // a failing report must not lose the answer
+      }
+    }
     if (entry.raw) entry.resolve(answer);
     else if (answer.ok === true) entry.resolve(answer.result);
     else entry.reject(pcError(answer.error, entry.method));

@@ -269,6 +269,19 @@ describe('time-outs and slow answers', () => {
       assert.deepEqual(reports, slow ? [['document.inspect', ms]] : []);
     });
   }
+
+  test('a failing slow-call report does not lose the answer', async () => {
+    const clock = new FakeClock();
+    const { c, peer } = await connected({ clock });
+    c.onSlow = () => {
+      throw new Error('log is gone');
+    };
+    const p = c.call('ui.inspect');
+    await within(peer.seen(2));
+    await clock.advance(500);
+    peer.write(answer(2, 'fine'));
+    assert.equal(await within(p), 'fine');
+  });
 });
 
 describe('keep-alive', () => {
