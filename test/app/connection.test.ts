@@ -115,7 +115,7 @@ describe('launching', () => {
   test('launches the picked application with the control arguments and connects once its token is written', async () => {
     const dir = tempDir();
     const data = path.join(dir, 'data');
-    const sim = simLauncher(dir, ['--version', '0.18.2']);
+    const sim = simLauncher(dir, ['--version', '0.18.2', '--new', '4x4:336699']);
     const h = pcHost({ dataDir: data, platform: platform(dir), ops: { isRunning: async () => sim.alive() } });
     cleanups.push(() => stop(h));
     const preferred = 20_000 + (process.pid % 20_000);
@@ -132,6 +132,9 @@ describe('launching', () => {
     assert.ok(port >= preferred && port < preferred + 40);
     assert.ok(h.logs.includes(`launch PhotoCraft port=${port}`), h.logs.join('\n'));
     assert.ok(readFileSync(path.join(data, 'control', 'control.token'), 'utf8').trim().length > 0);
+    // the exchange folder is PhotoCraft's automation root: a relative save lands there
+    await h.conn.proxy.call('app.save', { path: 'tarvex-probe.png' });
+    assert.ok(existsSync(path.join(data, 'work', 'tarvex-probe.png')));
     // the add-on folder was prepared before the launch
     assert.ok(existsSync(path.join(data, 'pcplugins', 'tarvex-ai.wasm')));
     // a second attempt now attaches to the copy we launched
