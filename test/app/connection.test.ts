@@ -1,5 +1,7 @@
 // The connection manager against the PhotoCraft simulator: real processes, sockets and token files.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
@@ -141,6 +143,44 @@ describe('launching', () => {
     h.conn.client?.close();
     await h.waitStatus('reconnecting');
     await h.waitStatus('connected');
+  });
+});
+
+describe('restarting a copy that runs without the channel', () => {
+  test('found running without the channel; on the restart asked for it is quit and launched with the channel', async () => {
+    const dir = tempDir();
+    const data = path.join(dir, 'data');
+    const sim = simLauncher(dir, ['--version', '0.18.1']);
+    // PhotoCraft started by hand: no control arguments
+    const byHand = spawn(sim.path, [], { stdio: ['ignore', 'pipe', 'inherit'] });
+    cleanups.push(() => void byHand.kill());
+    await once(byHand.stdout, 'data');
+    const quits: number[] = [];
+    const h = pcHost({
+      dataDir: data,
+      platform: platform(dir),
+      ops: {
+        isRunning: async () => sim.alive(),
+        askQuit: async () => {
+          quits.push(1);
+          const gone = once(byHand, 'exit');
+          byHand.kill('SIGTERM');
+          await gone;
+          return !sim.alive();
+        },
+      },
+    });
+    cleanups.push(() => stop(h));
+    h.files.saveSettings({ photocraftPath: sim.path, controlPort: 21_000 + (process.pid % 20_000) });
+    assert.deepEqual(await h.conn.connectEditor({}), { version: '', status: 'running-no-control' });
+    assert.deepEqual(quits, []);
+    await h.conn.connectEditor({ restart: true });
+    assert.deepEqual(
+      h.states.map((s) => s.status),
+      ['running-no-control', 'quitting', 'launching', 'connected'],
+    );
+    assert.equal(h.conn.pcInfo?.version, '0.18.1');
+    assert.deepEqual(quits, [1]);
   });
 });
 
