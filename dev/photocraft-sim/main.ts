@@ -22,10 +22,12 @@
  *   {"ready":true,"pid":…,"port":…|null,"inspect":"http://127.0.0.1:…/"|null,"version":"…"}
  * Lines on standard input act as the person at the editor, each answered with one JSON line:
  *   pick [NAME]      pick a filter plug-in from the menu (the first installed when no name)
- *   select X Y W H   draw a rectangular selection;   deselect
+ *   select X Y W H   draw a rectangular selection;   deselect;   edit LABEL (another edit, by its history label)
  *   fault SPEC       add a fault;   clear-faults;   drop (drop every control connection)
  *   state            the documents as JSON;   quit
- * SIGTERM and SIGINT end it too.
+ * When the program started it (no standard input), the same acts come over the control channel as
+ * the methods "sim.pickPlugin" {name?}, "sim.select" {x, y, width, height} or {} to clear, and
+ * "sim.edit" {label}. SIGTERM and SIGINT end it too.
  */
 import readline from 'node:readline';
 import { PhotoCraftSim, type SimOptions } from './sim';
@@ -116,6 +118,9 @@ function command(sim: PhotoCraftSim, line: string): unknown {
       sim.select({ x: x!, y: y!, width: width!, height: height! });
       return { selected: [x, y, width, height] };
     }
+    case 'edit':
+      sim.edit(rest.join(' '));
+      return { edited: rest.join(' ') };
     case 'deselect':
       sim.select(null);
       return { selected: null };

@@ -6,6 +6,7 @@ import type { Editor } from './editor';
 import { readPicture, resolveIn, writePng, type Roots } from './files';
 import { checkParams, unknownField, unknownMethod, type Params, type Schema } from './params';
 import { pickPlugin } from './plugins';
+import { userEdit, userSelect, type UserRect } from './user';
 
 export interface MethodContext {
   ed: Editor;
@@ -77,11 +78,25 @@ export const METHODS: Readonly<Record<string, Method>> = {
     },
   },
 
-  /** Not PhotoCraft's: lets a test act as the person at the editor, picking a filter plug-in. */
+  // Not PhotoCraft's: a test acts as the person at the editor, also when the program started it.
   'sim.pickPlugin': {
     schema: { name: { type: 'string' } },
     run({ ed }, p) {
       return { picked: pickPlugin(ed, p.name as string | undefined) };
+    },
+  },
+  'sim.select': {
+    schema: { x: { type: 'number' }, y: { type: 'number' }, width: { type: 'number' }, height: { type: 'number' } },
+    run({ ed }, p) {
+      userSelect(ed, p.width === undefined ? null : (p as unknown as UserRect));
+      return {};
+    },
+  },
+  'sim.edit': {
+    schema: { label: { type: 'string', required: true } },
+    run({ ed }, p) {
+      userEdit(ed, p.label as string);
+      return {};
     },
   },
 };

@@ -6,10 +6,15 @@
  *   sim.addDocument({ name, width, height, color })   a document, as if the user made it
  *   sim.documents()                       every document: size, layers, history, selection, revision
  *   sim.pixels(doc), sim.layerPixels(doc, layer), sim.layerMask(doc, layer), sim.selectionMask(doc)
- *   sim.select(rect | null), sim.pickPlugin(name)   what the person at the editor does
+ *   sim.select(rect | null), sim.edit(label), sim.pickPlugin(name)   what the person at the editor does
+ *                                         (also over the channel: "sim.select", "sim.edit", "sim.pickPlugin")
  *   sim.faults.add('drop-at=3') / add({ kind: 'fail', method: 'select.rect', message }) / clear()
  *   sim.requests                          the requests received, newest last (method, command, params)
  *   sim.dropConnections(), sim.close()
+ *
+ * Document indexes are positions in the list of open documents: closing one renumbers those after
+ * it, as the program must expect. The first history state of a document is "Open", "New" or
+ * "Duplicate Image"; every edit adds one, a played action adds one for all its steps.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -22,8 +27,9 @@ import { readPicture, type Roots } from './files';
 import { InspectPage } from './inspect-page';
 import { loadPluginFolder, pickPlugin, prefsPluginFolder } from './plugins';
 import { DEFAULT_VERSION } from './profiles';
-import { rectMask, solid, type Bitmap, type Mask } from './raster';
+import { solid, type Bitmap, type Mask } from './raster';
 import { ControlServer } from './server';
+import { userEdit, userSelect, type UserRect } from './user';
 
 export interface SimOptions {
   /** Control port; 0 picks a free one. Null starts no control channel (PhotoCraft run by hand). */
@@ -172,11 +178,13 @@ export class PhotoCraftSim {
   }
 
   /** The user draws a rectangular selection on the active document, or clears it. */
-  select(rect: { x: number; y: number; width: number; height: number } | null): void {
-    const d = this.docAt();
-    d.commit(rect ? 'Rectangular Marquee' : 'Deselect', {
-      selection: rect ? rectMask(d.width, d.height, rect.x, rect.y, rect.width, rect.height) : null,
-    });
+  select(rect: UserRect | null): void {
+    userSelect(this.editor, rect);
+  }
+
+  /** The user makes some other edit (a filter, a brush stroke) recorded under `label`. */
+  edit(label: string): void {
+    userEdit(this.editor, label);
   }
 
   /** The user picks an installed filter plug-in from the menu. */

@@ -87,6 +87,20 @@ describe('filter plug-ins', () => {
     await c.exec('history.selectState', { state: 0 });
     assert.deepEqual(sim.documents()[0]!.history, ['New']);
   });
+
+  test('the person at the editor, acted out over the channel: another edit, a selection', async () => {
+    const { sim, c } = await open();
+    sim.addDocument({ name: 'photo.png', width: 30, height: 20 });
+    const before = sim.documents()[0]!.revision;
+    await c.call('sim.edit', { label: 'Gaussian Blur' });
+    await c.call('sim.select', { x: 2.4, y: 3, width: 10, height: 5 });
+    const d = (await c.exec('document.inspect')) as { history: string[]; selectionBounds: number[]; revision: number };
+    assert.deepEqual(d.history, ['New', 'Gaussian Blur', 'Rectangular Marquee']);
+    assert.deepEqual(d.selectionBounds, [2, 3, 10, 5]);
+    assert.ok(d.revision > before);
+    await c.call('sim.select', {});
+    assert.equal(sim.documents()[0]!.selectionBounds, null);
+  });
 });
 
 describe('version profiles', () => {
