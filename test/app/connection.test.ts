@@ -118,6 +118,7 @@ describe('launching', () => {
     const dir = tempDir();
     const data = path.join(dir, 'data');
     const sim = simLauncher(dir, ['--version', '0.18.2', '--new', '4x4:336699']);
+    cleanups.push(() => sim.kill());
     const h = pcHost({ dataDir: data, platform: platform(dir), ops: { isRunning: async () => sim.alive() } });
     cleanups.push(() => stop(h));
     const preferred = 20_000 + (process.pid % 20_000);
@@ -151,6 +152,7 @@ describe('restarting a copy that runs without the channel', () => {
     const dir = tempDir();
     const data = path.join(dir, 'data');
     const sim = simLauncher(dir, ['--version', '0.18.1']);
+    cleanups.push(() => sim.kill());
     // PhotoCraft started by hand: no control arguments
     const byHand = spawn(sim.path, [], { stdio: ['ignore', 'pipe', 'inherit'] });
     cleanups.push(() => void byHand.kill());

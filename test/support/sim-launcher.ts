@@ -17,7 +17,7 @@ export interface SimLauncher {
 /**
  * A PhotoCraft stand-in for launching: a script in `dir` that notes its process id and becomes the
  * simulator with some simulator options (a version, faults) before PhotoCraft's own arguments.
- * The simulator is stopped when the test file ends.
+ * Call `kill` when done with it (before the folder goes); it is called again when the file ends.
  */
 export function simLauncher(dir: string, simArgs: string[] = []): SimLauncher {
   const file = path.join(dir, 'photocraft');
@@ -25,13 +25,16 @@ export function simLauncher(dir: string, simArgs: string[] = []): SimLauncher {
   const args = ['--inspect-port', 'off', ...simArgs].map(sh).join(' ');
   writeFileSync(file, `#!/bin/sh\necho $$ > ${sh(pidFile)}\nexec ${sh(LAUNCHER)} ${args} "$@"\n`);
   chmodSync(file, 0o755);
+  let last: number | null = null;
+  // the newest process id written; remembered, so the folder may be gone by the time of the kill
   const pid = (): number | null => {
     try {
       const n = Number(readFileSync(pidFile, 'utf8').trim());
-      return n > 0 ? n : null;
+      if (n > 0) last = n;
     } catch {
-      return null;
+      // not started yet, or the folder was removed
     }
+    return last;
   };
   const alive = (): boolean => {
     const n = pid();
