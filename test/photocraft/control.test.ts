@@ -270,6 +270,26 @@ describe('time-outs and slow answers', () => {
     });
   }
 
+  test('the slow-call label is the command id as translated', async () => {
+    setTranslator((method: string, params: Record<string, unknown>) =>
+      params.command === 'select.modify.feather'
+        ? { method, params: { ...params, command: 'selection.feather' } }
+        : { method, params },
+    );
+    after(() => setTranslator(null));
+    const clock = new FakeClock();
+    const { c, peer } = await connected({ clock });
+    const reports: string[] = [];
+    c.onSlow = (label) => reports.push(label);
+    const p = c.exec('select.modify.feather', { radius: 2 });
+    await within(peer.seen(2));
+    await clock.advance(400);
+    peer.write(answer(2, null));
+    await within(p);
+    assert.deepEqual(reports, ['selection.feather']);
+    assert.equal(peer.requests()[1]!.params.command, 'selection.feather');
+  });
+
   test('a failing slow-call report does not lose the answer', async () => {
     const clock = new FakeClock();
     const { c, peer } = await connected({ clock });
