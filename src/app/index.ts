@@ -7,3 +7,6 @@ export * from './parts';
 export * from './startup';
 export * from './connection';
 export * from './connection-compat';
+export * from './config';
+export * from './catalog';
+export * from './wording';

@@ -1,0 +1,120 @@
+/** Views of the model catalogue that the windows are shown. */
+
+export interface ModelEntry {
+  id: string;
+  name?: string;
+  kind?: string;
+  cutout?: boolean;
+  resolutions?: string[];
+  uses_quality?: boolean;
+  credits?: number;
+  credits_by_resolution?: Record<string, number>;
+  credits_by_scale?: Record<string, number>;
+  no_prompt?: boolean;
+  supports_refs?: boolean;
+  max_input_images?: number;
+  upscale_values?: number[];
+  aspects?: string[];
+  [key: string]: unknown;
+}
+
+export interface PublicModel {
+  id: string;
+  name: string;
+  resolutions: string[];
+  uses_quality: boolean;
+  credits: unknown;
+  credits_by_resolution: Record<string, number> | null;
+  no_prompt: boolean;
+  refs: number;
+}
+
+export interface CatalogView {
+  groups: Array<{ title: string; ids: string[] }> | null;
+  other: string;
+  hints: Record<string, unknown>;
+  defaultModel: unknown;
+}
+
+export interface CutoutOption {
+  id: string;
+  title: string;
+  desc: string;
+  name: string;
+  credits: number | null;
+}
+
+export const DEFAULT_CUTOUT: ReadonlyArray<{ id: string; title: string; text: string }> = [
+  { id: 'remove-bg', title: 'Быстро', text: 'Быстрее, подходит для большинства фото' },
+  { id: 'remove-bg-fine', title: 'Качественно', text: 'Бережнее к волосам и меху, ждать дольше' },
+];
+
+export const isObj = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** The model entries of a catalogue reply: empty entries and entries without `id` dropped. */
+export function takeModels(list: unknown): ModelEntry[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (m): m is ModelEntry => isObj(m) && (typeof m.id === 'string' || typeof m.id === 'number') && m.id !== '',
+  );
+}
+
+/** Reference images a model takes beside the captured one, 0 to 15. */
+export function refsOf(m: ModelEntry): number {
+  if (!m.supports_refs) return 0;
+  const max = typeof m.max_input_images === 'number' && Number.isFinite(m.max_input_images) ? m.max_input_images : 1;
+  return Math.max(0, Math.min(15, Math.floor(max) - 1));
+}
+
+export function publicModels(models: readonly ModelEntry[]): PublicModel[] {
+  return models
+    .filter((m) => (m.kind === undefined || m.kind === 'generate') && !m.cutout)
+    .map((m) => ({
+      id: str(m.id),
+      name: str(m.name),
+      resolutions: Array.isArray(m.resolutions) ? m.resolutions : [],
+      uses_quality: !!m.uses_quality,
+      credits: m.credits,
+      credits_by_resolution: isObj(m.credits_by_resolution) ? m.credits_by_resolution : null,
+      no_prompt: !!m.no_prompt,
+      refs: refsOf(m),
+    }));
+}
+
+export function catalog(launcher: Record<string, unknown>): CatalogView {
+  const groups = Array.isArray(launcher.groups)
+    ? launcher.groups
+        .filter(
+          (g): g is Record<string, unknown> =>
+            isObj(g) && g.title !== undefined && g.title !== null && Array.isArray(g.ids),
+        )
+        .map((g) => ({ title: str(g.title), ids: (g.ids as unknown[]).map(str) }))
+    : null;
+  return {
+    groups,
+    other: launcher.other_title !== undefined && launcher.other_title !== null ? str(launcher.other_title) : 'Другие',
+    hints: isObj(launcher.hints) ? launcher.hints : {},
+    defaultModel: launcher.default_model ?? null,
+  };
+}
+
+export function cutoutOptions(launcher: Record<string, unknown>, models: readonly ModelEntry[]): CutoutOption[] {
+  const rows: unknown[] =
+    Array.isArray(launcher.cutout) && launcher.cutout.length > 0 ? launcher.cutout : [...DEFAULT_CUTOUT];
+  const out: CutoutOption[] = [];
+  for (const row of rows) {
+    if (!isObj(row) || !row.id) continue;
+    const model = models.find((m) => m.id === row.id && m.cutout);
+    if (!model) continue;
+    out.push({
+      id: str(row.id),
+      title: str(row.title) || str(model.name),
+      desc: str(row.text),
+      name: str(model.name),
+      credits: typeof model.credits === 'number' ? model.credits : null,
+    });
+  }
+  return out;
+}
