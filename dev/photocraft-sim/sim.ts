@@ -17,7 +17,7 @@
  * "Duplicate Image"; every edit adds one, a played action adds one for all its steps.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { COMMANDS } from './commands';
 import { SimDocument } from './document';
@@ -101,6 +101,7 @@ export class PhotoCraftSim {
       if (opts.tokenFile) {
         mkdirSync(path.dirname(opts.tokenFile), { recursive: true });
         writeFileSync(opts.tokenFile, sim.token + '\n', { mode: 0o600 });
+        chmodSync(opts.tokenFile, 0o600);
       }
     }
     if (opts.inspectPort !== undefined && opts.inspectPort !== null) {

@@ -199,9 +199,15 @@ export class ControlClient {
 
   private receive(chunk: string): void {
     this.lastIo = this.clock.now();
+    const first = chunk.indexOf('\n');
+    if (first < 0) {
+      // a long line arriving in pieces is only searched where it is new
+      this.buf += chunk;
+      return;
+    }
     let text = this.buf + chunk;
     let start = 0;
-    let nl = text.indexOf('\n');
+    let nl = this.buf.length + first;
     while (nl >= 0) {
       this.handleLine(text.slice(start, nl));
       start = nl + 1;
