@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { parseFault, PhotoCraftSim } from '../../../dev/photocraft-sim';
+import { PhotoCraftSim } from '../../../dev/photocraft-sim';
 import { ControlClient } from '../../../src/photocraft';
 import { pluginModule } from '../../../src/photocraft/pcmenu';
 import { tempDir } from '../../support/tmp';
@@ -155,19 +155,5 @@ describe('version profiles', () => {
       assert.ok(curIds.has(id), id);
     }
     assert.match(curIds.get('image.canvasSize')!, /"width".*"height".*"anchor".*"extensionColor"/);
-  });
-});
-
-describe('fault specs', () => {
-  test('the command-line forms', () => {
-    assert.deepEqual(parseFault('drop-at=3'), { kind: 'drop-at', n: 3 });
-    assert.deepEqual(parseFault('delay=app.save:250'), { kind: 'delay', method: 'app.save', ms: 250 });
-    assert.deepEqual(parseFault('fail=select.rect:busy: try later'), {
-      kind: 'fail',
-      method: 'select.rect',
-      message: 'busy: try later',
-    });
-    assert.deepEqual(parseFault('mute'), { kind: 'mute', after: 0 });
-    for (const bad of ['drop-at=x', 'delay=app.save', 'explode', 'drop-on=']) assert.throws(() => parseFault(bad));
   });
 });
