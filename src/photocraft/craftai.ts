@@ -57,7 +57,8 @@ export function readStore(file: string): Obj & { connections: unknown[] } {
 /** Replaces the store in one rename; the file is readable by its owner only. */
 export function writeStore(p: Platform, file: string, store: Obj): void {
   mkdirSync(p.path.dirname(file), { recursive: true });
-  writeFileAtomic(file, `${JSON.stringify(store, null, 2)}\n`, 0o600);
+  // a name of our own, so a temporary file of ArtCraft's next to it is never clobbered
+  writeFileAtomic(file, `${JSON.stringify(store, null, 2)}\n`, 0o600, `${file}.tarvex-${process.pid}.tmp`);
 }
 
 const isOurs = (c: unknown): boolean => typeof c === 'object' && c !== null && (c as Obj).id === CONNECTION_ID;

@@ -1,13 +1,17 @@
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, chmodSync, writeSync } from 'node:fs';
 
 /**
- * Replaces a file atomically: the bytes go to "<path>.tmp" (created with `mode`), are flushed to
+ * Replaces a file atomically: the bytes go to `tmp` ("<path>.tmp" unless given; created with `mode`), are flushed to
  * disk, and the temporary file is renamed over the path. A crash at any moment leaves the old file
  * or the new one, never a torn one. When `mode` is given it is set on the path again afterwards,
  * so a file that pre-existed with wider rights is narrowed too.
  */
-export function writeFileAtomic(file: string, data: string | Uint8Array, mode?: number): void {
-  const tmp = `${file}.tmp`;
+export function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  mode?: number,
+  tmp: string = `${file}.tmp`,
+): void {
   const fd = openSync(tmp, 'w', mode ?? 0o644);
   try {
     // a stale .tmp left by a crash keeps its old rights; narrow them before writing a secret in

@@ -145,7 +145,7 @@ describe('disconnect', () => {
   test('a store that cannot be written is logged, never thrown', async () => {
     const s = store('{"connections":[{"id":"tarvex-ai"}]}');
     // a folder where the temporary file would go makes the write fail
-    mkdirSync(`${s.file}.tmp`);
+    mkdirSync(`${s.file}.tarvex-${process.pid}.tmp`);
     await disconnect(s.p, { log: s.log });
     assert.match(s.logs[0]!, /^craft-ai disconnect: .*EISDIR/);
     assert.equal(readFileSync(s.file, 'utf8'), '{"connections":[{"id":"tarvex-ai"}]}');
