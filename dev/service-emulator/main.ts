@@ -3,7 +3,7 @@
  * and prints one JSON line {hosts, roots, ca, caFile} for a demo script. Ctrl+C ends it.
  *   node --import tsx dev/service-emulator/main.ts [--hosts N] [--reject-forms]
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startEmulator } from './server';
@@ -25,6 +25,10 @@ console.log(
     accounts: [...emu.state.accounts.values()].map((a) => ({ email: a.email, password: a.password })),
   }),
 );
-const stop = (): void => void emu.close().then(() => process.exit(0));
+const stop = (): void =>
+  void emu.close().then(() => {
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -62,9 +62,9 @@ export interface WordingDeps {
 }
 
 export interface Wording {
-  errorText(key: SentenceKey, fallback?: string): string;
-  humanError(e: unknown): string;
-  authError(e: unknown): string;
+  errorText: (key: SentenceKey, fallback?: string) => string;
+  humanError: (e: unknown) => string;
+  authError: (e: unknown) => string;
 }
 
 /** Turns flagged errors into one Russian sentence for the user. */
