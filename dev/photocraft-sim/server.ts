@@ -155,7 +155,8 @@ export class ControlServer {
         method === 'engine.execute' && params && typeof (params as { command?: unknown }).command === 'string'
           ? (params as { command: string }).command
           : undefined;
-      this.requests.push({ connection: conn, id: req.id, method, ...(command ? { command } : {}), params });
+      const logged = method === 'auth' ? { token: '***' } : params; // the token stays out of the log
+      this.requests.push({ connection: conn, id: req.id, method, ...(command ? { command } : {}), params: logged });
       if (this.requests.length > LOG_LIMIT) this.requests.splice(0, this.requests.length - LOG_LIMIT);
 
       if (!authed) {
