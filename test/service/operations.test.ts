@@ -304,6 +304,31 @@ describe('reports and keys', () => {
     };
     assert.deepEqual(await c2.issuePluginKey('s', 'Mac-abc'), { key: 'k', id: '7', name: 'PhotoCraft Mac-abc' });
     assert.deepEqual(warnings, ['Список ключей недоступен: нет списка']);
+
+    c2.answer = (url, o) => {
+      if (o.method === 'POST') return { key: 'k', id: 'new' };
+      if (o.method === 'DELETE') throw err(`занят ${url.split('/').pop()}`, { status: 409 });
+      return {
+        keys: [
+          { id: 'a', name: 'PhotoCraft Mac-abc' },
+          { id: 'new', name: 'PhotoCraft Mac-abc' },
+          { id: 'b', name: 'PhotoCraft Mac-abc' },
+          { id: 'c', name: 'Другой' },
+        ],
+      };
+    };
+    warnings.length = 0;
+    c2.calls.length = 0;
+    assert.equal((await c2.issuePluginKey('s', 'Mac-abc')).id, 'new');
+    assert.deepEqual(
+      c2.calls.filter((x) => x.o.method === 'DELETE').map((x) => x.url.split('/').pop()),
+      ['a', 'b'],
+      'every older key of the name, one after another, even when one fails',
+    );
+    assert.deepEqual(warnings, [
+      'Старый ключ этого компьютера не отозван: занят a',
+      'Старый ключ этого компьютера не отозван: занят b',
+    ]);
   });
 });
 
