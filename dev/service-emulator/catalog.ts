@@ -82,7 +82,8 @@ export function pluginConfig(site: string, fallbacks: string[]): Record<string, 
       photocraft: {
         min: '0.18.0',
         tested: '0.21.0',
-        rules: [{ from: 'layer.new', to: 'layers.create', since: '0.22.0' }],
+        // inert for every version the simulator plays: an example of a rename for a far future release
+        rules: [{ min: '90.0.0', commands: { 'layer.new': { id: 'layers.create', rename: { name: 'title' } } } }],
       },
       cutout: [
         { id: 'remove-bg', title: 'Быстро', text: 'Быстрее, подходит для большинства фото' },
