@@ -332,6 +332,31 @@ describe('reports and keys', () => {
   });
 });
 
+describe('prompt helpers', () => {
+  test('bodies, defaults and deadlines', async () => {
+    const c = recording();
+    await c.enhancePrompt('кот');
+    await c.enhancePrompt('кот', null, true);
+    await c.createPrompt({ task: 'опиши' });
+    await c.createPrompt({ task: 'опиши', preset: 'video', language: 'en', max_chars: 500, upload_id: 'up_1' });
+    assert.deepEqual(
+      c.calls.map((x) => [x.url.replace(c.v1(), ''), JSON.parse(x.o.body as string), x.o.timeout]),
+      [
+        ['/prompt/enhance', { prompt: 'кот' }, 60_000],
+        ['/prompt/enhance', { prompt: 'кот', transparent: true }, 60_000],
+        ['/prompt', { task: 'опиши', preset: 'image', language: 'ru', max_chars: 2000 }, 180_000],
+        ['/prompt', { task: 'опиши', preset: 'video', language: 'en', max_chars: 500, upload_id: 'up_1' }, 180_000],
+      ],
+    );
+  });
+
+  test('the emulator answers them', async () => {
+    const c = box.client();
+    assert.match(String((await c.enhancePrompt('кот')).prompt), /^кот, /);
+    assert.match(String((await c.createPrompt({ task: 'опиши' })).prompt), /опиши/);
+  });
+});
+
 describe('aspect ratios', () => {
   test('calculateAspectRatio', () => {
     const cases: Array<[number, number, string[] | undefined, string]> = [
