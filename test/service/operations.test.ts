@@ -340,7 +340,11 @@ describe('prompt helpers', () => {
     await c.createPrompt({ task: 'опиши' });
     await c.createPrompt({ task: 'опиши', preset: 'video', language: 'en', max_chars: 500, upload_id: 'up_1' });
     assert.deepEqual(
-      c.calls.map((x) => [x.url.replace(c.v1(), ''), JSON.parse(x.o.body as string), x.o.timeout]),
+      c.calls.map((x): unknown[] => [
+        x.url.replace(c.v1(), ''),
+        JSON.parse(x.o.body as string) as unknown,
+        x.o.timeout,
+      ]),
       [
         ['/prompt/enhance', { prompt: 'кот' }, 60_000],
         ['/prompt/enhance', { prompt: 'кот', transparent: true }, 60_000],
