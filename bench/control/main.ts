@@ -4,8 +4,10 @@
  *
  * Figures (one JSON line each): pipelined throughput (requests a second with WINDOW requests in
  * flight; ratio = ours / baseline, higher is better) and sequential round trip p50 and p99
- * (microseconds; ratio = ours / baseline, lower is better). Runs alternate between the two clients
- * and the median of ROUNDS runs is kept.
+ * (microseconds over all requests; ratio = ours / baseline, lower is better). Both alternate
+ * between the two clients in small blocks so that they meet the same load on a shared machine:
+ * throughput is the median over blocks of PIPE_BLOCK requests, round trips are taken over all
+ * requests, sent in blocks of BLOCK.
  *
  *   node --import tsx bench/control/main.ts [--quick]
  */
@@ -18,6 +20,8 @@ const ROUNDS = quick ? 3 : 7;
 const PIPELINED = quick ? 5_000 : 20_000;
 const WINDOW = 128;
 const SEQUENTIAL = quick ? 1_000 : 4_000;
+const BLOCK = 100;
+const PIPE_BLOCK = 2_500;
 const METHOD = 'ui.focus';
 
 interface Caller {
@@ -83,16 +87,18 @@ async function pipelined(c: Caller, total: number): Promise<number> {
   return total / s;
 }
 
-async function roundTrips(c: Caller, n: number): Promise<{ p50: number; p99: number }> {
+/** Round-trip times in microseconds of `n` requests sent one after the other. */
+async function roundTrips(c: Caller, n: number): Promise<number[]> {
   const us: number[] = [];
   for (let i = 0; i < n; i++) {
     const t0 = process.hrtime.bigint();
     await c.call(METHOD);
     us.push(Number(process.hrtime.bigint() - t0) / 1e3);
   }
-  us.sort((a, b) => a - b);
-  return { p50: us[Math.floor(n * 0.5)]!, p99: us[Math.floor(n * 0.99)]! };
+  return us;
 }
+
+const percentile = (xs: number[], q: number): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * q)]!;
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const round = (x: number, d = 2): number => Number(x.toFixed(d));
@@ -111,19 +117,18 @@ async function main(): Promise<void> {
   await roundTrips(base, 200);
 
   const tput = { ours: [] as number[], base: [] as number[] };
-  const p50 = { ours: [] as number[], base: [] as number[] };
-  const p99 = { ours: [] as number[], base: [] as number[] };
+  const rtt = { ours: [] as number[], base: [] as number[] };
   for (let r = 0; r < ROUNDS; r++) {
     const order: Array<['ours' | 'base', Caller]> = [
       ['ours', oursCaller],
       ['base', base],
     ];
     if (r % 2) order.reverse();
-    for (const [key, c] of order) tput[key].push(await pipelined(c, PIPELINED));
-    for (const [key, c] of order) {
-      const rt = await roundTrips(c, SEQUENTIAL);
-      p50[key].push(rt.p50);
-      p99[key].push(rt.p99);
+    for (let done = 0; done < PIPELINED; done += PIPE_BLOCK) {
+      for (const [key, c] of order) tput[key].push(await pipelined(c, PIPE_BLOCK));
+    }
+    for (let done = 0; done < SEQUENTIAL; done += BLOCK) {
+      for (const [key, c] of order) rtt[key].push(...(await roundTrips(c, BLOCK)));
     }
   }
   const line = (name: string, unit: string, o: number[], b: number[]): void => {
@@ -140,8 +145,21 @@ async function main(): Promise<void> {
     );
   };
   line('pipelined-throughput', 'requests/s', tput.ours, tput.base);
-  line('round-trip-p50', 'µs', p50.ours, p50.base);
-  line('round-trip-p99', 'µs', p99.ours, p99.base);
+  const pct = (name: string, q: number): void => {
+    const ours_ = percentile(rtt.ours, q);
+    const baseline = percentile(rtt.base, q);
+    console.log(
+      JSON.stringify({
+        name,
+        ratio: round(ours_ / baseline),
+        ours: round(ours_, 1),
+        baseline: round(baseline, 1),
+        unit: 'µs',
+      }),
+    );
+  };
+  pct('round-trip-p50', 0.5);
+  pct('round-trip-p99', 0.99);
 
   oursCaller.close();
   base.close();
