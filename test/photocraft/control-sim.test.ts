@@ -55,7 +55,7 @@ describe('client against the simulator', () => {
     assert.equal(results[0].status, 'fulfilled');
     for (const r of results.slice(1)) {
       assert.equal(r.status, 'rejected');
-      const e = (r).reason as TarvexError;
+      const e = r.reason as TarvexError;
       assert.equal(e.message, 'Связь с PhotoCraft прервалась');
       assert.equal(e.disconnected, true);
     }
