@@ -14,6 +14,6 @@ const shell = new HeadlessShell(process.argv.slice(1));
 const app = startApp({ shell, platform });
 app.log(`start ${process.argv.slice(2).join(' ')}`.trim());
 shell.emit('ready');
-console.log(`Tarvex AI: ядро запущено, журнал: ${app.files.logFile}`);
 process.on('SIGINT', () => app.quit());
 process.on('SIGTERM', () => app.quit());
+console.log(`Tarvex AI: ядро запущено, журнал: ${app.files.logFile}`);
