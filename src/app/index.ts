@@ -10,3 +10,4 @@ export * from './connection-compat';
 export * from './config';
 export * from './catalog';
 export * from './wording';
+export * from './core';

@@ -22,7 +22,8 @@ export interface StartOptions {
   shell: Shell;
   platform: Platform;
   clock?: Clock;
-  parts?: Partial<AppParts>;
+  /** The areas plugged into start-up; a function receives the core once its files and log exist. */
+  parts?: Partial<AppParts> | ((app: App) => Partial<AppParts>);
   /** Receives the crash handlers; the real process unless a test gives another. */
   proc?: ProcessLike;
 }
@@ -32,9 +33,6 @@ export interface AppState {
   config: unknown;
   models: unknown[];
   profile: unknown;
-  pcInfo: unknown;
-  pcState: { status: string };
-  pcCompat: unknown;
   modelsAt: number;
   quitting: boolean;
   jobs: Map<string, unknown>;
@@ -55,35 +53,33 @@ export class App {
   /** False when another instance held the lock and this one quit. */
   readonly primary: boolean;
   private readonly timers: TimerHandle[] = [];
-  private readyRan = false;
+  private readyRun: Promise<void> | null = null;
 
   constructor(opts: StartOptions) {
     const { shell, platform } = opts;
     this.shell = shell;
     this.platform = platform;
     this.clock = opts.clock ?? realClock;
-    this.parts = { ...idleParts(), ...opts.parts };
 
     shell.setName(APP_NAME);
     this.files = new DataFiles(chooseDataDir(platform.env, platform.appData));
     shell.setUserDataPath(this.files.dir);
     if (platform.os === 'win') shell.setAppUserModelId(APP_USER_MODEL_ID);
-    this.parts.installTranslator();
+    // nothing is written before the folder exists; the log only opens its file on the first line
+    this.log = createLog(this.files.logFile, () => this.clock.now());
     this.state = {
       config: null,
       models: [],
       profile: null,
-      pcInfo: null,
-      pcState: { status: 'unknown' },
-      pcCompat: null,
       modelsAt: 0,
       quitting: false,
       jobs: new Map(),
       jobCounter: 0,
       lastHubCheckAt: this.clock.now(),
     };
+    this.parts = { ...idleParts(), ...(typeof opts.parts === 'function' ? opts.parts(this) : opts.parts) };
+    this.parts.installTranslator();
     this.files.ensureDir();
-    this.log = createLog(this.files.logFile, () => this.clock.now());
     installCrashHandlers(opts.proc ?? process, this.log);
     setDropSink(this.log);
     this.parts.registerOps();
@@ -106,10 +102,13 @@ export class App {
     return signedIn(this.files.auth());
   }
 
-  /** The ready sequence; runs once. */
-  async ready(): Promise<void> {
-    if (this.readyRan) return;
-    this.readyRan = true;
+  /** The ready sequence; runs once, and every call waits for that one run. */
+  ready(): Promise<void> {
+    this.readyRun ??= this.runReady();
+    return this.readyRun;
+  }
+
+  private async runReady(): Promise<void> {
     const p = this.parts;
     const settings = this.files.settings();
     this.hidden = this.shell.argv.includes('--hidden') || this.shell.openedHiddenAtLogin();

@@ -18,6 +18,8 @@ export interface Shell {
   /** True when the operating system opened the program hidden at login. */
   openedHiddenAtLogin(): boolean;
   hideDockIcon(): void;
+  /** Opens a link in the system browser. */
+  openExternal(url: string): void;
   quit(): void;
   /** Ends the process at once with the code (used after handing over to an installer). */
   exit(code: number): void;

@@ -75,7 +75,6 @@ describe('before ready', () => {
       'lock',
     ]);
     assert.deepEqual(r.calls, ['installTranslator', 'registerOps']);
-    assert.deepEqual(r.app.state.pcState, { status: 'unknown' });
     assert.equal(r.app.state.quitting, false);
   });
 

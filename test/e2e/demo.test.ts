@@ -5,23 +5,37 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { tempDir } from '../support/tmp';
 
-test('the demo starts the core, which logs to the data folder and quits cleanly on SIGTERM', async () => {
+/** Runs the demo on a fresh data folder until `until` shows in its output, then ends it with SIGTERM. */
+async function runDemo(args: string[], until: RegExp): Promise<{ out: string; code: number | null; dir: string }> {
   const dir = tempDir();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'dev/demo.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'dev/demo.ts', ...args], {
     env: { ...process.env, TARVEX_USER_DATA: dir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const started = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      if (out.includes('\n')) resolve(out);
-    });
-    child.on('exit', (code) => reject(new Error(`demo ended early: ${code}`)));
-  });
-  assert.match(started, /ядро запущено/);
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const out = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      text += d;
+      if (until.test(text)) resolve(text);
+    });
+    child.on('exit', (code) => reject(new Error(`demo ended early (${code}):\n${text}`)));
+  });
   child.kill('SIGTERM');
-  assert.equal(await exited, 0);
+  return { out, code: await exited, dir };
+}
+
+test('the offline demo starts the core, which logs to the data folder and quits cleanly on SIGTERM', async () => {
+  const { out, code, dir } = await runDemo(['--offline'], /\n/);
+  assert.match(out, /ядро запущено/);
+  assert.equal(code, 0);
   assert.match(readFileSync(path.join(dir, 'app.log'), 'utf8'), /^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] start/);
+});
+
+test('the demo signs in to the emulator and launches the simulator through the program', async () => {
+  const { out, code } = await runDemo([], /Готово/);
+  assert.match(out, /баланс: \d+/);
+  assert.match(out, /PhotoCraft: connected/);
+  assert.match(out, /Документы PhotoCraft: (?!нет)/);
+  assert.equal(code, 0);
 });

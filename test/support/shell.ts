@@ -36,6 +36,9 @@ export class FakeShell implements Shell {
   hideDockIcon(): void {
     this.calls.push('hideDockIcon');
   }
+  openExternal(url: string): void {
+    this.calls.push(`openExternal ${url}`);
+  }
   quit(): void {
     this.calls.push('quit');
     this.emit('before-quit');

@@ -1,7 +1,7 @@
 // The production entry point: the core on Electron's application object.
-import { startApp } from '../../app';
+import { startCore } from '../../app';
 import { nodePlatform } from '../../platform';
 import { ElectronShell } from './shell';
 
 const platform = nodePlatform();
-startApp({ shell: new ElectronShell(platform.os), platform });
+startCore({ shell: new ElectronShell(platform.os), platform });

@@ -1,5 +1,6 @@
-import { app } from 'electron';
+import { app, shell } from 'electron';
 import type { OsName } from '../../platform';
+import { drop } from '../../shared';
 import type { Shell, ShellEvent } from '../port';
 
 /** The Shell port over Electron's application object. */
@@ -33,6 +34,9 @@ export class ElectronShell implements Shell {
   }
   hideDockIcon(): void {
     app.dock?.hide();
+  }
+  openExternal(url: string): void {
+    drop(shell.openExternal(url), 'open link');
   }
   quit(): void {
     app.quit();

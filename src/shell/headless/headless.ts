@@ -29,6 +29,10 @@ export class HeadlessShell implements Shell {
     return false;
   }
   hideDockIcon(): void {}
+  /** There is no browser to open: the link is printed for the person running the program. */
+  openExternal(url: string): void {
+    console.log(`Откройте в браузере: ${url}`);
+  }
 
   emit(event: ShellEvent): void {
     for (const fn of this.handlers.get(event) ?? []) fn();

@@ -1,0 +1,119 @@
+import { disconnect, installTranslator, setRules } from '../photocraft';
+import { BrowserAuth, PRODUCTION_HOSTS, ServiceClient, SignIn, type HostProfile } from '../service';
+import { ServerData } from './config';
+import { Connection, type PcOps } from './connection';
+import type { AppParts } from './parts';
+import { startApp, type App, type StartOptions } from './startup';
+import { createWording, type Wording } from './wording';
+
+export interface CoreOptions {
+  /** The service's hosts; the production profile unless a test or the demo gives the emulator's. */
+  hosts?: HostProfile;
+  /** An extra trusted certificate authority (the emulator's). */
+  ca?: string;
+  /** Replacements for finding and starting PhotoCraft (tests). */
+  pcOps?: Partial<PcOps>;
+}
+
+/** The long-lived objects of the core, built once per process. */
+export interface Core {
+  client: ServiceClient;
+  data: ServerData;
+  wording: Wording;
+  connection: Connection;
+  browser: BrowserAuth;
+  signIn: SignIn;
+}
+
+/**
+ * Builds the service client, the configuration and catalogue, the error wording and the PhotoCraft
+ * connection manager for one application, and the start-up hooks that reach them.
+ */
+export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts: Partial<AppParts> } {
+  const { platform, files, log, clock } = app;
+  const hosts = opts.hosts ?? PRODUCTION_HOSTS;
+  const client = new ServiceClient({ hosts, clock, platform, ca: opts.ca });
+  // the wording and the manager need each other: the manager words its failures, the wording
+  // reports PhotoCraft problems through the manager
+  let connection: Connection | null = null;
+  const pushState = (): void => app.parts.pushState();
+  const wording = createWording({
+    errors: () => data.config.errors,
+    log,
+    reportPc: (kind, message) => connection?.reportPc(kind, message),
+    pcVersion: () => connection?.pcInfo?.version,
+    siteHost: () => hosts.siteHost,
+  });
+  const data = new ServerData({
+    api: client,
+    hosts,
+    files,
+    log,
+    clock,
+    pushState,
+    store: app.state,
+    setTranslatorRules: setRules,
+    humanError: wording.humanError,
+  });
+  connection = new Connection({
+    platform,
+    files,
+    log,
+    clock,
+    ops: opts.pcOps,
+    pcPolicy: () => data.launcherCfg().photocraft,
+    quitting: () => app.state.quitting,
+    humanError: wording.humanError,
+    pushState,
+    reportIssue: (report) => client.reportIssue(report),
+    showPanel: () => undefined,
+    busy: () => false,
+    chooseFile: () => Promise.resolve(null),
+    setHostVersion: (version) => client.setClientInfo({ host: version }),
+  });
+  const browser = new BrowserAuth({ http: client.http, clock, hostName: platform.hostName, os: platform.os });
+  const signIn = new SignIn({
+    client,
+    browser,
+    account: files,
+    platform,
+    openExternal: (url) => app.shell.openExternal(url),
+    loadServerData: () => data.loadServerData(),
+    forgetAccountData: () => data.forgetAccountData(),
+    pushState,
+    showHub: () => app.parts.showHub(),
+    log,
+    authError: wording.authError,
+  });
+  const conn = connection;
+  const parts: Partial<AppParts> = {
+    installTranslator,
+    setClientInfo: (version, build) => client.setClientInfo({ version, build }),
+    applyConfig: (config) => data.applyConfig(config),
+    setApiKey: (key) => client.setApiKey(key),
+    loadServerData: () => data.loadServerData(),
+    dropKey: () => data.dropKey(),
+    humanError: wording.humanError,
+    craftDisconnect: () => disconnect(platform, { log }),
+    connectPhotoCraft: (o) => conn.connectPhotoCraft(o),
+    fetchConfig: () => client.getPluginConfig(),
+    refreshModels: () => data.refreshModels(),
+    fetchProfile: () => client.getProfile(),
+    setProfile: (profile) => data.setProfile(profile),
+  };
+  return { core: { client, data, wording, connection: conn, browser, signIn }, parts };
+}
+
+/** Starts the application with every area that exists wired in; the shell's ready event does the rest. */
+export function startCore(opts: Omit<StartOptions, 'parts'> & CoreOptions): { app: App; core: Core } {
+  let core: Core | null = null;
+  const app = startApp({
+    ...opts,
+    parts: (a) => {
+      const built = buildCore(a, opts);
+      core = built.core;
+      return built.parts;
+    },
+  });
+  return { app, core: core! };
+}
