@@ -1,23 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { writeFileAtomic } from '../platform';
-import { err, flagsOf, getErrorMessage } from '../shared';
+import { err, flagsOf, getErrorMessage, type Account } from '../shared';
 import { BrowserAuth, NO_ACCESS_GRANTED } from './browser-auth';
 import type { ServiceClient } from './client';
 
-/** The account file's fields that sign-in reads and writes. */
-export interface AccountRecord {
-  api_key?: string | null;
-  key_id?: string | null;
-  email?: string;
-  device_label?: string;
-  device_token?: string;
-  [key: string]: unknown;
-}
-
 /** Where the account file lives; the application's `DataFiles` is one. */
 export interface AccountStore {
-  auth(): AccountRecord;
-  saveAuth(account: AccountRecord): void;
+  auth(): Account;
+  saveAuth(account: Account): void;
 }
 
 export interface QuestionBox {
@@ -66,7 +56,7 @@ export class SignIn {
   constructor(private readonly d: SignInDeps) {}
 
   /** The account's device label, made once: "Mac-" or "Win-" and six hexadecimal digits. */
-  private deviceLabel(acc: AccountRecord): string {
+  private deviceLabel(acc: Account): string {
     if (acc.device_label) return acc.device_label;
     const random = this.d.random ?? randomBytes;
     return `${this.d.platform.os === 'mac' ? 'Mac' : 'Win'}-${random(3).toString('hex')}`;
@@ -86,7 +76,7 @@ export class SignIn {
     const label = this.deviceLabel(acc);
     const issued = await this.d.client.issuePluginKey(sessionToken, label);
     this.d.client.setApiKey(issued.key);
-    const next: AccountRecord = { ...acc, api_key: issued.key, key_id: issued.id || null, device_label: label, email };
+    const next: Account = { ...acc, api_key: issued.key, key_id: issued.id || null, device_label: label, email };
     if (deviceToken) next.device_token = deviceToken;
     this.d.account.saveAuth(next);
     await this.afterSignIn();

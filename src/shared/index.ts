@@ -3,3 +3,4 @@ export * from './versions';
 export * from './rect';
 export * from './drop';
 export * from './clock';
+export * from './account';
