@@ -8,6 +8,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import readline from 'node:readline';
 import { startCore } from '../src/app';
 import { launchArgs, pickPort } from '../src/photocraft';
 import { nodePlatform } from '../src/platform';
@@ -37,7 +38,19 @@ async function main(): Promise<void> {
     pcOps: {
       // the program's own launch, kept as our child so the demo can end the simulator with itself
       launch: async (info, ch) => {
-        sim = spawn(info.exe!, [...launchArgs(ch), '--new', '1024x768:3a6ea5'], { stdio: 'ignore' });
+        const child = spawn(info.exe!, [...launchArgs(ch), '--new', '1024x768:3a6ea5'], {
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
+        sim = child;
+        // its first line tells where its read-only page is, for watching the document change
+        readline.createInterface({ input: child.stdout }).once('line', (line) => {
+          try {
+            const { inspect } = JSON.parse(line) as { inspect?: string | null };
+            if (inspect) console.log(`Страница симулятора PhotoCraft: ${inspect}`);
+          } catch {
+            // not the ready line; the simulator goes on without its page being shown
+          }
+        });
       },
     },
   });
