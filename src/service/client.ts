@@ -14,11 +14,12 @@ export class ServiceClient extends RequestLayer implements FormSwitch {
   /** Set once a server refused our multipart forms; every later upload and fill goes as base64. */
   uploadsNeedBase64 = false;
 
-  private get(path: string, timeout: number, signal?: Signal): Promise<Reply> {
+  // async so that a missing key rejects the returned promise instead of throwing at the call
+  private async get(path: string, timeout: number, signal?: Signal): Promise<Reply> {
     return this.request(`${this.v1()}${path}`, { headers: this.keyHeaders(), timeout, signal: signal ?? null });
   }
 
-  private postJson(path: string, body: unknown, timeout: number, signal?: Signal): Promise<Reply> {
+  private async postJson(path: string, body: unknown, timeout: number, signal?: Signal): Promise<Reply> {
     return this.request(`${this.v1()}${path}`, {
       method: 'POST',
       headers: this.keyHeaders({ 'Content-Type': 'application/json' }),

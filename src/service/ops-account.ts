@@ -26,7 +26,7 @@ export interface ReportPayload {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
-export function authLogin(c: RequestLayer, email: string, password: string, deviceToken?: string | null) {
+export async function authLogin(c: RequestLayer, email: string, password: string, deviceToken?: string | null) {
   const body: Record<string, string> = { email: email.trim(), password };
   if (deviceToken) body.device_token = deviceToken;
   return c.request(`${c.root()}/auth/login`, {
@@ -37,7 +37,7 @@ export function authLogin(c: RequestLayer, email: string, password: string, devi
   });
 }
 
-export function authVerify(c: RequestLayer, email: string, code: string) {
+export async function authVerify(c: RequestLayer, email: string, code: string) {
   return c.request(`${c.root()}/auth/login/verify`, {
     method: 'POST',
     headers: { ...JSON_HEADERS },

@@ -33,7 +33,10 @@ export function looksLikeFormProblem(e: unknown): boolean {
   if (status !== undefined && status !== 400 && status !== 422) return false;
   const m = getErrorMessage(e).toLowerCase();
   return (
-    m.includes('uploadfile') || /expected .*file/.test(m) || m.includes('ожидался файл') || m.includes('value error')
+    m.includes('uploadfile') ||
+    /expected [\s\S]*file/.test(m) ||
+    m.includes('ожидался файл') ||
+    m.includes('value error')
   );
 }
 
@@ -94,7 +97,7 @@ export function generationBody(p: GenerationParams): Record<string, unknown> {
   return body;
 }
 
-export function createGeneration(c: RequestLayer, params: GenerationParams, signal?: AbortSignal | null) {
+export async function createGeneration(c: RequestLayer, params: GenerationParams, signal?: AbortSignal | null) {
   return c.request(`${c.v1()}/generate`, {
     method: 'POST',
     headers: c.keyHeaders({ 'Content-Type': 'application/json' }),

@@ -68,6 +68,7 @@ describe('uploads and the form fallback', () => {
     const cases: Array<[number | undefined, string, boolean]> = [
       [422, 'Field required: UploadFile', true],
       [400, 'Expected a file in field', true],
+      [400, 'Expected an image\nin the part "file"', true],
       [undefined, 'Ожидался файл', true],
       [422, 'value error, missing', true],
       [500, 'expected file', false],
@@ -248,6 +249,35 @@ describe('generations', () => {
       c.calls.map((x) => x.url.replace(c.v1(), '')),
       ['/generations/a%2Fb%3Fc', '/generations?limit=5&days=7'],
     );
+  });
+});
+
+describe('without an account key', () => {
+  test('every authenticated operation rejects its promise with 401 and sends nothing', async () => {
+    const c = box.client({ key: null });
+    const blob = new Blob([new Uint8Array(4)], { type: 'image/png' });
+    const calls: Array<[string, () => Promise<unknown>]> = [
+      ['getProfile', () => c.getProfile()],
+      ['getModels', () => c.getModels()],
+      ['getPluginConfig', () => c.getPluginConfig()],
+      ['revokeOwnKey', () => c.revokeOwnKey()],
+      ['uploadImage', () => c.uploadImage(blob)],
+      ['createGeneration', () => c.createGeneration({ model: 'm' })],
+      ['createFill', () => c.createFill(blob, blob)],
+      ['getGenerationStatus', () => c.getGenerationStatus('g')],
+      ['enhancePrompt', () => c.enhancePrompt('кот')],
+      ['createPrompt', () => c.createPrompt({ task: 't' })],
+      ['getGenerations', () => c.getGenerations()],
+    ];
+    const start = box.emu.requests.length;
+    for (const [name, call] of calls) {
+      let p: Promise<unknown> | undefined;
+      assert.doesNotThrow(() => (p = call()), name);
+      const e = await failure(p!);
+      assert.equal(e.status, 401, name);
+      assert.equal(e.message, 'Сначала войдите в аккаунт Tarvex AI', name);
+    }
+    assert.equal(box.emu.requests.length, start);
   });
 });
 
