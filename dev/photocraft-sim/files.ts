@@ -1,5 +1,5 @@
 /** Files the editor reads and writes for automation: only inside its automation roots. */
-import { realpathSync } from 'node:fs';
+import { lstatSync, realpathSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -24,16 +24,34 @@ function inside(root: string, p: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
+/** Where a write to `abs` lands: its folder with links followed, and a link at the file itself
+ * followed too (writing through it would change its target); a broken link is refused. */
+function writeTarget(abs: string): string {
+  const file = path.join(real(path.dirname(abs)), path.basename(abs));
+  let link: boolean;
+  try {
+    link = lstatSync(file).isSymbolicLink();
+  } catch {
+    return file;
+  }
+  if (!link) return file;
+  try {
+    return realpathSync(file);
+  } catch {
+    throw new SimError(`path is a broken link: ${abs}`, 'path_refused');
+  }
+}
+
 /**
  * The absolute path for a request: relative paths resolve against the first root; the result,
  * with links followed, must lie inside one of the roots. `forWrite` checks the folder that will
- * hold the file, which must exist.
+ * hold the file, which must exist, and the file itself when it is a link.
  */
 export function resolveIn(roots: readonly string[], requested: string, forWrite: boolean): string {
   if (roots.length === 0) throw new SimError('no automation root is set', 'path_refused');
   if (!requested || requested.includes('\0')) throw new SimError('bad path', 'path_refused');
   const abs = path.resolve(roots[0]!, requested);
-  const probe = forWrite ? path.join(real(path.dirname(abs)), path.basename(abs)) : real(abs);
+  const probe = forWrite ? writeTarget(abs) : real(abs);
   if (!roots.some((r) => inside(real(r), probe))) {
     throw new SimError(`path is outside the automation roots: ${requested}`, 'path_refused');
   }

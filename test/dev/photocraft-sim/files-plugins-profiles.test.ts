@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import sharp from 'sharp';
@@ -42,21 +42,31 @@ describe('files inside the automation roots', () => {
     mkdirSync(outside);
     writeFileSync(path.join(outside, 'secret.png'), 'x');
     symlinkSync(outside, path.join(work, 'link'));
+    symlinkSync(path.join(outside, 'secret.png'), path.join(work, 'file-link.png'));
+    symlinkSync(path.join(outside, 'y.png'), path.join(work, 'broken-link.png'));
     const { sim, c } = await open({ readRoots: [work], writeRoots: [work] });
     sim.addDocument({ name: 'a', width: 2, height: 2 });
     const cases: Array<[string, string]> = [
       ['app.save', '../outside/x.png'],
       ['app.save', path.join(outside, 'x.png')],
       ['app.save', 'link/x.png'],
+      ['app.save', 'file-link.png'],
+      ['app.save', 'broken-link.png'],
       ['app.open', '../outside/secret.png'],
       ['app.open', path.join(outside, 'secret.png')],
       ['app.open', 'link/secret.png'],
       ['app.open', 'a\0.png'],
     ];
     for (const [method, p] of cases) {
-      await assert.rejects(c.call(method, { path: p }), /outside the automation roots|bad path/, `${method} ${p}`);
+      await assert.rejects(
+        c.call(method, { path: p }),
+        /outside the automation roots|bad path|broken link/,
+        `${method} ${p}`,
+      );
     }
     assert.equal(existsSync(path.join(outside, 'x.png')), false);
+    assert.equal(existsSync(path.join(outside, 'y.png')), false);
+    assert.equal(readFileSync(path.join(outside, 'secret.png'), 'utf8'), 'x');
     assert.equal(sim.documents().length, 1);
   });
 
