@@ -31,7 +31,6 @@ export function runProcess(cmd: string, args: readonly string[], opts: RunOption
     let stdout = '';
     let stderr = '';
     let settled = false;
-    let timedOut = false;
     const finish = (r: RunResult): void => {
       if (settled) return;
       settled = true;
@@ -51,9 +50,18 @@ export function runProcess(cmd: string, args: readonly string[], opts: RunOption
       resolve({ ok: false, code: codeOf(e), stdout: '', stderr: String(e) });
       return;
     }
+    // The deadline answers without waiting for the pipes to close: a grandchild that inherited
+    // them may keep them open long after the child itself has gone.
     const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
+      const exited = child.exitCode !== null || child.signalCode !== null;
+      if (!exited) child.kill('SIGKILL');
+      finish(
+        exited
+          ? { ok: child.exitCode === 0, code: child.exitCode ?? String(child.signalCode), stdout, stderr }
+          : { ok: false, code: 'ETIMEDOUT', stdout, stderr },
+      );
+      child.stdout?.destroy();
+      child.stderr?.destroy();
     }, opts.timeout ?? RUN_TIMEOUT_MS);
     child.stdout?.setEncoding('utf8').on('data', (d: string) => (stdout += d));
     child.stderr?.setEncoding('utf8').on('data', (d: string) => (stderr += d));
@@ -62,10 +70,7 @@ export function runProcess(cmd: string, args: readonly string[], opts: RunOption
       child.stdin.end(opts.input);
     }
     child.on('error', (e) => finish({ ok: false, code: codeOf(e), stdout, stderr: stderr || e.message }));
-    child.on('close', (code, signal) => {
-      if (timedOut) finish({ ok: false, code: 'ETIMEDOUT', stdout, stderr });
-      else finish({ ok: code === 0, code: code ?? String(signal), stdout, stderr });
-    });
+    child.on('close', (code, signal) => finish({ ok: code === 0, code: code ?? String(signal), stdout, stderr }));
   });
 }
 

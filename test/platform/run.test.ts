@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { execTextWith, runProcess, userFolders } from '../../src/platform';
+import { execTextWith, runProcess, userFolders, type RunResult } from '../../src/platform';
 
 const node = process.execPath;
 
@@ -28,6 +28,21 @@ describe('run', () => {
       timeout: 300,
     });
     assert.deepEqual([r.ok, r.code, r.stdout], [false, 'ETIMEDOUT', 'started']);
+  });
+
+  test('the deadline holds while a grandchild keeps the output pipes open', async () => {
+    // the grandchild inherits the pipes and outlives the deadline by a few seconds
+    const grandchild = `require("child_process").spawn(process.execPath, ["-e", "setTimeout(() => {}, 4000)"], { stdio: "inherit" }).unref();`;
+    const cases: Array<[string, string, Pick<RunResult, 'ok' | 'code'>]> = [
+      ['child still running', `${grandchild} setInterval(() => {}, 1000)`, { ok: false, code: 'ETIMEDOUT' }],
+      ['child already ended', `${grandchild} process.stdout.write("done")`, { ok: true, code: 0 }],
+    ];
+    for (const [name, script, want] of cases) {
+      const started = Date.now();
+      const r = await runProcess(node, ['-e', script], { timeout: 400 });
+      assert.deepEqual({ ok: r.ok, code: r.code }, want, name);
+      assert.ok(Date.now() - started < 3000, `${name}: answered only after the grandchild ended`);
+    }
   });
 
   test('feeds standard input and adds environment variables', async () => {
