@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { startCore, type CoreOptions } from '../../src/app';
@@ -98,4 +99,21 @@ test('the ready sequence attaches to a running PhotoCraft without launching it',
   assert.equal(await settled, 'connected');
   assert.deepEqual(launched, []);
   assert.equal(c.connection.pcState.version, sim.version);
+});
+
+test('a second instance of the whole core quits without writing a file', () => {
+  const dir = path.join(tempDir(), 'data');
+  mkdirSync(dir);
+  writeFileSync(path.join(dir, 'settings.json'), '{"theme":"dark"}');
+  const shell = new FakeShell(['tarvex'], false);
+  const { app } = startCore({
+    shell,
+    platform: fakePlatform({ env: { TARVEX_USER_DATA: dir, TARVEX_CRAFT_NO_KEYCHAIN: '1' } }),
+    hosts: loopbackHosts(emu.origins),
+    ca: emu.ca,
+    proc: { on: () => undefined },
+  });
+  assert.equal(app.primary, false);
+  shell.emit('ready');
+  assert.deepEqual(readdirSync(dir), ['settings.json']);
 });
