@@ -1,4 +1,5 @@
 /** Views of the model catalogue that the windows are shown. */
+import { isObj, textOf } from '../shared';
 
 export interface ModelEntry {
   id: string;
@@ -49,16 +50,10 @@ export const DEFAULT_CUTOUT: ReadonlyArray<{ id: string; title: string; text: st
   { id: 'remove-bg-fine', title: 'Качественно', text: 'Бережнее к волосам и меху, ждать дольше' },
 ];
 
-export const isObj = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
 /** The model entries of a catalogue reply: empty entries and entries without `id` dropped. */
 export function takeModels(list: unknown): ModelEntry[] {
   if (!Array.isArray(list)) return [];
-  return list.filter(
-    (m): m is ModelEntry => isObj(m) && (typeof m.id === 'string' || typeof m.id === 'number') && m.id !== '',
-  );
+  return list.filter((m): m is ModelEntry => isObj(m) && textOf(m.id) !== '');
 }
 
 /** Reference images a model takes beside the captured one, 0 to 15. */
@@ -72,8 +67,8 @@ export function publicModels(models: readonly ModelEntry[]): PublicModel[] {
   return models
     .filter((m) => (m.kind === undefined || m.kind === 'generate') && !m.cutout)
     .map((m) => ({
-      id: str(m.id),
-      name: str(m.name),
+      id: textOf(m.id),
+      name: textOf(m.name),
       resolutions: Array.isArray(m.resolutions) ? m.resolutions : [],
       uses_quality: !!m.uses_quality,
       credits: m.credits,
@@ -90,11 +85,12 @@ export function catalog(launcher: Record<string, unknown>): CatalogView {
           (g): g is Record<string, unknown> =>
             isObj(g) && g.title !== undefined && g.title !== null && Array.isArray(g.ids),
         )
-        .map((g) => ({ title: str(g.title), ids: (g.ids as unknown[]).map(str) }))
+        .map((g) => ({ title: textOf(g.title), ids: (g.ids as unknown[]).map(textOf) }))
     : null;
   return {
     groups,
-    other: launcher.other_title !== undefined && launcher.other_title !== null ? str(launcher.other_title) : 'Другие',
+    other:
+      launcher.other_title !== undefined && launcher.other_title !== null ? textOf(launcher.other_title) : 'Другие',
     hints: isObj(launcher.hints) ? launcher.hints : {},
     defaultModel: launcher.default_model ?? null,
   };
@@ -109,10 +105,10 @@ export function cutoutOptions(launcher: Record<string, unknown>, models: readonl
     const model = models.find((m) => m.id === row.id && m.cutout);
     if (!model) continue;
     out.push({
-      id: str(row.id),
-      title: str(row.title) || str(model.name),
-      desc: str(row.text),
-      name: str(model.name),
+      id: textOf(row.id),
+      title: textOf(row.title) || textOf(model.name),
+      desc: textOf(row.text),
+      name: textOf(model.name),
       credits: typeof model.credits === 'number' ? model.credits : null,
     });
   }

@@ -1,10 +1,9 @@
 import type { HostProfile } from '../service';
 import { PRODUCTION_HOSTS } from '../service';
-import { flagsOf, getErrorMessage, realClock, type Clock } from '../shared';
+import { flagsOf, getErrorMessage, isObj, realClock, type Clock } from '../shared';
 import {
   catalog,
   cutoutOptions,
-  isObj,
   publicModels,
   takeModels,
   type CatalogView,

@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { readJson, writeJson, type Env } from '../platform';
+import { isObj } from '../shared';
 import { DATA_FOLDER_NAME } from './constants';
 import type { Account, Settings } from './settings';
 
@@ -13,7 +14,7 @@ export function chooseDataDir(env: Env, appData: string): string {
 }
 
 function asObject<T>(v: unknown): T {
-  return (typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {}) as T;
+  return (isObj(v) ? v : {}) as T;
 }
 
 /** Paths of the data folder and the settings and account files, read afresh on every access. */

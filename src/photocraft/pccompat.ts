@@ -1,11 +1,7 @@
-import { cmpVersions, getErrorMessage } from '../shared';
+import { cmpVersions, getErrorMessage, isObj, textOf } from '../shared';
 import { setTranslator, type Params } from './control';
 
 type Obj = Record<string, unknown>;
-
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-/** A version or message given as text (a number is taken as its text); anything else is empty. */
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export type FeatureKey = 'core' | 'insert' | 'expand' | 'menu';
 export type ToolName = 'generate' | 'cutout' | 'upscale' | 'expand';
@@ -109,12 +105,12 @@ export function currentVersion(): string {
   return version;
 }
 
-const present = (v: unknown): boolean => text(v) !== '';
+const present = (v: unknown): boolean => textOf(v) !== '';
 
 function inRange(rule: Obj): boolean {
   if (version === '') return !present(rule.min) && !present(rule.max);
-  if (present(rule.min) && cmpVersions(version, text(rule.min)) < 0) return false;
-  if (present(rule.max) && cmpVersions(version, text(rule.max)) > 0) return false;
+  if (present(rule.min) && cmpVersions(version, textOf(rule.min)) < 0) return false;
+  if (present(rule.max) && cmpVersions(version, textOf(rule.max)) > 0) return false;
   return true;
 }
 
@@ -254,14 +250,14 @@ export function isCompatError(e: unknown): boolean {
 export function policy(cfg: unknown, v: string): PolicyResult {
   const section = isObj(cfg) ? cfg : {};
   const blocked = isObj(section.blocked) ? section.blocked : {};
-  if (v !== '' && Object.hasOwn(blocked, v) && text(blocked[v]) !== '') {
-    return { blocked: true, message: text(blocked[v]) };
+  if (v !== '' && Object.hasOwn(blocked, v) && textOf(blocked[v]) !== '') {
+    return { blocked: true, message: textOf(blocked[v]) };
   }
-  const min = text(section.min);
+  const min = textOf(section.min);
   if (v !== '' && min !== '' && cmpVersions(v, min) < 0) {
-    const custom = text(section.min_message);
+    const custom = textOf(section.min_message);
     return { blocked: true, message: custom || `Обновите PhotoCraft до ${min} или новее через ArtCraft Launcher` };
   }
-  const tested = text(section.tested);
+  const tested = textOf(section.tested);
   return { blocked: false, untested: v !== '' && tested !== '' && cmpVersions(v, tested) > 0, tested };
 }

@@ -1,6 +1,16 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { drop, err, getErrorMessage, realClock, type Clock, type TarvexError, type TimerHandle } from '../shared';
+import {
+  drop,
+  err,
+  getErrorMessage,
+  isObj,
+  realClock,
+  textOf,
+  type Clock,
+  type TarvexError,
+  type TimerHandle,
+} from '../shared';
 import { callbackPage, PAGE_BUSY, PAGE_CANCELLED, PAGE_DONE, PAGE_STALE, pageFailed } from './callback-page';
 import { API_PATH } from './hosts';
 import { httpsClient, type HttpClient } from './http';
@@ -37,8 +47,6 @@ export interface BrowserAuthOptions {
 }
 
 export const cancelledSignIn = (): TarvexError => err(SIGN_IN_CANCELLED, { cancelled: true });
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 interface Attempt {
   state: string;
@@ -121,7 +129,7 @@ export class BrowserAuth {
         let data: Record<string, unknown> = {};
         try {
           const v: unknown = JSON.parse(reply.body.toString('utf8'));
-          if (typeof v === 'object' && v !== null && !Array.isArray(v)) data = v as Record<string, unknown>;
+          if (isObj(v)) data = v;
         } catch {
           // an unreadable reply counts as an empty one
         }
@@ -140,9 +148,9 @@ export class BrowserAuth {
         exchanged = true;
         try {
           const data = await post('/auth/app-login/exchange', { verifier, ...by });
-          const key = text(data.key);
+          const key = textOf(data.key);
           if (!key) throw err(NO_ACCESS_GRANTED);
-          attempt.end(null, { key, id: text(data.id), name: text(data.name), email: text(data.email) });
+          attempt.end(null, { key, id: textOf(data.id), name: textOf(data.name), email: textOf(data.email) });
         } catch (e) {
           attempt.end(e);
           throw e;

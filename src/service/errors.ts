@@ -1,4 +1,4 @@
-import { err, flagsOf, type TarvexError } from '../shared';
+import { err, flagsOf, isObj, type TarvexError } from '../shared';
 
 export const NOT_SIGNED_IN = 'Сначала войдите в аккаунт Tarvex AI';
 export const CANCELLED = 'Запрос отменён';
@@ -24,17 +24,16 @@ export function isAborted(signal: AbortSignal | null | undefined): boolean {
   return !!signal && signal.aborted;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 /** The service's own explanation in a parsed reply, or empty text. */
 export function extractErrorText(data: unknown): string {
-  if (!isObject(data)) return '';
+  if (!isObj(data)) return '';
   const { error, detail, message } = data;
-  if (isObject(error) && typeof error.message === 'string' && error.message !== '') return error.message;
+  if (isObj(error) && typeof error.message === 'string' && error.message !== '') return error.message;
   if (Array.isArray(detail)) {
     const parts = detail
-      .map((d: unknown) => (isObject(d) ? (nonBlank(d.msg) ? d.msg : nonBlank(d.message) ? d.message : '') : ''))
+      .map((d: unknown) => (isObj(d) ? (nonBlank(d.msg) ? d.msg : nonBlank(d.message) ? d.message : '') : ''))
       .filter((t) => t !== '');
     if (parts.length > 0) return parts.join('; ');
   }

@@ -1,4 +1,4 @@
-import { getErrorMessage } from '../shared';
+import { getErrorMessage, textOf } from '../shared';
 import type { RequestLayer } from './request';
 
 export const PLUGIN_KEY_PREFIX = 'PhotoCraft';
@@ -58,7 +58,7 @@ export async function issuePluginKey(c: RequestLayer, sessionToken: string, devi
   });
   const key = text(made.key);
   if (!key) throw new Error(KEY_NOT_ISSUED);
-  const id = typeof made.id === 'string' || typeof made.id === 'number' ? String(made.id) : '';
+  const id = textOf(made.id);
   if (!id) return { key, id: '', name };
   let listed: Record<string, unknown>;
   try {
@@ -69,7 +69,7 @@ export async function issuePluginKey(c: RequestLayer, sessionToken: string, devi
   }
   for (const item of asList(listed.keys)) {
     const k = (item ?? {}) as Record<string, unknown>;
-    const oldId = typeof k.id === 'string' || typeof k.id === 'number' ? String(k.id) : '';
+    const oldId = textOf(k.id);
     if (k.name !== name || !oldId || oldId === id) continue;
     try {
       await c.request(`${keysUrl}/${encodeURIComponent(oldId)}`, { method: 'DELETE', headers: session });

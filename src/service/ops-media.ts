@@ -1,10 +1,8 @@
-import { flagsOf, getErrorMessage } from '../shared';
+import { flagsOf, getErrorMessage, textOf } from '../shared';
 import { blobToBase64 } from './aspect';
 import type { RequestLayer } from './request';
 
 const MiB = 1048576;
-
-const idOf = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 export interface GenerationParams {
   model: string;
@@ -150,8 +148,8 @@ export async function createFill(
     {
       model: m,
       prompt: prompt ?? '',
-      upload_ids: [idOf(up.upload_id)],
-      mask_upload_id: idOf(upMask.upload_id),
+      upload_ids: [textOf(up.upload_id)],
+      mask_upload_id: textOf(upMask.upload_id),
       edge_respect: !!edgeRespect,
       ...(idempotencyKey ? { idempotency_key: idempotencyKey } : {}),
     },

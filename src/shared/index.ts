@@ -4,3 +4,4 @@ export * from './rect';
 export * from './drop';
 export * from './clock';
 export * from './account';
+export * from './values';

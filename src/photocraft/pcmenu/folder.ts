@@ -1,7 +1,7 @@
 import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic, type Platform } from '../../platform';
-import { getErrorMessage } from '../../shared';
+import { getErrorMessage, isObj } from '../../shared';
 import { MODULE_FILE, pluginModule } from './wasm';
 
 export const PLUGINS_FOLDER = 'pcplugins';
@@ -40,8 +40,6 @@ export function pcPrefsPath(p: Platform, isFile: (file: string) => boolean = rea
 export type PluginFolderResult = { ok: true; folder: string; changed?: true } | { ok: false; reason: string };
 
 type Log = (message: string) => void;
-
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function sameFolder(p: Platform, a: string, b: string): boolean {
   const x = p.path.resolve(a);

@@ -1,4 +1,4 @@
-import { getErrorMessage, realClock, type Clock, type TimerHandle } from '../../shared';
+import { getErrorMessage, isObj, realClock, type Clock, type TimerHandle } from '../../shared';
 import { LABEL, pluginModule } from './wasm';
 
 /** What the watcher needs of a control client. */
@@ -22,9 +22,6 @@ const INSPECT_TIMEOUT_MS = 8000;
 const INSTALL_TIMEOUT_MS = 20_000;
 /** The program's own temporary documents; changes in them are never a pick. */
 const OWN_DOCS = ['tarvex-src-', 'tarvex-res-', 'tarvex-edges-'];
-
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The active document of a "ui.inspect" answer, or null. */
 export function activeDocument(ui: unknown): { index: unknown; name: string; revision: number } | null {
