@@ -38,9 +38,45 @@ export function looksLikeFormProblem(e: unknown): boolean {
   );
 }
 
-/** Upload deadline as a form: 60 s plus 30 s per started MiB (at least one). */
+/** The picture's size in started MiB, at least one: the upload deadlines grow by it. */
 function sizeOf(image: Blob): number {
   return Math.max(1, Math.ceil(image.size / MiB));
+}
+
+const FORM_REFUSED_UPLOAD = '[Отправка] эта версия Photoshop не умеет отправлять файл формой — перехожу на байты';
+const FORM_REFUSED_FILL = '[Заливка] форма не поддерживается этой версией Photoshop — иду через байты';
+
+/**
+ * POSTs a multipart form unless the switch is already set. When the server says it did not find
+ * the file in the form, the warning is written, the switch is set for good and the answer is
+ * null, so the caller goes on with base64; any other failure is raised.
+ */
+async function postForm(
+  c: RequestLayer,
+  sw: FormSwitch,
+  path: string,
+  signal: AbortSignal | null | undefined,
+  timeout: number,
+  warning: string,
+  fill: (form: FormData) => void,
+): Promise<Record<string, unknown> | null> {
+  if (sw.uploadsNeedBase64) return null;
+  const form = new FormData();
+  fill(form);
+  try {
+    return await c.request(`${c.v1()}${path}`, {
+      method: 'POST',
+      headers: c.keyHeaders(),
+      body: form,
+      signal: signal ?? null,
+      timeout,
+    });
+  } catch (e) {
+    if (!looksLikeFormProblem(e)) throw e;
+    c.warn(warning);
+    sw.uploadsNeedBase64 = true;
+    return null;
+  }
 }
 
 export async function uploadImage(
@@ -54,23 +90,10 @@ export async function uploadImage(
   const name = filename || `image_${c.clock.now()}.${ext}`;
   const mb = sizeOf(image);
   const timeout = 60_000 + 30_000 * mb;
-  if (!sw.uploadsNeedBase64) {
-    const form = new FormData();
-    form.append('file', image, name);
-    try {
-      return await c.request(`${c.v1()}/uploads`, {
-        method: 'POST',
-        headers: c.keyHeaders(),
-        body: form,
-        signal: signal ?? null,
-        timeout,
-      });
-    } catch (e) {
-      if (!looksLikeFormProblem(e)) throw e;
-      c.warn('[Отправка] эта версия Photoshop не умеет отправлять файл формой — перехожу на байты');
-      sw.uploadsNeedBase64 = true;
-    }
-  }
+  const sent = await postForm(c, sw, '/uploads', signal, timeout, FORM_REFUSED_UPLOAD, (form) =>
+    form.append('file', image, name),
+  );
+  if (sent) return sent;
   return c.request(`${c.v1()}/uploads/base64`, {
     method: 'POST',
     headers: c.keyHeaders({ 'Content-Type': 'application/json' }),
@@ -119,28 +142,15 @@ export async function createFill(
   const m = model || 'flux-fill';
   const imageName = `fill_image_${c.clock.now()}.png`;
   const maskName = `fill_mask_${c.clock.now()}.png`;
-  if (!sw.uploadsNeedBase64) {
-    const form = new FormData();
+  const sent = await postForm(c, sw, '/fill', signal, 150_000, FORM_REFUSED_FILL, (form) => {
     form.append('image', image, imageName);
     form.append('mask', mask, maskName);
     form.append('prompt', prompt ?? '');
     form.append('model', m);
     if (idempotencyKey) form.append('idempotency_key', idempotencyKey);
     if (edgeRespect) form.append('edge_respect', 'true');
-    try {
-      return await c.request(`${c.v1()}/fill`, {
-        method: 'POST',
-        headers: c.keyHeaders(),
-        body: form,
-        signal: signal ?? null,
-        timeout: 150_000,
-      });
-    } catch (e) {
-      if (!looksLikeFormProblem(e)) throw e;
-      c.warn('[Заливка] форма не поддерживается этой версией Photoshop — иду через байты');
-      sw.uploadsNeedBase64 = true;
-    }
-  }
+  });
+  if (sent) return sent;
   const up = await uploadImage(c, sw, image, imageName, signal);
   const upMask = await uploadImage(c, sw, mask, maskName, signal);
   return createGeneration(
