@@ -86,9 +86,9 @@ export async function compatRun(
     message: pol.blocked ? pol.message : '',
   };
   if (r.known && !r.ok) {
-    const list = describeMissing(r.missing);
-    log(`compat: PhotoCraft ${version}: нет ${list}`);
-    report('pc_compat', `PhotoCraft ${version}: не хватает ${list}`);
+    const names = describeMissing(r.missing);
+    log(`compat: PhotoCraft ${version}: нет ${names}`);
+    report('pc_compat', `PhotoCraft ${version}: не хватает ${names}`);
   } else if (!r.known) {
     log(`compat: PhotoCraft ${version} не отдал список команд`);
   } else if (!pol.blocked && pol.untested) {

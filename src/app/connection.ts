@@ -27,6 +27,7 @@ import {
 import { PC_TESTED } from './constants';
 import type { DataFiles } from './files';
 import type { Log } from './log';
+import type { Settings } from './settings';
 
 export type PcStatus =
   'unknown' | 'missing' | 'closed' | 'launching' | 'connected' | 'reconnecting' | 'quitting' | 'running-no-control';
@@ -128,6 +129,11 @@ export function readToken(file: string): string {
   }
 }
 
+/** The application the user picked by hand, if any. */
+function pickedPath(settings: Settings): string | null {
+  return typeof settings.photocraftPath === 'string' ? settings.photocraftPath : null;
+}
+
 function realOps(p: Platform, clock: Clock): PcOps {
   return {
     find: (override) => findPhotoCraft(p, override),
@@ -189,8 +195,7 @@ export class Connection {
     const restart = opts.restart === true;
     try {
       const settings = this.host.files.settings();
-      const picked = typeof settings.photocraftPath === 'string' ? settings.photocraftPath : null;
-      this.pcInfo = await this.ops.find(picked);
+      this.pcInfo = await this.ops.find(pickedPath(settings));
       if (!this.pcInfo || !this.pcInfo.exe) {
         this.setPc({ status: 'missing', url: RELEASES_URL });
         return;
@@ -303,8 +308,7 @@ export class Connection {
     if (this.client || this.host.quitting()) return;
     if (await this.ops.isRunning()) {
       try {
-        const picked = this.host.files.settings().photocraftPath;
-        const again = await this.ops.find(typeof picked === 'string' ? picked : null);
+        const again = await this.ops.find(pickedPath(this.host.files.settings()));
         if (again) this.pcInfo = again;
       } catch {
         // the old install record stays
@@ -325,7 +329,7 @@ export class Connection {
     if (fields.status === 'connected' && this.host.ping) {
       this.host.ping().catch(() => undefined);
     }
-    this.host.setHostVersion?.(this.pcState.version || this.pcInfo?.version || '');
+    this.host.setHostVersion?.(this.pcState.version);
     this.host.pushState();
   }
 

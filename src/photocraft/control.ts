@@ -121,12 +121,7 @@ export class ControlClient {
       };
       sock.on('error', fail);
       sock.on('data', (chunk: string) => this.receive(chunk));
-      let closed = false;
-      sock.on('close', () => {
-        if (closed) return;
-        closed = true;
-        this.handleClose(sock);
-      });
+      sock.once('close', () => this.handleClose(sock));
       sock.once('connect', () => {
         if (settled) return;
         this.socket = sock;

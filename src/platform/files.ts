@@ -1,8 +1,8 @@
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, chmodSync, writeSync } from 'node:fs';
 
 /**
- * Replaces a file atomically: the bytes go to `tmp` ("<path>.tmp" unless given; created with `mode`), are flushed to
- * disk, and the temporary file is renamed over the path. A crash at any moment leaves the old file
+ * Replaces a file atomically: the bytes go to `tmp` ("<path>.tmp" unless given; created with
+ * `mode`), are flushed to disk, and the temporary file is renamed over the path. A crash at any moment leaves the old file
  * or the new one, never a torn one. When `mode` is given it is set on the path again afterwards,
  * so a file that pre-existed with wider rights is narrowed too.
  */

@@ -39,8 +39,3 @@ export function calculateAspectRatio(width: number, height: number, ratios?: rea
   }
   return best;
 }
-
-/** Standard base64 (with padding) of a picture's bytes. */
-export async function blobToBase64(image: Blob): Promise<string> {
-  return Buffer.from(await image.arrayBuffer()).toString('base64');
-}

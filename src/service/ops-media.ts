@@ -1,8 +1,12 @@
 import { flagsOf, getErrorMessage, textOf } from '../shared';
-import { blobToBase64 } from './aspect';
 import type { RequestLayer } from './request';
 
 const MiB = 1048576;
+
+/** Standard base64 (with padding) of a picture's bytes. */
+export async function blobToBase64(image: Blob): Promise<string> {
+  return Buffer.from(await image.arrayBuffer()).toString('base64');
+}
 
 export interface GenerationParams {
   model: string;
