@@ -131,35 +131,13 @@ async function main(): Promise<void> {
       for (const [key, c] of order) rtt[key].push(...(await roundTrips(c, BLOCK)));
     }
   }
-  const line = (name: string, unit: string, o: number[], b: number[]): void => {
-    const ours_ = median(o);
-    const baseline = median(b);
-    console.log(
-      JSON.stringify({
-        name,
-        ratio: round(ours_ / baseline),
-        ours: round(ours_, 1),
-        baseline: round(baseline, 1),
-        unit,
-      }),
-    );
+  const report = (name: string, unit: string, ours: number, baseline: number): void => {
+    const figures = { name, ratio: round(ours / baseline), ours: round(ours, 1), baseline: round(baseline, 1), unit };
+    console.log(JSON.stringify(figures));
   };
-  line('pipelined-throughput', 'requests/s', tput.ours, tput.base);
-  const pct = (name: string, q: number): void => {
-    const ours_ = percentile(rtt.ours, q);
-    const baseline = percentile(rtt.base, q);
-    console.log(
-      JSON.stringify({
-        name,
-        ratio: round(ours_ / baseline),
-        ours: round(ours_, 1),
-        baseline: round(baseline, 1),
-        unit: 'µs',
-      }),
-    );
-  };
-  pct('round-trip-p50', 0.5);
-  pct('round-trip-p99', 0.99);
+  report('pipelined-throughput', 'requests/s', median(tput.ours), median(tput.base));
+  report('round-trip-p50', 'µs', percentile(rtt.ours, 0.5), percentile(rtt.base, 0.5));
+  report('round-trip-p99', 'µs', percentile(rtt.ours, 0.99), percentile(rtt.base, 0.99));
 
   oursCaller.close();
   base.close();
