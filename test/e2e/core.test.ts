@@ -14,8 +14,7 @@ const emu = await startEmulator({ hosts: 2 });
 after(() => emu.close());
 
 /** The whole core on a fresh data folder, talking to the emulator over HTTPS. */
-function core(dir = path.join(tempDir(), 'data'), pcOps: CoreOptions['pcOps'] = {}) {
-  const shell = new FakeShell();
+function core(dir = path.join(tempDir(), 'data'), pcOps: CoreOptions['pcOps'] = {}, shell = new FakeShell()) {
   const { app, core } = startCore({
     shell,
     pcOps,
@@ -105,14 +104,7 @@ test('a second instance of the whole core quits without writing a file', () => {
   const dir = path.join(tempDir(), 'data');
   mkdirSync(dir);
   writeFileSync(path.join(dir, 'settings.json'), '{"theme":"dark"}');
-  const shell = new FakeShell(['tarvex'], false);
-  const { app } = startCore({
-    shell,
-    platform: fakePlatform({ env: { TARVEX_USER_DATA: dir, TARVEX_CRAFT_NO_KEYCHAIN: '1' } }),
-    hosts: loopbackHosts(emu.origins),
-    ca: emu.ca,
-    proc: { on: () => undefined },
-  });
+  const { app, shell } = core(dir, {}, new FakeShell(['tarvex'], false));
   assert.equal(app.primary, false);
   shell.emit('ready');
   assert.deepEqual(readdirSync(dir), ['settings.json']);

@@ -1,18 +1,12 @@
 // The menu watcher against the PhotoCraft simulator: the real plug-in, picked from its menu.
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { PhotoCraftSim } from '../../dev/photocraft-sim';
-import { ControlClient } from '../../src/photocraft/control';
 import { MenuWatcher } from '../../src/photocraft/pcmenu';
+import { connectedSim } from '../support/sim';
 
 async function setup(): Promise<{ sim: PhotoCraftSim; w: MenuWatcher; picks: number[]; logs: string[] }> {
-  const sim = await PhotoCraftSim.start({ port: 0 });
-  const client = new ControlClient();
-  await client.connect(sim.port!, sim.token);
-  after(async () => {
-    client.close();
-    await sim.close();
-  });
+  const { sim, c: client } = await connectedSim({ port: 0 });
   const picks: number[] = [];
   const logs: string[] = [];
   const w = new MenuWatcher({ client, onPick: () => picks.push(1), log: (m) => logs.push(m), isBusy: () => false });

@@ -1,16 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
-import { PhotoCraftSim } from '../../../dev/photocraft-sim';
-import { ControlClient } from '../../../src/photocraft';
-
-async function open(opts: Parameters<typeof PhotoCraftSim.start>[0] = {}) {
-  const sim = await PhotoCraftSim.start(opts);
-  after(() => sim.close());
-  const c = new ControlClient();
-  after(() => c.close());
-  await c.connect(sim.port!, sim.token);
-  return { sim, c };
-}
+import { describe, test } from 'node:test';
+import { connectedSim } from '../../support/sim';
 
 const at = (data: Uint8Array, width: number, x: number, y: number): number[] => [
   ...data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4),
@@ -20,7 +10,7 @@ type Inspect = { history: string[]; revision: number; hasSelection: boolean; sel
 
 describe('actions', () => {
   test('one play of several steps is one history state, and stepping back restores the pixels', async () => {
-    const { sim, c } = await open();
+    const { sim, c } = await connectedSim();
     sim.addDocument({ name: 'photo.png', width: 40, height: 30, color: [10, 20, 30, 255] });
     sim.addDocument({ name: 'result.png', width: 10, height: 10, color: [250, 0, 0, 255] });
     await c.exec('select.all');
@@ -53,7 +43,7 @@ describe('actions', () => {
   });
 
   test('a failing step stops the play and is reported as ran and failed; what ran stays one state', async () => {
-    const { sim, c } = await open();
+    const { sim, c } = await connectedSim();
     sim.addDocument({ name: 'a.png', width: 20, height: 20 });
     await c.exec('actions.record', { name: 'job' });
     await c.exec('actions.stop');
@@ -68,7 +58,7 @@ describe('actions', () => {
   });
 
   test('recording takes in executed commands; list, delete of a step and of the action', async () => {
-    const { sim, c } = await open();
+    const { sim, c } = await connectedSim();
     sim.addDocument({ name: 'a.png', width: 20, height: 20 });
     await c.exec('actions.record', { name: 'rec' });
     await c.exec('select.all');
@@ -86,7 +76,7 @@ describe('actions', () => {
 
 describe('paste into the selection', () => {
   test('the clipboard lands centred at the point, masked by the feathered selection', async () => {
-    const { sim, c } = await open();
+    const { sim, c } = await connectedSim();
     sim.addDocument({ name: 'photo.png', width: 100, height: 80, color: [0, 0, 255, 255] });
     sim.addDocument({ name: 'res.png', width: 20, height: 10, color: [255, 0, 0, 255] });
     await c.exec('select.all');
@@ -123,7 +113,7 @@ describe('paste into the selection', () => {
   });
 
   test('paste into needs a selection and a filled clipboard', async () => {
-    const { sim, c } = await open();
+    const { sim, c } = await connectedSim();
     sim.addDocument({ name: 'a.png', width: 10, height: 10 });
     await assert.rejects(c.exec('edit.pasteSpecial.pasteInto', { center: [5, 5] }), /clipboard is empty/);
     await c.exec('edit.copy');
@@ -133,7 +123,7 @@ describe('paste into the selection', () => {
 
 describe('selection, channels and canvas', () => {
   test('rect replaces, "subtract" cuts out; channels save and load; bounds follow', async () => {
-    const { sim, c } = await open();
+    const { sim, c } = await connectedSim();
     sim.addDocument({ name: 'a.png', width: 50, height: 40 });
     await c.exec('select.rect', { x: 10, y: 5, width: 20, height: 10 });
     await c.exec('select.saveSelection', { name: 'Tarvex AI 1' });
@@ -152,7 +142,7 @@ describe('selection, channels and canvas', () => {
   });
 
   test('canvas size keeps the image at the anchor and fills the new area white', async () => {
-    const { sim, c } = await open();
+    const { sim, c } = await connectedSim();
     sim.addDocument({ name: 'a.png', width: 10, height: 8, color: [0, 0, 0, 255] });
     const grow = { extensionColor: 'white' };
     await c.exec('image.canvasSize', { width: 14, height: 10, anchor: 'bottomRight', ...grow });
@@ -167,7 +157,7 @@ describe('selection, channels and canvas', () => {
   });
 
   test('a merged duplicate becomes active under its name; closing it returns to a document by index', async () => {
-    const { sim, c } = await open();
+    const { sim, c } = await connectedSim();
     sim.addDocument({ name: 'photo.png', width: 10, height: 10 });
     await c.exec('select.all');
     await c.exec('edit.copy');

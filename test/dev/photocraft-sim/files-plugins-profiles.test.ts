@@ -1,26 +1,16 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import sharp from 'sharp';
-import { PhotoCraftSim } from '../../../dev/photocraft-sim';
-import { ControlClient } from '../../../src/photocraft';
 import { pluginModule } from '../../../src/photocraft/pcmenu';
 import { tempDir } from '../../support/tmp';
-
-async function open(opts: Parameters<typeof PhotoCraftSim.start>[0] = {}) {
-  const sim = await PhotoCraftSim.start(opts);
-  after(() => sim.close());
-  const c = new ControlClient();
-  after(() => c.close());
-  await c.connect(sim.port!, sim.token);
-  return { sim, c };
-}
+import { connectedSim } from '../../support/sim';
 
 describe('files inside the automation roots', () => {
   test('save writes the merged PNG; open makes the file the active document named after it', async () => {
     const work = tempDir();
-    const { sim, c } = await open({ readRoots: [work], writeRoots: [work] });
+    const { sim, c } = await connectedSim({ readRoots: [work], writeRoots: [work] });
     sim.addDocument({ name: 'photo', width: 6, height: 4, color: [1, 2, 3, 255] });
     await c.call('app.save', { path: 'tarvex-src-1.png' });
     const meta = await sharp(path.join(work, 'tarvex-src-1.png')).metadata();
@@ -44,7 +34,7 @@ describe('files inside the automation roots', () => {
     symlinkSync(outside, path.join(work, 'link'));
     symlinkSync(path.join(outside, 'secret.png'), path.join(work, 'file-link.png'));
     symlinkSync(path.join(outside, 'y.png'), path.join(work, 'broken-link.png'));
-    const { sim, c } = await open({ readRoots: [work], writeRoots: [work] });
+    const { sim, c } = await connectedSim({ readRoots: [work], writeRoots: [work] });
     sim.addDocument({ name: 'a', width: 2, height: 2 });
     const cases: Array<[string, string]> = [
       ['app.save', '../outside/x.png'],
@@ -71,7 +61,7 @@ describe('files inside the automation roots', () => {
   });
 
   test('without automation roots nothing is read or written', async () => {
-    const { sim, c } = await open();
+    const { sim, c } = await connectedSim();
     sim.addDocument({ name: 'a', width: 2, height: 2 });
     await assert.rejects(c.call('app.save', { path: 'x.png' }), /no automation root/);
   });
@@ -79,7 +69,7 @@ describe('files inside the automation roots', () => {
 
 describe('filter plug-ins', () => {
   test('the add-on installs, replaces only when asked, and a pick adds a history state with its name', async () => {
-    const { sim, c } = await open();
+    const { sim, c } = await connectedSim();
     sim.addDocument({ name: 'photo.png', width: 4, height: 4 });
     const data = Buffer.from(pluginModule()).toString('base64');
     assert.deepEqual(await c.exec('plugin.install', { data, replace: true }), {
@@ -99,7 +89,7 @@ describe('filter plug-ins', () => {
   });
 
   test('the person at the editor, acted out over the channel: another edit, a selection', async () => {
-    const { sim, c } = await open();
+    const { sim, c } = await connectedSim();
     sim.addDocument({ name: 'photo.png', width: 30, height: 20 });
     const before = sim.documents()[0]!.revision;
     await c.call('sim.edit', { label: 'Gaussian Blur' });
@@ -118,7 +108,7 @@ describe('version profiles', () => {
   const ids = (list: Descriptor[]) => new Map(list.map((d) => [d.id, d.params]));
 
   test('0.17: select.rect names its mode differently, and the old name is an unknown field', async () => {
-    const { sim, c } = await open({ version: '0.17.2' });
+    const { sim, c } = await connectedSim({ version: '0.17.2' });
     sim.addDocument({ name: 'a', width: 10, height: 10 });
     const list = ids((await c.call('engine.commands')) as Descriptor[]);
     assert.match(list.get('select.rect')!, /"operation"/);
@@ -136,7 +126,7 @@ describe('version profiles', () => {
 
   test('0.19: a renamed command and method parameter; inside actions too', async () => {
     const work = tempDir();
-    const { sim, c } = await open({ version: '0.19.1', readRoots: [work], writeRoots: [work] });
+    const { sim, c } = await connectedSim({ version: '0.19.1', readRoots: [work], writeRoots: [work] });
     sim.addDocument({ name: 'a', width: 10, height: 10 });
     const list = ids((await c.call('engine.commands')) as Descriptor[]);
     assert.ok(list.has('selection.feather') && !list.has('select.modify.feather'));
@@ -155,11 +145,11 @@ describe('version profiles', () => {
   });
 
   test('before 0.17 there is no plug-in install or history step; the current version lists everything', async () => {
-    const old = await open({ version: '0.16.4' });
+    const old = await connectedSim({ version: '0.16.4' });
     const oldIds = ids((await old.c.call('engine.commands')) as Descriptor[]);
     assert.equal(oldIds.has('plugin.install'), false);
     assert.equal(oldIds.has('history.selectState'), false);
-    const cur = await open();
+    const cur = await connectedSim();
     const curIds = ids((await cur.c.call('engine.commands')) as Descriptor[]);
     for (const id of ['plugin.install', 'history.selectState', 'image.canvasSize', 'actions.play', 'edit.copy']) {
       assert.ok(curIds.has(id), id);

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import sharp from 'sharp';
-import { PhotoCraftSim } from '../../../dev/photocraft-sim';
 import { ControlClient } from '../../../src/photocraft';
 import { tempDir } from '../../support/tmp';
+import { connectedSim } from '../../support/sim';
 
 // The command sequences the document flow sends, end to end: the capture of a selection, the
 // insertion of a result as one undo step, and an expansion of the canvas.
@@ -14,11 +14,7 @@ type Inspect = { width: number; height: number; history: string[]; hasSelection:
 
 async function setUp() {
   const work = tempDir();
-  const sim = await PhotoCraftSim.start({ readRoots: [work], writeRoots: [work] });
-  after(() => sim.close());
-  const c = new ControlClient();
-  after(() => c.close());
-  await c.connect(sim.port!, sim.token);
+  const { sim, c } = await connectedSim({ readRoots: [work], writeRoots: [work] });
   sim.addDocument({ name: 'photo.png', width: 120, height: 80, color: [30, 60, 90, 255] });
   return { sim, c, work };
 }
