@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { readJson, writeJson, type Env } from '../platform';
+import { readJson, removeStaleTemps, writeJson, type Env } from '../platform';
 import { isObj } from '../shared';
 import { DATA_FOLDER_NAME } from './constants';
 import type { Account, Settings } from './settings';
@@ -69,6 +69,11 @@ export class DataFiles {
   /** Writes the account file, owner-only. */
   saveAuth(account: Account): void {
     writeJson(this.authFile, account, 0o600);
+  }
+
+  /** Removes the temporary files of writes that an earlier run left half-done in the data folder. */
+  cleanupTemps(now: number = Date.now()): void {
+    removeStaleTemps(this.dir, now);
   }
 
   /** Removes our temporary images from "work" and images older than three days from "opened". */

@@ -26,7 +26,8 @@ export interface AppParts {
   markBooted(): void;
   handleUpdateOutcome(): void;
   /** Removes our connection from PhotoCraft's AI connection store. */
-  craftDisconnect(): Promise<void>;
+  /** Resolves true once PhotoCraft's AI connection store holds no entry of ours. */
+  craftDisconnect(): Promise<boolean>;
   updateTick(): Promise<void>;
   selectionTick(): Promise<void>;
   createDocker(): void;
@@ -74,7 +75,7 @@ export function idleParts(): AppParts {
     showHub: none,
     markBooted: none,
     handleUpdateOutcome: none,
-    craftDisconnect: nothing,
+    craftDisconnect: () => Promise.resolve(true),
     updateTick: nothing,
     selectionTick: nothing,
     createDocker: none,

@@ -119,6 +119,7 @@ export class App {
     const key = this.files.auth().api_key;
     if (typeof key === 'string' && key) p.setApiKey(key);
     p.cleanUpdates();
+    this.files.cleanupTemps(this.clock.now());
     this.files.cleanupWork(this.clock.now());
     this.after(RESCUE_DELAY_MS, () => drop(p.rescueLeftovers(), 'rescue'));
     p.createUpdater(this.files.updatesDir);
@@ -153,7 +154,8 @@ export class App {
   cleanupCraftAI(): void {
     if (this.files.settings().craftCleaned === true) return;
     this.parts.craftDisconnect().then(
-      () => {
+      (done) => {
+        if (!done) return;
         try {
           this.files.saveSettings({ craftCleaned: true });
         } catch (e) {

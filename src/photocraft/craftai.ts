@@ -63,10 +63,15 @@ export function writeStore(p: Platform, file: string, store: Obj): void {
 
 const isOurs = (c: unknown): boolean => typeof c === 'object' && c !== null && (c as Obj).id === CONNECTION_ID;
 
-/** Removes our connection entry and its credential. Never fails; problems go to `log`. */
-export async function disconnect(p: Platform, opts: { log?: (message: string) => void } = {}): Promise<void> {
+/**
+ * Removes our connection entry and its credential. Never fails; problems go to `log`. Resolves
+ * true when the store holds no entry of ours any more (or there is no store), false when the store
+ * could not be read or written, so the caller tries again at the next start.
+ */
+export async function disconnect(p: Platform, opts: { log?: (message: string) => void } = {}): Promise<boolean> {
   const log = opts.log ?? (() => undefined);
   const file = storePath(p);
+  let done = true;
   if (file !== null && existsSync(file)) {
     try {
       const store = readStore(file);
@@ -74,13 +79,15 @@ export async function disconnect(p: Platform, opts: { log?: (message: string) =>
       if (kept.length !== store.connections.length) writeStore(p, file, { ...store, connections: kept });
     } catch (e) {
       log(`craft-ai disconnect: ${getErrorMessage(e)}`);
+      done = false;
     }
   }
-  if (p.env.TARVEX_CRAFT_NO_KEYCHAIN === '1') return;
+  if (p.env.TARVEX_CRAFT_NO_KEYCHAIN === '1') return done;
   const o = { timeout: CREDENTIAL_TIMEOUT_MS };
   if (p.os === 'mac') {
     await p.run('/usr/bin/security', ['delete-generic-password', '-s', CREDENTIAL_SERVICE, '-a', CONNECTION_ID], o);
   } else if (p.os === 'win') {
     await p.run('cmdkey', [`/delete:${CONNECTION_ID}.${CREDENTIAL_SERVICE}`], o);
   }
+  return done;
 }

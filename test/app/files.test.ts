@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -91,4 +93,77 @@ test('the data folder comes from TARVEX_USER_DATA, else TarvexAI-Launcher in app
   assert.equal(chooseDataDir({ TARVEX_USER_DATA: '/x/y' }, '/appdata'), '/x/y');
   assert.equal(chooseDataDir({}, '/appdata'), path.join('/appdata', 'TarvexAI-Launcher'));
   assert.equal(chooseDataDir({ TARVEX_USER_DATA: '' }, '/appdata'), path.join('/appdata', 'TarvexAI-Launcher'));
+});
+
+describe('two writers of one data folder', () => {
+  const writer = path.join(import.meta.dirname, 'fixtures', 'settings-writer.ts');
+
+  function runWriter(dir: string, name: string, count: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, name, String(count)], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let errText = '';
+      child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+      child.stderr.setEncoding('utf8').on('data', (d: string) => (errText += d));
+      child.on('error', reject);
+      child.on('exit', (code) =>
+        code === 0 && out.includes('done')
+          ? resolve()
+          : reject(new Error(`writer ${name} ended with ${String(code)}: ${errText}`)),
+      );
+    });
+  }
+
+  test('never tear the settings file for a reader, and neither write fails', async () => {
+    const f = files();
+    f.saveSettings({ onTop: true });
+    let running = true;
+    const writers = Promise.all([runWriter(f.dir, 'a', 400), runWriter(f.dir, 'b', 400)]).finally(
+      () => (running = false),
+    );
+    let reads = 0;
+    let torn = 0;
+    while (running) {
+      try {
+        JSON.parse(await readFile(f.settingsFile, 'utf8'));
+      } catch {
+        torn++;
+      }
+      reads++;
+    }
+    await writers;
+    assert.equal(torn, 0, `${torn} torn of ${reads} reads`);
+    assert.ok(reads > 0);
+    assert.deepEqual(
+      readdirSync(f.dir).filter((n) => n.endsWith('.tmp')),
+      [],
+    );
+  });
+});
+
+describe('cleanupTemps', () => {
+  test('removes temporary files of dead writers, old ones and the older plain form, not a live write', () => {
+    const f = files();
+    const now = Date.now();
+    const livePid = process.pid;
+    const deadPid = 2 ** 22 + 17; // above Linux's pid_max, so no process has it
+    const cases: Array<[string, number, boolean]> = [
+      [`settings.json.${deadPid}-3.tmp`, 0, false],
+      [`settings.json.${livePid}-9.tmp`, 0, true],
+      [`auth.json.${livePid}-2.tmp`, 11 * 60 * 1000, false],
+      ['settings.json.tmp', 0, false],
+      ['settings.json', 0, true],
+      ['notes.txt', 60 * 60 * 1000, true],
+    ];
+    for (const [name, age] of cases) {
+      const file = path.join(f.dir, name);
+      writeFileSync(file, '{}');
+      utimesSync(file, (now - age) / 1000, (now - age) / 1000);
+    }
+    f.cleanupTemps(now);
+    const left = new Set(readdirSync(f.dir));
+    for (const [name, , kept] of cases) assert.equal(left.has(name), kept, name);
+  });
 });

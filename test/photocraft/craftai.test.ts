@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { startApp } from '../../src/app';
@@ -66,7 +66,7 @@ describe('disconnect', () => {
       unknown_future: 'kept',
     };
     const s = store(JSON.stringify(before), 'mac');
-    await disconnect(s.p, { log: s.log });
+    assert.equal(await disconnect(s.p, { log: s.log }), true);
     const text = readFileSync(s.file, 'utf8');
     assert.ok(text.endsWith('}\n'));
     const after = JSON.parse(text);
@@ -102,7 +102,8 @@ describe('disconnect', () => {
     test(`${c.name}: the file stays as it was and the credential is still deleted`, async () => {
       const s = store(c.content, 'mac');
       const mtime = s.mtime();
-      await disconnect(s.p, { log: s.log });
+      // done only when nothing went wrong: a store we could not read is tried again next time
+      assert.equal(await disconnect(s.p, { log: s.log }), c.log.length === 0);
       assert.equal(readFileSync(s.file, 'utf8'), c.content);
       assert.equal(s.mtime(), mtime);
       assert.equal(s.logs.length, c.log.length);
@@ -117,7 +118,7 @@ describe('disconnect', () => {
   test('no store file: nothing written; TARVEX_CRAFT_NO_KEYCHAIN=1 runs no credential tool', async () => {
     for (const os of ['mac', 'win'] as const) {
       const s = store(null, os, { TARVEX_CRAFT_NO_KEYCHAIN: '1' });
-      await disconnect(s.p, { log: s.log });
+      assert.equal(await disconnect(s.p, { log: s.log }), true);
       assert.throws(() => statSync(s.file));
       assert.deepEqual([s.p.runs, s.logs], [[], []]);
     }
@@ -146,7 +147,7 @@ describe('disconnect', () => {
     const s = store('{"connections":[{"id":"tarvex-ai"}]}');
     // a folder where the temporary file would go makes the write fail
     mkdirSync(`${s.file}.tarvex-${process.pid}.tmp`);
-    await disconnect(s.p, { log: s.log });
+    assert.equal(await disconnect(s.p, { log: s.log }), false);
     assert.match(s.logs[0]!, /^craft-ai disconnect: .*EISDIR/);
     assert.equal(readFileSync(s.file, 'utf8'), '{"connections":[{"id":"tarvex-ai"}]}');
   });
@@ -184,5 +185,36 @@ describe('the one-time clean-up at start-up', () => {
     await settle();
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).connections, [{ id: 'tarvex-ai' }]);
     assert.equal(second.p.runs.filter((r) => r.cmd === '/usr/bin/security').length, 0);
+  });
+
+  test('a store that could not be written is not marked done, and the next start tries again', async () => {
+    const dir = tempDir();
+    const store = path.join(dir, 'ai');
+    mkdirSync(store);
+    const file = path.join(store, 'connections.json');
+    writeFileSync(file, JSON.stringify({ connections: [{ id: 'tarvex-ai' }] }));
+    const blocker = `${file}.tarvex-${process.pid}.tmp`;
+    mkdirSync(blocker);
+    const start = async () => {
+      const p = fakePlatform({ os: 'linux', env: { TARVEX_USER_DATA: path.join(dir, 'data'), CRAFT_AI_DIR: store } });
+      const app = startApp({
+        shell: new FakeShell(),
+        platform: p,
+        clock: new FakeClock(),
+        parts: { craftDisconnect: () => disconnect(p, { log: (m) => app.log(m) }) },
+        proc: { on: () => undefined },
+      });
+      await app.ready();
+      app.stopTimers();
+      await settle();
+      return app;
+    };
+    const first = await start();
+    assert.equal(first.files.settings().craftCleaned, undefined);
+    assert.match(readFileSync(first.files.logFile, 'utf8'), /craft-ai disconnect: .*EISDIR/);
+    rmSync(blocker, { recursive: true });
+    const second = await start();
+    assert.equal(second.files.settings().craftCleaned, true);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).connections, []);
   });
 });

@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import {
@@ -247,6 +256,27 @@ describe('ensurePluginFolder', () => {
       { ok: true, folder: s.own },
     );
     assert.equal(statSync(s.prefsFile).mtimeMs, mtime);
+  });
+
+  test('a preferences file that is a link: its target is rewritten, the link stays a link', () => {
+    const s = setup(null);
+    const real = path.join(path.dirname(s.prefsFile), 'dotfiles', 'photocraft.json');
+    mkdirSync(path.dirname(real));
+    writeFileSync(real, '{"theme":"dark"}', { mode: 0o640 });
+    symlinkSync(real, s.prefsFile);
+    assert.deepEqual(
+      ensurePluginFolder(s.data, (m) => s.logs.push(m), p, s.prefsFile),
+      { ok: true, folder: s.own, changed: true },
+    );
+    assert.equal(lstatSync(s.prefsFile).isSymbolicLink(), true);
+    assert.equal(readlinkSync(s.prefsFile), real);
+    assert.deepEqual(JSON.parse(readFileSync(real, 'utf8')).plugIns, {
+      additionalPluginsFolder: s.own,
+      useAdditionalPluginsFolder: true,
+    });
+    assert.equal(statSync(real).mode & 0o777, 0o640);
+    assert.equal(readFileSync(`${s.prefsFile}.tarvex-bak`, 'utf8'), '{"theme":"dark"}');
+    assert.deepEqual(readdirSync(path.dirname(real)), ['photocraft.json']);
   });
 
   test("the user's own extra folder, switched on: the module goes there too, preferences untouched", () => {

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic, type Platform } from '../../platform';
 import { getErrorMessage, isObj } from '../../shared';
@@ -82,9 +82,12 @@ export function ensurePluginFolder(
     if (use === true && isSet) return { ok: true, folder: own };
     plugIns.additionalPluginsFolder = own;
     plugIns.useAdditionalPluginsFolder = true;
-    const mode = statSync(prefsFile).mode & 0o777;
-    copyFileSync(prefsFile, prefsFile + PREFS_BACKUP_SUFFIX);
-    writeFileAtomic(prefsFile, JSON.stringify(parsed, null, 2), mode);
+    // a linked preferences file (kept in a dotfiles folder, say) is rewritten where it really
+    // lives, so the link stays a link
+    const target = realpathSync(prefsFile);
+    const mode = statSync(target).mode & 0o777;
+    copyFileSync(target, prefsFile + PREFS_BACKUP_SUFFIX);
+    writeFileAtomic(target, JSON.stringify(parsed, null, 2), mode);
     return { ok: true, folder: own, changed: true };
   } catch (e) {
     const message = getErrorMessage(e);
