@@ -23,6 +23,12 @@ export const SIGN_IN_EXPIRED = 'Время входа истекло. Нажми
 export const SIGN_IN_CANCELLED = 'Вход отменён';
 export const NO_ACCESS_GRANTED = 'Сервер не выдал доступ';
 export const SIGN_IN_FAILED = 'Не удалось войти. Попробуйте ещё раз';
+export const SIGN_IN_OFFLINE = 'Нет связи с сервером Tarvex AI. Проверьте интернет.';
+export const SIGN_IN_SLOW = 'Сервер не ответил вовремя. Попробуйте ещё раз.';
+/** A poll that hangs is given up so the next one can go; the attempt's own 10 minutes stay. */
+export const POLL_DEADLINE_MS = 20_000;
+/** The exchange carries the one code of this attempt, so it gets longer before it is given up. */
+export const EXCHANGE_DEADLINE_MS = 60_000;
 
 export interface BrowserSignIn {
   key: string;
@@ -44,6 +50,12 @@ export interface BrowserAuthOptions {
   hostName?: string;
   os?: string;
   random?: (n: number) => Buffer;
+}
+
+/** Whether a callback's Host header names this listener: 127.0.0.1 or localhost with its port. */
+export function hostIsOurs(host: string | undefined, port: number): boolean {
+  const h = (host ?? '').toLowerCase();
+  return port > 0 && (h === `127.0.0.1:${port}` || h === `localhost:${port}`);
 }
 
 export const cancelledSignIn = (): TarvexError => err(SIGN_IN_CANCELLED, { cancelled: true });
@@ -99,6 +111,7 @@ export class BrowserAuth {
       let firstApproval: number | null = null;
       let pollTimer: TimerHandle | undefined;
       let server: http.Server | null = null;
+      const inFlight = new Set<AbortController>();
 
       const attempt: Attempt = {
         state,
@@ -108,6 +121,7 @@ export class BrowserAuth {
           attempt.ended = true;
           clock.clearTimeout(overall);
           clock.clearTimeout(pollTimer);
+          for (const c of inFlight) c.abort();
           if (server) {
             server.close();
             server.closeIdleConnections();
@@ -120,12 +134,38 @@ export class BrowserAuth {
       const overall = clock.setTimeout(() => attempt.end(err(SIGN_IN_EXPIRED)), WAIT_MS);
       this.active = attempt;
 
-      const post = async (path: string, body: Record<string, string>): Promise<Record<string, unknown>> => {
-        const reply = await this.http.send(`${base}${path}`, {
-          method: 'POST',
-          headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-        });
+      /** One exchange with the service, given up at its deadline or when the attempt ends. */
+      const send = async (path: string, body: Record<string, string>, deadline: number) => {
+        const ctl = new AbortController();
+        let late = false;
+        const timer = clock.setTimeout(() => {
+          late = true;
+          ctl.abort();
+        }, deadline);
+        inFlight.add(ctl);
+        try {
+          return await this.http.send(`${base}${path}`, {
+            method: 'POST',
+            headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+            body: JSON.stringify(body),
+            signal: ctl.signal,
+          });
+        } catch (e) {
+          if (late) throw err(SIGN_IN_SLOW, { timedOut: true }, e);
+          if (attempt.ended) throw cancelledSignIn();
+          throw err(SIGN_IN_OFFLINE, {}, e);
+        } finally {
+          clock.clearTimeout(timer);
+          inFlight.delete(ctl);
+        }
+      };
+
+      const post = async (
+        path: string,
+        body: Record<string, string>,
+        deadline: number,
+      ): Promise<Record<string, unknown>> => {
+        const reply = await send(path, body, deadline);
         let data: Record<string, unknown> = {};
         try {
           const v: unknown = JSON.parse(reply.body.toString('utf8'));
@@ -147,7 +187,7 @@ export class BrowserAuth {
         exchanging = true;
         exchanged = true;
         try {
-          const data = await post('/auth/app-login/exchange', { verifier, ...by });
+          const data = await post('/auth/app-login/exchange', { verifier, ...by }, EXCHANGE_DEADLINE_MS);
           const key = textOf(data.key);
           if (!key) throw err(NO_ACCESS_GRANTED);
           attempt.end(null, { key, id: textOf(data.id), name: textOf(data.name), email: textOf(data.email) });
@@ -162,7 +202,7 @@ export class BrowserAuth {
 
       const poll = async (): Promise<void> => {
         try {
-          const data = await post('/auth/app-login/poll', { state });
+          const data = await post('/auth/app-login/poll', { state }, POLL_DEADLINE_MS);
           if (attempt.ended) return;
           if (data.status === 'approved') {
             firstApproval ??= clock.now();
@@ -193,6 +233,9 @@ export class BrowserAuth {
         } catch {
           return answer(res, 400);
         }
+        // only a request addressed to this listener by its loopback name: a page on another site
+        // that rebinds its own name to 127.0.0.1 still sends its own Host and is turned away
+        if (!hostIsOurs(req.headers.host, listening)) return answer(res, 403);
         if (req.method !== 'GET' || url.pathname !== '/callback') return answer(res, 404);
         const q = url.searchParams;
         if (!safeEqual(q.get('state') ?? '', state)) return answer(res, 400, PAGE_STALE);
@@ -211,12 +254,14 @@ export class BrowserAuth {
         }
       };
 
+      let listening = 0;
       const srv = http.createServer((req, res) => drop(onCallback(req, res), 'sign-in callback'));
       server = srv;
       srv.on('error', (e) => attempt.end(e));
       srv.listen(0, '127.0.0.1', () => {
         if (attempt.ended) return void srv.close();
         const port = (srv.address() as AddressInfo).port;
+        listening = port;
         const query = new URLSearchParams({ client: 'launcher', port: String(port), state, challenge, device });
         try {
           drop(Promise.resolve(args.openExternal(`${site}/app-login?${query.toString()}`)), 'open sign-in');
