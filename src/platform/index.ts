@@ -1,3 +1,4 @@
 export * from './run';
 export * from './platform';
 export * from './files';
+export * from './codepage';

@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { withConsoleEncoding } from './codepage';
 import { EXEC_TEXT_TIMEOUT_MS, runProcess, spawnDetachedProcess, type RunOptions, type RunResult } from './run';
 
 export type OsName = 'mac' | 'win' | 'linux';
@@ -87,8 +88,9 @@ export function nodePlatform(): Platform {
   const which = osName(process.platform);
   const env = process.env;
   const home = os.homedir();
-  const run = (cmd: string, args: readonly string[], opts?: RunOptions): Promise<RunResult> =>
+  const plain = (cmd: string, args: readonly string[], opts?: RunOptions): Promise<RunResult> =>
     runProcess(cmd, args, opts);
+  const run = which === 'win' ? withConsoleEncoding(plain) : plain;
   return {
     os: which,
     release: os.release(),

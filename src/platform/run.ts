@@ -8,6 +8,8 @@ export interface RunOptions {
   cwd?: string;
   /** Text written to the child's standard input, which is then closed. */
   input?: string;
+  /** How the child's output is decoded (a TextDecoder label); UTF-8 unless set. */
+  encoding?: string;
 }
 
 /** What every child-process run ends with; a run never throws. */
@@ -20,6 +22,33 @@ export interface RunResult {
 }
 
 export const RUN_TIMEOUT_MS = 15_000;
+/** What is kept of each output stream: far more than any tool we run prints; the rest is drained. */
+export const RUN_OUTPUT_MAX_BYTES = 8 * 1024 * 1024;
+
+function decoderFor(label: string | undefined): TextDecoder {
+  try {
+    return new TextDecoder(label ?? 'utf-8');
+  } catch {
+    return new TextDecoder('utf-8');
+  }
+}
+
+/** One output stream: decoded as it arrives, kept up to the byte limit. */
+class OutputText {
+  private readonly dec: TextDecoder;
+  private kept = 0;
+  text = '';
+  constructor(label: string | undefined) {
+    this.dec = decoderFor(label);
+  }
+  push(chunk: Buffer): void {
+    const room = RUN_OUTPUT_MAX_BYTES - this.kept;
+    if (room <= 0) return;
+    const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
+    this.kept += part.length;
+    this.text += this.dec.decode(part, { stream: true });
+  }
+}
 export const EXEC_TEXT_TIMEOUT_MS = 10_000;
 
 /**
@@ -28,8 +57,9 @@ export const EXEC_TEXT_TIMEOUT_MS = 10_000;
  */
 export function runProcess(cmd: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
+    const out = new OutputText(opts.encoding);
+    const errOut = new OutputText(opts.encoding);
+    const texts = () => ({ stdout: out.text, stderr: errOut.text });
     let settled = false;
     const finish = (r: RunResult): void => {
       if (settled) return;
@@ -57,20 +87,22 @@ export function runProcess(cmd: string, args: readonly string[], opts: RunOption
       if (!exited) child.kill('SIGKILL');
       finish(
         exited
-          ? { ok: child.exitCode === 0, code: child.exitCode ?? String(child.signalCode), stdout, stderr }
-          : { ok: false, code: 'ETIMEDOUT', stdout, stderr },
+          ? { ok: child.exitCode === 0, code: child.exitCode ?? String(child.signalCode), ...texts() }
+          : { ok: false, code: 'ETIMEDOUT', ...texts() },
       );
       child.stdout?.destroy();
       child.stderr?.destroy();
     }, opts.timeout ?? RUN_TIMEOUT_MS);
-    child.stdout?.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr?.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.stdout?.on('data', (d: Buffer) => out.push(d));
+    child.stderr?.on('data', (d: Buffer) => errOut.push(d));
     if (opts.input !== undefined && child.stdin) {
       child.stdin.on('error', () => undefined);
       child.stdin.end(opts.input);
     }
-    child.on('error', (e) => finish({ ok: false, code: codeOf(e), stdout, stderr: stderr || e.message }));
-    child.on('close', (code, signal) => finish({ ok: code === 0, code: code ?? String(signal), stdout, stderr }));
+    child.on('error', (e) =>
+      finish({ ok: false, code: codeOf(e), stdout: out.text, stderr: errOut.text || e.message }),
+    );
+    child.on('close', (code, signal) => finish({ ok: code === 0, code: code ?? String(signal), ...texts() }));
   });
 }
 
