@@ -1,4 +1,4 @@
-import { appendFileSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, chmodSync, renameSync, statSync } from 'node:fs';
 import { describeError } from '../shared';
 import { maskSecrets } from './mask';
 
@@ -17,6 +17,9 @@ function asText(message: unknown): string {
   }
 }
 
+/** The log may hold paths, e-mail addresses and prompts: it is readable by its owner only. */
+const LOG_MODE = 0o600;
+
 /**
  * The application log: one masked line per call, "[ISO time] message". The size is looked at on
  * the 1st call and every 50th after it; past 5 MiB the file moves to "<file>.1" and a new one
@@ -26,6 +29,7 @@ export function createLog(file: string, now: () => number = Date.now): Log {
   let calls = 0;
   return (message) => {
     try {
+      const first = calls === 0;
       if (calls++ % CHECK_EVERY === 0) {
         try {
           if (statSync(file).size > LOG_ROTATE_BYTES) renameSync(file, `${file}.1`);
@@ -34,7 +38,9 @@ export function createLog(file: string, now: () => number = Date.now): Log {
         }
       }
       const line = `[${new Date(now()).toISOString()}] ${maskSecrets(asText(message))}\n`;
-      appendFileSync(file, line);
+      appendFileSync(file, line, { mode: LOG_MODE });
+      // a log left by an older version with wider rights is narrowed once
+      if (first) chmodSync(file, LOG_MODE);
     } catch {
       // a failed log write is ignored
     }

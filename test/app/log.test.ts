@@ -1,31 +1,55 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createLog, installCrashHandlers, LOG_ROTATE_BYTES, maskSecrets } from '../../src/app';
 import { tempDir } from '../support/tmp';
 
 describe('maskSecrets', () => {
-  const cases: Array<[string, string]> = [
-    ['request api_key=sk-12345 sent', 'request api_key=*** sent'],
-    ['APIKEY: abc', 'APIKEY=***'],
-    ['x-api-key "abc"', 'x-api-key=***"'],
-    ['{"token": "abc.def", "n": 1}', '{"token=***", "n": 1}'],
-    ["refresh_token='q1'", "refresh_token=***'"],
-    ['Authorization: Bearer eyJhbGciOi.abc', 'Authorization=***'],
-    ['authorization=bearer   xyz other', 'authorization=*** other'],
-    ['device_token=t1, api_key=k2', 'device_token=***, api_key=***'],
-    ['tokens: 5 left', 'tokens: 5 left'],
-    ['no secrets here: key=value', 'no secrets here: key=value'],
-    ['token', 'token'],
+  // every shape a credential reaches the log in; "s3cr3t" must never survive
+  const masked: Array<[string, string, string]> = [
+    ['equals sign', 'request api_key=s3cr3t sent', 'request api_key=*** sent'],
+    ['colon, no hyphen, any case', 'APIKEY: s3cr3t', 'APIKEY=***'],
+    ['space and a quoted value', 'x-api-key "s3cr3t"', 'x-api-key=***"'],
+    ['JSON field', '{"token": "s3cr3t.def", "n": 1}', '{"token=***", "n": 1}'],
+    ['single quotes', "refresh_token='s3cr3t'", "refresh_token=***'"],
+    ['Authorization with Bearer', 'Authorization: Bearer s3cr3t.abc', 'Authorization=***'],
+    ['bearer after spaces', 'authorization=bearer   s3cr3t other', 'authorization=*** other'],
+    ['two in one line', 'device_token=s3cr3t, api_key=s3cr3t', 'device_token=***, api_key=***'],
+    ['JSON header object', 'headers {"Authorization":"Bearer s3cr3t"}', 'headers {"Authorization=***"}'],
+    ['JSON escaped inside a string', 'body "{\\"token\\":\\"s3cr3t\\"}"', 'body "{\\"token=***\\"}"'],
+    ['URL-encoded', 'redirect?next=%2Fx%3Ftoken%3Ds3cr3t%26a%3D1 done', 'redirect?next=%2Fx%3Ftoken=*** done'],
+    ['URL-encoded JSON', 'q=%7B%22token%22%3A%22s3cr3t%22%7D', 'q=%7B%22token=***%22%7D'],
+    ['Authorization: Basic', 'Authorization: Basic czNjcjN0OnMzY3IzdA==', 'Authorization=***'],
+    ['a bare Bearer', 'sent with Bearer s3cr3t.x.y', 'sent with Bearer ***'],
+    ['key=', 'service answered key=s3cr3t', 'service answered key=***'],
+    ['"key":"…" of the sign-in exchange', '{"key":"s3cr3t","id":"k1"}', '{"key=***","id":"k1"}'],
+    ['code= of the callback', '/callback?state=abc&code=s3cr3t', '/callback?state=abc&code=***'],
+    ['verifier=', 'exchange code_verifier=s3cr3t', 'exchange code_verifier=***'],
+    ['password=', 'login password=s3cr3t', 'login password=***'],
+    ['"password" with spaces inside quotes', '{"password":"two s3cr3t words"}', '{"password=***"}'],
+    ['a quote escaped inside the value', '{"password":"a\\"s3cr3t"}', '{"password=***"}'],
+    ['a tab as separator', 'token\ts3cr3t', 'token=***'],
+    ['a comma inside the value', 'token=s3cr3t,s3cr3t more', 'token=*** more'],
+    ['client_secret', 'client_secret: s3cr3t', 'client_secret=***'],
   ];
-  for (const [input, want] of cases) {
-    test(input, () => assert.equal(maskSecrets(input), want));
+  for (const [name, input, want] of masked) {
+    test(name, () => {
+      const out = maskSecrets(input);
+      assert.equal(out, want);
+      assert.doesNotMatch(out, /s3cr3t|czNjcjN0/);
+    });
   }
-  test('neither the scheme word nor the bearer credential survives', () => {
-    const out = maskSecrets('headers {"Authorization":"Bearer s3cr3t"}');
-    assert.doesNotMatch(out, /Bearer|s3cr3t/);
-  });
+
+  const kept: Array<[string, string]> = [
+    ['a plural is not the word', 'tokens: 5 left'],
+    ['the word alone', 'token'],
+    ['a short word inside another', 'monkey=banana errcode=7 hotkey: F1'],
+    ['a short word before plain prose', 'exit code 1; the key point; password reset sent'],
+    ['an empty quoted value', '{"token":""}'],
+    ['nothing after the separator', 'api_key='],
+  ];
+  for (const [name, input] of kept) test(name, () => assert.equal(maskSecrets(input), input));
 });
 
 describe('log', () => {
@@ -58,6 +82,19 @@ describe('log', () => {
     log('fifty-first'); // call 51 looks
     assert.ok(statSync(`${file}.1`).size > LOG_ROTATE_BYTES);
     assert.match(readFileSync(file, 'utf8'), /^\[.*\] fifty-first\n$/);
+  });
+
+  test('the log is readable by its owner only, also one that was there before with wider rights', () => {
+    const dir = tempDir();
+    const fresh = path.join(dir, 'app.log');
+    createLog(fresh)('x');
+    assert.equal(statSync(fresh).mode & 0o777, 0o600);
+    const old = path.join(dir, 'old.log');
+    writeFileSync(old, 'earlier\n', { mode: 0o644 });
+    chmodSync(old, 0o644);
+    createLog(old)('y');
+    assert.equal(statSync(old).mode & 0o777, 0o600);
+    assert.match(readFileSync(old, 'utf8'), /^earlier\n\[.*\] y\n$/);
   });
 
   test('a file of exactly 5 MiB is not rotated', () => {
