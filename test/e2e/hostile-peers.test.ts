@@ -3,6 +3,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { after, before, describe, test } from 'node:test';
 import { makeCert, type EmulatorCert } from '../../dev/service-emulator/cert';
+import { createWording } from '../../src/app';
 import { ControlClient } from '../../src/photocraft';
 import {
   INTERCEPTED_UNREADABLE,
@@ -296,5 +297,9 @@ describe('reply caps', () => {
     assert.equal((e as TarvexError).final, true);
     assert.deepEqual(seen, ['https://127.0.0.1:1/api/ai/v1/me']);
     assert.equal(layer.getApiRoot(), 'https://127.0.0.1:1/api/ai');
+  });
+
+  test('the user reads a refused reply as it stands: one Russian sentence, no network wording', () => {
+    assert.equal(createWording().humanError(tooLargeError(JSON_REPLY_MAX_BYTES)), TOO_LARGE);
   });
 });
