@@ -16,6 +16,7 @@ import {
   type HttpClient,
 } from '../../src/service';
 import { flagsOf, type ErrorFlags, type TarvexError } from '../../src/shared';
+import { controlPeer } from '../support/control-peer';
 
 const MiB = 1048576;
 const GiB = 1024 * MiB;
@@ -129,31 +130,13 @@ async function tlsPeer(
   return { origin: `https://127.0.0.1:${(server.address() as net.AddressInfo).port}`, last: () => last };
 }
 
-/** A PhotoCraft stand-in that authenticates anyone and answers every request with a line that never ends. */
+/** A PhotoCraft stand-in that answers the first request after the sign-in with a line that never ends. */
 async function endlessLinePeer(total: number): Promise<{ port: number; last: () => Sent | null }> {
   let last: Sent | null = null;
-  const socks = new Set<net.Socket>();
-  const server = net.createServer((sock) => {
-    socks.add(sock);
-    sock.on('error', () => undefined);
-    let buf = '';
-    sock.setEncoding('utf8');
-    sock.on('data', (d: string) => {
-      buf += d;
-      for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
-        const req = JSON.parse(buf.slice(0, i)) as { id: number; method: string };
-        buf = buf.slice(i + 1);
-        if (req.method === 'auth') sock.write(JSON.stringify({ id: req.id, ok: true }) + '\n');
-        else if (!last) last = pump(sock, `{"id":${req.id},"ok":true,"result":"`, PIECE, PIECE.length, total);
-      }
-    });
+  const port = await controlPeer((id, sock) => {
+    last ??= pump(sock, `{"id":${id},"ok":true,"result":"`, PIECE, PIECE.length, total);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  after(() => {
-    for (const s of socks) s.destroy();
-    server.close();
-  });
-  return { port: (server.address() as net.AddressInfo).port, last: () => last };
+  return { port, last: () => last };
 }
 
 const head = (fields: string): string =>

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { after, describe, test } from 'node:test';
 import { ControlClient, MAX_LINE_CHARS } from '../../src/photocraft/control';
 import type { TarvexError } from '../../src/shared';
+import { controlPeer as peer } from '../support/control-peer';
 
 /** Generous: only a broken client gets near it. */
 const BOUND_MS = 20_000;
@@ -13,32 +14,6 @@ function within<T>(p: Promise<T>): Promise<T> {
     t = setTimeout(() => reject(new Error(`not settled within ${BOUND_MS} ms`)), BOUND_MS);
   });
   return Promise.race([p, bound]).finally(() => clearTimeout(t));
-}
-
-/** A PhotoCraft stand-in that accepts any token and hands each request to `answer`. */
-async function peer(answer: (id: number, sock: net.Socket) => void): Promise<number> {
-  const socks = new Set<net.Socket>();
-  const server = net.createServer((s) => {
-    socks.add(s);
-    s.on('error', () => undefined);
-    s.setEncoding('utf8');
-    let buf = '';
-    s.on('data', (d: string) => {
-      buf += d;
-      for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
-        const req = JSON.parse(buf.slice(0, i)) as { id: number; method: string };
-        buf = buf.slice(i + 1);
-        if (req.method === 'auth') s.write(JSON.stringify({ id: req.id, ok: true }) + '\n');
-        else answer(req.id, s);
-      }
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  after(() => {
-    for (const s of socks) s.destroy();
-    server.close();
-  });
-  return (server.address() as net.AddressInfo).port;
 }
 
 async function client(port: number): Promise<{ c: ControlClient; warnings: string[]; closed: Promise<void> }> {
