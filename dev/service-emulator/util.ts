@@ -52,7 +52,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 
   });
 }
 
-export const MiB = 1024 * 1024;
+const MiB = 1024 * 1024;
 
 /** The 413 a real service answers to an upload past its limit. */
 export function tooLarge(res: ServerResponse, limit: number): void {
