@@ -12,6 +12,18 @@ export interface RenderAsk {
 
 const MAX_SIDE = 4096;
 
+/** Whether the bytes are a whole picture the service can work with: PNG, JPEG or WebP that decodes to its end. */
+export async function decodable(bytes: Buffer): Promise<boolean> {
+  try {
+    const meta = await sharp(bytes).metadata();
+    if (!['png', 'jpeg', 'webp'].includes(meta.format ?? '')) return false;
+    await sharp(bytes).resize(1, 1).raw().toBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function ratioOf(label: string | undefined): number | null {
   const m = /^(\d+)\s*:\s*(\d+)$/.exec(label ?? '');
   if (!m || Number(m[1]) <= 0 || Number(m[2]) <= 0) return null;

@@ -1,7 +1,7 @@
 /**
  * The service emulator from the command line: starts its hosts, writes the certificate to a file
  * and prints one JSON line {hosts, roots, ca, caFile} for a demo script. Ctrl+C ends it.
- *   node --import tsx dev/service-emulator/main.ts [--hosts N] [--reject-forms]
+ *   node --import tsx dev/service-emulator/main.ts [--hosts N] [--reject-forms] [--upload-limit BYTES]
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -11,7 +11,13 @@ import { startEmulator } from './server';
 const args = process.argv.slice(2);
 const at = args.indexOf('--hosts');
 const hosts = at >= 0 ? Math.max(1, Number(args[at + 1]) || 3) : 3;
-const emu = await startEmulator({ hosts });
+const lim = args.indexOf('--upload-limit');
+const uploadLimit = lim >= 0 ? Number(args[lim + 1]) : undefined;
+if (uploadLimit !== undefined && !(Number.isSafeInteger(uploadLimit) && uploadLimit > 0)) {
+  console.error('--upload-limit takes a whole number of bytes above 0');
+  process.exit(2);
+}
+const emu = await startEmulator({ hosts, ...(uploadLimit !== undefined ? { uploadLimit } : {}) });
 emu.state.rejectForms = args.includes('--reject-forms');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvex-emulator-'));
 const caFile = path.join(dir, 'ca.pem');
@@ -22,6 +28,7 @@ console.log(
     origins: emu.origins,
     roots: emu.hosts.map((h) => h.root),
     caFile,
+    uploadLimit: emu.state.uploadLimit,
     accounts: [...emu.state.accounts.values()].map((a) => ({ email: a.email, password: a.password })),
   }),
 );

@@ -1,7 +1,7 @@
 import { MODELS, priceOf } from './catalog';
-import { render } from './images';
+import { decodable, render } from './images';
 import { id, type Generation } from './state';
-import { formBody, json, jsonBody, requireKey, text, type Ctx } from './util';
+import { formBody, json, jsonBody, requireKey, text, tooLarge, type Ctx } from './util';
 
 const FORM_REFUSAL = {
   detail: [{ loc: ['body', 'file'], msg: 'Field required: expected UploadFile', type: 'value_error.uploadfile' }],
@@ -11,6 +11,15 @@ async function fileOf(form: FormData, name: string): Promise<{ bytes: Buffer; fi
   const v = form.get(name);
   if (!v || typeof v === 'string') return null;
   return { bytes: Buffer.from(await v.arrayBuffer()), filename: v.name, type: v.type };
+}
+
+const UNREADABLE = { detail: 'Сервер не смог прочитать картинку: нужен PNG, JPEG или WebP' };
+
+/** Answers 413 for a picture past the upload limit and 400 for one that does not decode; true when it is fine. */
+async function acceptable(ctx: Ctx, ...pictures: Buffer[]): Promise<boolean> {
+  if (pictures.some((b) => b.length > ctx.state.uploadLimit)) return (tooLarge(ctx.res, ctx.state.uploadLimit), false);
+  for (const b of pictures) if (!(await decodable(b))) return (json(ctx.res, 400, UNREADABLE), false);
+  return true;
 }
 
 function saveUpload(ctx: Ctx, email: string, bytes: Buffer, filename: string, type: string, via: string): string {
@@ -77,15 +86,20 @@ async function advance(ctx: Ctx, g: Generation): Promise<void> {
   const mask = ctx.state.uploads.get(text(g.params.mask_upload_id))?.bytes ?? null;
   const seed = [...g.id].reduce((s, c) => s + c.charCodeAt(0), 0);
   const scale = typeof g.params.scale === 'number' ? g.params.scale : Number(g.params.scale) || undefined;
-  g.image = await render({
-    kind: kindOf(g),
-    source,
-    mask,
-    aspect: text(g.params.aspect_ratio) || undefined,
-    scale,
-    seed,
-  });
-  g.status = 'completed';
+  try {
+    g.image = await render({
+      kind: kindOf(g),
+      source,
+      mask,
+      aspect: text(g.params.aspect_ratio) || undefined,
+      scale,
+      seed,
+    });
+    g.status = 'completed';
+  } catch {
+    g.status = 'failed';
+    g.error = 'Нейросеть не смогла прочитать картинку';
+  }
 }
 
 function imageUrl(ctx: Ctx, g: Generation, n: number): string {
@@ -114,6 +128,7 @@ export async function mediaRoutes(ctx: Ctx, sub: string): Promise<boolean> {
     if (state.rejectForms || !form) return (void json(res, 422, FORM_REFUSAL), true);
     const f = await fileOf(form, 'file');
     if (!f) return (void json(res, 422, FORM_REFUSAL), true);
+    if (!(await acceptable(ctx, f.bytes))) return true;
     return (void json(res, 200, { upload_id: saveUpload(ctx, key.email, f.bytes, f.filename, f.type, 'form') }), true);
   }
   if (sub === '/uploads/base64' && method === 'POST') {
@@ -122,6 +137,7 @@ export async function mediaRoutes(ctx: Ctx, sub: string): Promise<boolean> {
     if (!b64 || !/^[A-Za-z0-9+/]*={0,2}$/.test(b64))
       return (void json(res, 422, { detail: 'content_base64: ожидался base64' }), true);
     const bytes = Buffer.from(b64, 'base64');
+    if (!(await acceptable(ctx, bytes))) return true;
     const uploadId = saveUpload(ctx, key.email, bytes, text(b.filename) || 'image.png', 'image/png', 'base64');
     return (void json(res, 200, { upload_id: uploadId }), true);
   }
@@ -132,6 +148,7 @@ export async function mediaRoutes(ctx: Ctx, sub: string): Promise<boolean> {
     const image = await fileOf(form, 'image');
     const mask = await fileOf(form, 'mask');
     if (!image || !mask) return (void json(res, 422, FORM_REFUSAL), true);
+    if (!(await acceptable(ctx, image.bytes, mask.bytes))) return true;
     const imageId = saveUpload(ctx, key.email, image.bytes, image.filename, image.type, 'form');
     const maskId = saveUpload(ctx, key.email, mask.bytes, mask.filename, mask.type, 'form');
     const params: Record<string, unknown> = {

@@ -8,7 +8,7 @@ import { authRoutes } from './routes-auth';
 import { loginRoutes } from './routes-login';
 import { mediaRoutes } from './routes-media';
 import { EmuState } from './state';
-import { json, readBody, type Ctx } from './util';
+import { json, readBody, tooLarge, type Ctx } from './util';
 
 export const API_PREFIX = '/api/ai';
 
@@ -32,6 +32,8 @@ export interface EmulatorHost {
 export interface StartOptions {
   /** How many hosts: the primary and its fallbacks (3 by default). */
   hosts?: number;
+  /** The largest picture an upload may carry, in bytes (25 MiB by default); also `state.uploadLimit`. */
+  uploadLimit?: number;
 }
 
 type Waiter = { pred: (r: LoggedRequest) => boolean; resolve: (r: LoggedRequest) => void };
@@ -54,6 +56,7 @@ export class ServiceEmulator {
   async start(opts: StartOptions = {}): Promise<this> {
     const { key, cert } = await makeCert();
     this.ca = cert;
+    if (opts.uploadLimit !== undefined) this.state.uploadLimit = opts.uploadLimit;
     const n = Math.max(1, opts.hosts ?? 3);
     for (let i = 0; i < n; i++) {
       const server = https.createServer({ key, cert }, (req, res) => void this.handle(i, req, res));
@@ -116,7 +119,8 @@ export class ServiceEmulator {
     try {
       const url = new URL(req.url ?? '/', 'https://127.0.0.1');
       const method = (req.method ?? 'GET').toUpperCase();
-      const body = await readBody(req);
+      const read = await readBody(req, this.state.bodyLimit());
+      const body = read ?? Buffer.alloc(0);
       const entry: LoggedRequest = { host, method, path: url.pathname, query: url.search, headers: req.headers, body };
       this.requests.push(entry);
       for (const w of this.waiters.filter((x) => x.pred(entry))) {
@@ -125,6 +129,7 @@ export class ServiceEmulator {
       }
       const fault = this.faults.take(host, this.hosts[host]!.name, method, url.pathname);
       if (fault) return playFault(fault, req, res, this.hanging);
+      if (!read) return tooLarge(res, this.state.uploadLimit);
       const ctx: Ctx = {
         req,
         res,

@@ -54,6 +54,9 @@ export interface LoginAttempt {
   exchanged: boolean;
 }
 
+/** The largest picture the program sends (a reference image): 25 MiB. */
+export const UPLOAD_LIMIT = 25 * 1024 * 1024;
+
 export const id = (prefix: string): string => `${prefix}_${randomBytes(9).toString('base64url')}`;
 
 /** Everything the emulated service knows; shared by all its hosts, open to tests for inspection. */
@@ -76,6 +79,13 @@ export class EmuState {
   generationSteps = 3;
   /** Every `image_url` absolute (true), relative to the API root (false), or alternating (null). */
   absoluteUrls: boolean | null = null;
+  /** The largest picture an upload may carry, in bytes; a larger one is refused with 413. */
+  uploadLimit = UPLOAD_LIMIT;
+
+  /** The largest request body taken: a picture of `uploadLimit` as base64, with room for the rest of the form. */
+  bodyLimit(): number {
+    return Math.ceil(this.uploadLimit / 3) * 4 + 64 * 1024;
+  }
 
   constructor() {
     this.addAccount({ email: 'user@example.com', password: 'secret-pass', needsCode: false, balance: 100 });

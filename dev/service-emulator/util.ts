@@ -31,20 +31,32 @@ export function html(res: ServerResponse, status: number, page: string, extra: R
   res.end(page);
 }
 
-export function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
+/**
+ * The request's body, or null when it passes `limit` (by its declared length or as it arrives);
+ * the rest of an oversized body is read and thrown away, so the refusal can still be answered.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] | null = Number(req.headers['content-length']) > limit ? null : [];
+    if (!chunks) resolve(null);
     let size = 0;
     req.on('data', (c: Buffer) => {
+      if (!chunks) return;
       size += c.length;
-      if (size > limit) {
-        reject(new Error('body too large'));
-        req.destroy();
-      } else chunks.push(c);
+      if (size <= limit) return void chunks.push(c);
+      chunks = null;
+      resolve(null);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => resolve(chunks ? Buffer.concat(chunks) : null));
     req.on('error', reject);
   });
+}
+
+const MiB = 1024 * 1024;
+
+/** The 413 a real service answers to an upload past its limit. */
+export function tooLarge(res: ServerResponse, limit: number): void {
+  json(res, 413, { detail: `Картинка больше ${Math.round((limit / MiB) * 10) / 10} МБ, сервер такие не принимает` });
 }
 
 export function jsonBody(ctx: Ctx): Record<string, unknown> {

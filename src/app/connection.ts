@@ -46,6 +46,8 @@ type Params = Record<string, unknown> | null | undefined;
 export interface PcClient {
   onClose: (() => void) | null;
   onSlow: ((label: string, ms: number) => void) | null;
+  /** The channel's own problems (stray lines, an overlong line), for the log. */
+  onWarn?: ((text: string) => void) | null;
   readonly pending: ReadonlyMap<number, unknown>;
   connect(port: number, token: string, timeoutMs?: number): Promise<unknown>;
   call(method: string, params?: Params, timeoutMs?: number): Promise<unknown>;
@@ -255,6 +257,7 @@ export class Connection {
     if (!token) return false;
     const c = this.ops.newClient();
     c.onSlow = (label, ms) => this.log(`pc slow: ${label} ${ms} ms`);
+    c.onWarn = (text) => this.log(text);
     try {
       await c.connect(ch.port, token, timeoutMs);
     } catch {

@@ -40,6 +40,12 @@ const PING_EVERY_MS = 5_000;
 const PING_IDLE_MS = 15_000;
 const PING_TIMEOUT_MS = 60_000;
 const KEEPALIVE_DELAY_MS = 10_000;
+/** Answers carry document facts and lists (pictures travel as files in the work folder), a few
+ * kilobytes each; 4 Mi characters leaves ample room and keeps an endless line from filling memory. */
+export const MAX_LINE_CHARS = 4 * 1024 * 1024;
+/** Stray lines reported per connection; a peer that keeps sending them must not flood the log. */
+const STRAY_REPORTS = 20;
+const EXCERPT_CHARS = 120;
 
 let translator: Translator | null = null;
 
@@ -76,6 +82,8 @@ const noop = (): void => undefined;
 export class ControlClient {
   onClose: (() => void) | null = null;
   onSlow: ((label: string, ms: number) => void) | null = null;
+  /** Where the channel's own problems go: stray answer lines, an overlong line. */
+  onWarn: ((text: string) => void) | null = (text) => console.warn(text);
 
   private readonly clock: Clock;
   private socket: net.Socket | null = null;
@@ -85,6 +93,7 @@ export class ControlClient {
   private lastIo = 0;
   private ping: TimerHandle | null = null;
   private burst = 0;
+  private strays = 0;
 
   constructor(opts: { clock?: Clock } = {}) {
     this.clock = opts.clock ?? realClock;
@@ -120,7 +129,7 @@ export class ControlClient {
         reject(e);
       };
       sock.on('error', fail);
-      sock.on('data', (chunk: string) => this.receive(chunk));
+      sock.on('data', (chunk: string) => this.receive(sock, chunk));
       sock.once('close', () => this.handleClose(sock));
       sock.once('connect', () => {
         if (settled) return;
@@ -192,11 +201,13 @@ export class ControlClient {
     sock.write(line);
   }
 
-  private receive(chunk: string): void {
+  private receive(sock: net.Socket, chunk: string): void {
+    if (sock.destroyed) return;
     this.lastIo = this.clock.now();
     const first = chunk.indexOf('\n');
     if (first < 0) {
       // a long line arriving in pieces is only searched where it is new
+      if (this.buf.length + chunk.length > MAX_LINE_CHARS) return this.overflow(sock);
       this.buf += chunk;
       return;
     }
@@ -204,12 +215,38 @@ export class ControlClient {
     let start = 0;
     let nl = this.buf.length + first;
     while (nl >= 0) {
+      if (nl - start > MAX_LINE_CHARS) return this.overflow(sock);
       this.handleLine(text.slice(start, nl));
       start = nl + 1;
       nl = text.indexOf('\n', start);
     }
     if (start > 0) text = text.slice(start);
+    if (text.length > MAX_LINE_CHARS) return this.overflow(sock);
     this.buf = text;
+  }
+
+  /** A line past the cap: the channel can no longer be trusted, so it is closed and everything waiting fails. */
+  private overflow(sock: net.Socket): void {
+    this.buf = '';
+    this.warn(`pc: an answer line passed ${MAX_LINE_CHARS} characters; the channel is closed`);
+    this.stopPing();
+    sock.destroy();
+  }
+
+  private warn(text: string): void {
+    try {
+      this.onWarn?.(text);
+    } catch {
+      // a failing report changes nothing on the channel
+    }
+  }
+
+  private stray(why: string, line: string): void {
+    this.strays++;
+    if (this.strays > STRAY_REPORTS) return;
+    const tail = this.strays === STRAY_REPORTS ? ' (further stray lines on this channel are not reported)' : '';
+    const cut = line.length > EXCERPT_CHARS ? `${line.slice(0, EXCERPT_CHARS)}…` : line;
+    this.warn(`pc: ${why}: ${cut}${tail}`);
   }
 
   private handleLine(raw: string): void {
@@ -219,12 +256,12 @@ export class ControlClient {
     try {
       msg = JSON.parse(line);
     } catch {
-      return;
+      return this.stray('a line that is not JSON', line);
     }
-    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return;
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return this.stray('a line that is not an answer', line);
     const answer = msg as ControlResponse;
     const entry = this.waiting.get(answer.id);
-    if (!entry) return;
+    if (!entry) return this.stray('an answer to no waiting request', line);
     this.waiting.delete(answer.id);
     this.clock.clearTimeout(entry.timer);
     const elapsed = this.clock.now() - entry.sentAt;

@@ -5,6 +5,7 @@ export const CANCELLED = 'Запрос отменён';
 export const TIMED_OUT = 'Превышено время ожидания запроса';
 export const INTERCEPTED_MARKUP = 'Соединение перехвачено, проверьте VPN или сеть провайдера';
 export const INTERCEPTED_UNREADABLE = 'Сервер прислал непонятный ответ. Попробуйте ещё раз';
+export const TOO_LARGE = 'Сервер прислал слишком большой ответ, приём остановлен. Попробуйте ещё раз позже';
 
 export function cancelledError(): TarvexError {
   const e = err(CANCELLED, { cancelled: true });
@@ -14,6 +15,11 @@ export function cancelledError(): TarvexError {
 
 export function timeoutError(): TarvexError {
   return err(TIMED_OUT, { timedOut: true });
+}
+
+/** A reply past its size limit: another host would be no better, so it is final. */
+export function tooLargeError(limit: number): TarvexError {
+  return err(TOO_LARGE, { final: true, local: true }, new Error(`reply larger than ${limit} bytes`));
 }
 
 export function notSignedInError(): TarvexError {
@@ -46,7 +52,7 @@ export function extractErrorText(data: unknown): string {
 /** Whether another host may answer where this one failed. */
 export function worthAnotherHost(e: unknown): boolean {
   const f = flagsOf(e);
-  if (f.cancelled) return false;
+  if (f.cancelled || f.final) return false;
   if (f.intercepted || f.timedOut) return true;
   if (typeof f.status !== 'number') return true;
   return f.status === 502 || f.status === 503 || f.status === 504;

@@ -1,11 +1,15 @@
 import https from 'node:https';
 import { err } from '../shared';
+import { INTERCEPTED_UNREADABLE, tooLargeError } from './errors';
+import { JSON_REPLY_MAX_BYTES } from './limits';
 
 export interface HttpRequest {
   method: string;
   headers: Record<string, string>;
   body?: string | FormData;
   signal?: AbortSignal;
+  /** The largest reply body taken, in bytes; `JSON_REPLY_MAX_BYTES` when absent. */
+  maxBytes?: number;
 }
 
 export interface HttpReply {
@@ -14,7 +18,10 @@ export interface HttpReply {
   body: Buffer;
 }
 
-/** One HTTPS exchange: the whole reply, or a rejection ("fetch failed" with the system's code as cause). */
+/**
+ * One HTTPS exchange: the whole reply, or a rejection ("fetch failed" with the system's code as
+ * cause). A body past `maxBytes`, declared or as it arrives, ends the exchange with a final error.
+ */
 export interface HttpClient {
   send(url: string, req: HttpRequest): Promise<HttpReply>;
 }
@@ -38,6 +45,10 @@ async function encodeBody(
 }
 
 function failed(cause: unknown): Error {
+  const code = (cause as { code?: unknown } | null)?.code;
+  // a reply that breaks HTTP's own framing (bytes past its declared length, say) is unreadable, not a lost network
+  if (typeof code === 'string' && code.startsWith('HPE_'))
+    return err(INTERCEPTED_UNREADABLE, { intercepted: true, status: 0 }, cause);
   return err('fetch failed', {}, cause);
 }
 
@@ -66,11 +77,23 @@ export function httpsClient(opts: HttpsOptions = {}): HttpClient {
           req.signal?.removeEventListener('abort', onAbort);
           fn();
         };
+        const limit = req.maxBytes ?? JSON_REPLY_MAX_BYTES;
+        const tooLarge = (): void => {
+          done(() => reject(tooLargeError(limit)));
+          r.destroy();
+        };
         const r = https.request(url, { method: req.method, headers, ...(ca ? { ca } : {}) }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
+          if (Number(res.headers['content-length']) > limit) return tooLarge();
+          let chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (c: Buffer) => {
+            size += c.length;
+            if (size <= limit) return void chunks.push(c);
+            chunks = [];
+            tooLarge();
+          });
           res.on('end', () => {
-            if (!res.complete) return;
+            if (!res.complete || settled) return;
             done(() => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
           });
           res.on('error', (e) => done(() => reject(req.signal?.aborted ? abortError() : failed(e))));

@@ -1,6 +1,7 @@
 export * from './hosts';
 export * from './errors';
 export * from './http';
+export * from './limits';
 export * from './clientenv';
 export * from './request';
 export * from './aspect';

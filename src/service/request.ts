@@ -12,6 +12,7 @@ import {
 } from './errors';
 import { hostOf, PRODUCTION_HOSTS, type HostProfile } from './hosts';
 import { httpsClient, type HttpClient, type HttpReply } from './http';
+import { JSON_REPLY_MAX_BYTES, RESULT_MAX_BYTES } from './limits';
 
 export const DEFAULT_TIMEOUT_MS = 90_000;
 export const GUARD_STEP_MS = 200;
@@ -22,6 +23,8 @@ export interface RequestOptions {
   body?: string | FormData;
   timeout?: number;
   signal?: AbortSignal | null;
+  /** The largest reply body taken, in bytes: `JSON_REPLY_MAX_BYTES` unless a download says more. */
+  maxBytes?: number;
 }
 
 export interface RequestLayerOptions {
@@ -155,6 +158,20 @@ export class RequestLayer {
 
   /** One exchange with the layer's deadline and cancel guard; no other host. */
   async requestOnce<T = Record<string, unknown>>(url: string, options: RequestOptions = {}): Promise<T> {
+    return readReply(await this.exchange(url, options, JSON_REPLY_MAX_BYTES)) as T;
+  }
+
+  /**
+   * The body's bytes of one exchange (a finished picture by default, up to `RESULT_MAX_BYTES`),
+   * under the same deadline and cancel guard; a reply that is not a success fails with "HTTP {status}".
+   */
+  async fetchBytes(url: string, options: RequestOptions = {}): Promise<Buffer> {
+    const reply = await this.exchange(url, options, RESULT_MAX_BYTES);
+    if (reply.status < 200 || reply.status >= 300) throw err(`HTTP ${reply.status}`, { status: reply.status });
+    return reply.body;
+  }
+
+  private async exchange(url: string, options: RequestOptions, maxBytes: number): Promise<HttpReply> {
     const deadline = options.timeout || DEFAULT_TIMEOUT_MS;
     const signal = options.signal ?? undefined;
     if (isAborted(signal)) throw cancelledError();
@@ -177,6 +194,7 @@ export class RequestLayer {
         headers: options.headers ?? {},
         ...(options.body !== undefined ? { body: options.body } : {}),
         signal: local.signal,
+        maxBytes: options.maxBytes ?? maxBytes,
       })
       .catch((e: unknown) => {
         if (isAborted(signal)) throw cancelledError();
@@ -184,8 +202,7 @@ export class RequestLayer {
         throw e;
       });
     try {
-      const reply = await Promise.race([exchange, guard]);
-      return readReply(reply) as T;
+      return await Promise.race([exchange, guard]);
     } finally {
       this.clock.clearTimeout(timer);
       signal?.removeEventListener('abort', onCallerAbort);
