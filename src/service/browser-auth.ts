@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import {
   drop,
   err,
+  flagsOf,
   getErrorMessage,
   isObj,
   realClock,
@@ -153,6 +154,9 @@ export class BrowserAuth {
         } catch (e) {
           if (late) throw err(SIGN_IN_SLOW, { timedOut: true }, e);
           if (attempt.ended) throw cancelledSignIn();
+          // a reply refused for its size or its form is already worded; anything else is the network
+          const f = flagsOf(e);
+          if (f.local || f.intercepted) throw e;
           throw err(SIGN_IN_OFFLINE, {}, e);
         } finally {
           clock.clearTimeout(timer);

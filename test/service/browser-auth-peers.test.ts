@@ -5,9 +5,11 @@ import {
   BrowserAuth,
   EXCHANGE_DEADLINE_MS,
   hostIsOurs,
+  JSON_REPLY_MAX_BYTES,
   POLL_DEADLINE_MS,
   SIGN_IN_OFFLINE,
   SIGN_IN_SLOW,
+  tooLargeError,
   type HttpClient,
   type HttpReply,
   type HttpRequest,
@@ -16,7 +18,7 @@ import { err } from '../../src/shared';
 import { FakeClock, settle } from '../support/clock';
 import { failure } from './emulated';
 
-type Answer = 'hang' | 'offline' | HttpReply;
+type Answer = 'hang' | 'offline' | 'huge' | HttpReply;
 
 /** A service that answers each path as scripted: a reply, a network failure, or never (until aborted). */
 function scripted(answers: Record<string, Answer[]>) {
@@ -27,6 +29,7 @@ function scripted(answers: Record<string, Answer[]>) {
       sent.push({ path, ...(req.signal ? { signal: req.signal } : {}) });
       const a = answers[path]?.shift() ?? 'hang';
       if (a === 'offline') return Promise.reject(err('fetch failed', {}, { code: 'ENOTFOUND' }));
+      if (a === 'huge') return Promise.reject(tooLargeError(JSON_REPLY_MAX_BYTES));
       if (a !== 'hang') return Promise.resolve(a);
       return new Promise((_resolve, reject) =>
         req.signal?.addEventListener('abort', () => reject(new Error('This operation was aborted'))),
@@ -87,6 +90,12 @@ describe('browser sign-in against a failing service', () => {
   const exchangeCases: Array<{ name: string; answer: Answer; message: string; timedOut: boolean }> = [
     { name: 'hangs past its deadline', answer: 'hang', message: SIGN_IN_SLOW, timedOut: true },
     { name: 'cannot reach the service', answer: 'offline', message: SIGN_IN_OFFLINE, timedOut: false },
+    {
+      name: 'is answered past the size limit',
+      answer: 'huge',
+      message: tooLargeError(JSON_REPLY_MAX_BYTES).message,
+      timedOut: false,
+    },
   ];
   for (const c of exchangeCases) {
     test(`an exchange that ${c.name} ends the attempt with a worded sentence, also on the page`, async () => {
