@@ -1,13 +1,12 @@
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
 import { after } from 'node:test';
-import type { Readable, Writable } from 'node:stream';
 import { GENEROUS_MS } from './wait';
 
 const STDERR_KEEP = 16_384;
 
 export interface Child {
-  proc: ChildProcessByStdio<Writable | null, Readable, Readable>;
+  proc: ChildProcess;
   /** Every line of standard output so far. */
   readonly lines: string[];
   /** The end of what it wrote to standard error. */
@@ -48,10 +47,10 @@ export function startChild(
   const exited = new Promise<number | string>((resolve) =>
     proc.once('exit', (code, signal) => resolve(code ?? String(signal))),
   );
-  proc.stderr.setEncoding('utf8').on('data', (d: string) => {
+  proc.stderr!.setEncoding('utf8').on('data', (d: string) => {
     errText = (errText + d).slice(-STDERR_KEEP);
   });
-  readline.createInterface({ input: proc.stdout }).on('line', (l) => {
+  readline.createInterface({ input: proc.stdout! }).on('line', (l) => {
     lines.push(l);
     wake();
   });
