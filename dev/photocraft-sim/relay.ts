@@ -21,7 +21,8 @@ export class PortRelay {
   ) {}
 
   static async open(): Promise<PortRelay> {
-    const server = net.createServer();
+    // half-open: a client that ends its side early still gets its answers once the simulator is known
+    const server = net.createServer({ allowHalfOpen: true });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: HOST, port: 0 }, () => {
@@ -59,7 +60,7 @@ export class PortRelay {
     target.then(
       (port) => {
         if (down.destroyed) return;
-        const up = net.connect({ host: HOST, port });
+        const up = net.connect({ host: HOST, port, allowHalfOpen: true });
         this.track(up);
         up.setNoDelay(true);
         down.setNoDelay(true);

@@ -4,6 +4,7 @@ import type { PcReport } from '../../src/app/connection-compat';
 import type { Platform } from '../../src/platform';
 import { getErrorMessage, type Clock } from '../../src/shared';
 import { patientClient } from './sim';
+import { GENEROUS_MS } from './wait';
 
 export interface TestHost {
   conn: Connection;
@@ -51,10 +52,10 @@ export function pcHost(opts: {
     quitting: false,
     busy: false,
     conn: null as unknown as Connection,
-    waitStatus(status, boundMs = 20_000) {
+    waitStatus(status, boundMs = GENEROUS_MS) {
       return t.waitFor(`"${status}"`, () => t.conn.pcState.status === status, boundMs).then(() => t.conn.pcState);
     },
-    waitFor(what, pred, boundMs = 20_000) {
+    waitFor(what, pred, boundMs = GENEROUS_MS) {
       if (pred()) return Promise.resolve();
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
