@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { execTextWith, runProcess, userFolders, type RunResult } from '../../src/platform';
+import { execTextWith, runProcess, spawnDetachedProcess, userFolders, type RunResult } from '../../src/platform';
 import { FakeClock, settle } from '../support/clock';
 import { tempDir } from '../support/tmp';
 import { processAlive, waitUntil, within } from '../support/wait';
@@ -101,6 +101,17 @@ describe('run', () => {
     );
     assert.equal(r.stdout, 'in:env');
   });
+});
+
+test('a detached program gets its arguments verbatim and its folder; a missing one throws nothing', async () => {
+  const dir = tempDir();
+  const flag = path.join(dir, 'running');
+  const hostile = ['a b', '$(touch /tmp/pwned)', "it's", 'Тест', ''];
+  const script = writeFlag(flag, 'JSON.stringify([process.cwd(), ...process.argv.slice(1)])');
+  spawnDetachedProcess(node, ['-e', script, ...hostile], { cwd: dir });
+  await waitUntil('the detached program running', () => existsSync(flag));
+  assert.deepEqual(JSON.parse(readFileSync(flag, 'utf8')), [realpathSync(dir), ...hostile]);
+  assert.doesNotThrow(() => spawnDetachedProcess('/no/such/program', []));
 });
 
 test('execText trims a successful run and answers empty text for a failed one', async () => {
