@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { PhotoCraftSim } from '../../dev/photocraft-sim';
-import { installTranslator, setRules, setTranslator, setVersion } from '../../src/photocraft';
+import { installTranslator, launchArgs, setRules, setTranslator, setVersion } from '../../src/photocraft';
 import { nodePlatform, type Platform } from '../../src/platform';
 import { flagsOf } from '../../src/shared';
 import type { PcOps } from '../../src/app/connection';
@@ -142,8 +142,9 @@ describe('launching', () => {
     assert.deepEqual(asked, [17_000]);
     assert.equal(h.files.settings().controlPort, sim.port);
     assert.ok(h.logs.includes(`launch PhotoCraft port=${sim.port}`), h.logs.join('\n'));
-    assert.deepEqual(sim.started.length, 1);
-    assert.ok(readFileSync(path.join(data, 'control', 'control.token'), 'utf8').trim().length > 0);
+    const tokenFile = path.join(data, 'control', 'control.token');
+    assert.deepEqual(sim.launches, [launchArgs({ port: sim.port, tokenFile, workDir: path.join(data, 'work') })]);
+    assert.ok(readFileSync(tokenFile, 'utf8').trim().length > 0);
     // the exchange folder is PhotoCraft's automation root: a relative save lands there
     await h.conn.proxy.call('app.save', { path: 'tarvex-probe.png' });
     assert.ok(existsSync(path.join(data, 'work', 'tarvex-probe.png')));
@@ -153,7 +154,7 @@ describe('launching', () => {
     h.conn.client?.close();
     await h.waitStatus('reconnecting');
     await h.waitStatus('connected');
-    assert.deepEqual(sim.started.length, 1);
+    assert.equal(sim.launches.length, 1);
   });
 });
 

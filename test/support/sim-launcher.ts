@@ -2,7 +2,7 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after } from 'node:test';
 import { anyControlPort, PortRelay, readyPort } from '../../dev/photocraft-sim';
-import { startChild, type Child } from './child';
+import { startChild } from './child';
 
 const LAUNCHER = path.resolve(import.meta.dirname, '..', '..', 'dev', 'photocraft-sim', 'photocraft');
 const sh = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
@@ -21,8 +21,8 @@ export interface SimLauncher {
    * behind `port`, and stays the test's child so that its failure shows with its standard error.
    */
   spawnDetached: (cmd: string, args: readonly string[]) => void;
-  /** The simulators started through `spawnDetached`, in order. */
-  started: Child[];
+  /** The argument lists `spawnDetached` was given, in order. */
+  launches: string[][];
 }
 
 /**
@@ -68,15 +68,15 @@ export async function simLauncher(dir: string, simArgs: string[] = []): Promise<
     }
   };
   const relay = await PortRelay.open();
-  const started: Child[] = [];
+  const launches: string[][] = [];
   after(async () => {
     kill();
     await relay.close();
   });
   const spawnDetached = (cmd: string, args: readonly string[]): void => {
+    launches.push([...args]);
     const child = startChild(cmd, anyControlPort(args));
-    started.push(child);
     relay.forwardTo(child.next('the simulator ready').then(readyPort));
   };
-  return { path: file, pid, alive, kill, port: relay.port, spawnDetached, started };
+  return { path: file, pid, alive, kill, port: relay.port, spawnDetached, launches };
 }
