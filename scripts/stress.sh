@@ -23,8 +23,11 @@ stop_spinners() {
 trap stop_spinners EXIT
 trap 'exit 130' INT TERM HUP
 
+# each spinner also looks now and then whether this script is still there, so that none outlives it
+# even when it is killed without a chance to clean up
+parent=$$
 for ((i = 0; i < spinners; i++)); do
-  (while :; do :; done) &
+  (while kill -0 "$parent" 2>/dev/null; do for ((j = 0; j < 50000; j++)); do :; done; done) &
   pids+=("$!")
 done
 echo "stress: $spinners spinning processes (${pids[*]}), $runs runs of: $cmd"
