@@ -10,11 +10,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import { startCore } from '../src/app';
-import { launchArgs, pickPort } from '../src/photocraft';
+import { launchArgs } from '../src/photocraft';
 import { nodePlatform } from '../src/platform';
 import { loopbackHosts } from '../src/service';
 import { drop, realClock, sleep } from '../src/shared';
 import { HeadlessShell } from '../src/shell/headless/headless';
+import { anyControlPort, PortRelay, readyPort } from './photocraft-sim';
 import { startEmulator, type ServiceEmulator } from './service-emulator';
 
 const SIM_LAUNCHER = path.resolve(import.meta.dirname, 'photocraft-sim', 'photocraft');
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
   const platform = { ...base, env: { ...base.env, TARVEX_USER_DATA: dataDir } };
   const emu: ServiceEmulator | null = offline ? null : await startEmulator({ hosts: 2 });
   let sim: ChildProcess | null = null;
+  // the control port stays ours from the pick on; the simulator listens behind it on one of its own
+  const relay = await PortRelay.open();
   const shell = new HeadlessShell(process.argv.slice(1), (code) => {
     sim?.kill('SIGTERM');
     drop(emu?.close() ?? Promise.resolve(), 'emulator');
@@ -36,21 +39,26 @@ async function main(): Promise<void> {
     platform,
     ...(emu ? { hosts: loopbackHosts(emu.origins), ca: emu.ca } : {}),
     pcOps: {
+      pickPort: async () => relay.port,
       // the program's own launch, kept as our child so the demo can end the simulator with itself
       launch: async (info, ch) => {
-        const child = spawn(info.exe!, [...launchArgs(ch), '--new', '1024x768:3a6ea5'], {
-          stdio: ['ignore', 'pipe', 'ignore'],
+        const child = spawn(info.exe!, [...anyControlPort(launchArgs(ch)), '--new', '1024x768:3a6ea5'], {
+          stdio: ['ignore', 'pipe', 'inherit'],
         });
         sim = child;
-        // its first line tells where its read-only page is, for watching the document change
-        readline.createInterface({ input: child.stdout }).once('line', (line) => {
-          try {
+        // its first line tells where it listens and where its read-only page is
+        const ready = new Promise<string>((resolve, reject) => {
+          readline.createInterface({ input: child.stdout }).once('line', resolve);
+          child.once('exit', (code) => reject(new Error(`the simulator ended (${code})`)));
+        });
+        relay.forwardTo(ready.then(readyPort));
+        drop(
+          ready.then((line) => {
             const { inspect } = JSON.parse(line) as { inspect?: string | null };
             if (inspect) console.log(`Страница симулятора PhotoCraft: ${inspect}`);
-          } catch {
-            // not the ready line; the simulator goes on without its page being shown
-          }
-        });
+          }),
+          'simulator',
+        );
       },
     },
   });
@@ -61,7 +69,7 @@ async function main(): Promise<void> {
   console.log(`Tarvex AI: ядро запущено, журнал: ${app.files.logFile}`);
   if (!emu) return;
 
-  app.files.saveSettings({ photocraftPath: SIM_LAUNCHER, controlPort: await pickPort(17878) });
+  app.files.saveSettings({ photocraftPath: SIM_LAUNCHER, controlPort: relay.port });
   const account = emu.state.accounts.values().next().value as { email: string; password: string };
   const signed = await core.signIn.signInWithPassword(account.email, account.password);
   if (!signed.ok) throw new Error(`вход не удался: ${signed.error}`);
@@ -78,7 +86,7 @@ async function main(): Promise<void> {
   const compat = core.connection.compatSummary();
   console.log(`PhotoCraft: ${pc.status}${pc.version ? ` ${pc.version}` : ''}${pc.message ? ` — ${pc.message}` : ''}`);
   console.log(`Совместимость: ${compat ? compat.text : 'в порядке'}`);
-  const inspected = (await core.connection.proxy.call('ui.inspect', {}, 5000)) as {
+  const inspected = (await core.connection.proxy.call('ui.inspect', {}, 20_000)) as {
     session?: { documents?: Array<{ name: string }> };
   };
   const docs = inspected.session?.documents ?? [];

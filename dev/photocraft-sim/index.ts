@@ -3,3 +3,4 @@ export { PhotoCraftSim, type SimOptions, type DocumentView } from './sim';
 export { parseFault, type Fault } from './faults';
 export { PROFILES, DEFAULT_VERSION, profileFor, type Profile } from './profiles';
 export type { Bitmap, Mask } from './raster';
+export { PortRelay, anyControlPort, readyPort } from './relay';

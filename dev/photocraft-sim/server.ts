@@ -1,6 +1,7 @@
 /** The control channel: loopback TCP, one JSON request per line, token first, faults on demand. */
 import { timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
+import { realClock, type Clock, type TimerHandle } from '../../src/shared';
 import type { Faults } from './faults';
 import { callMethod, type MethodContext } from './methods';
 import { SimError } from './params';
@@ -47,6 +48,7 @@ export class ControlServer {
     private readonly ctx: MethodContext,
     private readonly token: string,
     private readonly faults: Faults,
+    private readonly clock: Clock = realClock,
   ) {}
 
   listen(port: number): Promise<number> {
@@ -113,7 +115,7 @@ export class ControlServer {
     let count = 0;
     let buf = '';
     const held: string[] = [];
-    let flush: NodeJS.Timeout | null = null;
+    let flush: TimerHandle | null = null;
     /** Ends the connection without answering more: what was answered already still goes out. */
     const drop = (): void => {
       sock.uncork();
@@ -128,12 +130,12 @@ export class ControlServer {
         if (!sock.destroyed && !sock.writableEnded) sock.write(text);
       };
       if (delay > 0) {
-        setTimeout(() => out(line), delay);
+        this.clock.setTimeout(() => out(line), delay);
       } else if (n > 1) {
         held.push(line);
         if (held.length >= n) out(held.splice(0).reverse().join(''));
         else if (!flush) {
-          flush = setTimeout(() => {
+          flush = this.clock.setTimeout(() => {
             flush = null;
             out(held.splice(0).reverse().join(''));
           }, 200);

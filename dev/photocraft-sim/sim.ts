@@ -19,6 +19,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Clock } from '../../src/shared';
 import { COMMANDS } from './commands';
 import { SimDocument } from './document';
 import { Editor } from './editor';
@@ -48,6 +49,8 @@ export interface SimOptions {
   pluginFolders?: string[];
   /** Port of the read-only inspection page; 0 picks one; null (the default here) starts none. */
   inspectPort?: number | null;
+  /** The clock that late answers (delay and reorder faults) wait on; the real one unless a test drives it. */
+  clock?: Clock;
 }
 
 export interface DocumentView {
@@ -96,7 +99,7 @@ export class PhotoCraftSim {
       sim.pluginErrors.push(...loadPluginFolder(sim.editor, folder));
     }
     if (opts.port !== null) {
-      sim.server = new ControlServer({ ed: sim.editor, roots }, sim.token, sim.faults);
+      sim.server = new ControlServer({ ed: sim.editor, roots }, sim.token, sim.faults, opts.clock);
       sim.port = await sim.server.listen(opts.port ?? 0);
       if (opts.tokenFile) {
         mkdirSync(path.dirname(opts.tokenFile), { recursive: true });

@@ -84,7 +84,7 @@ export class ServiceEmulator {
   }
 
   /** Resolves with the first logged request (past or future) that matches, or fails after `ms`. */
-  waitForRequest(pred: (r: LoggedRequest) => boolean, ms = 5000): Promise<LoggedRequest> {
+  waitForRequest(pred: (r: LoggedRequest) => boolean, ms = 20_000): Promise<LoggedRequest> {
     const got = this.requests.find(pred);
     if (got) return Promise.resolve(got);
     return new Promise((resolve, reject) => {

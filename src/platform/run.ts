@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { realClock, type Clock } from '../shared';
 
 export interface RunOptions {
   /** Deadline in ms; 15 s unless set. */
@@ -10,6 +11,8 @@ export interface RunOptions {
   input?: string;
   /** How the child's output is decoded (a TextDecoder label); UTF-8 unless set. */
   encoding?: string;
+  /** The clock the deadline runs on; the real one unless a test drives it. */
+  clock?: Clock;
 }
 
 /** What every child-process run ends with; a run never throws. */
@@ -61,10 +64,11 @@ export function runProcess(cmd: string, args: readonly string[], opts: RunOption
     const errOut = new OutputText(opts.encoding);
     const texts = () => ({ stdout: out.text, stderr: errOut.text });
     let settled = false;
+    const clock = opts.clock ?? realClock;
     const finish = (r: RunResult): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       resolve(r);
     };
     let child: ReturnType<typeof spawn>;
@@ -82,7 +86,7 @@ export function runProcess(cmd: string, args: readonly string[], opts: RunOption
     }
     // The deadline answers without waiting for the pipes to close: a grandchild that inherited
     // them may keep them open long after the child itself has gone.
-    const timer = setTimeout(() => {
+    const timer = clock.setTimeout(() => {
       const exited = child.exitCode !== null || child.signalCode !== null;
       if (!exited) child.kill('SIGKILL');
       finish(

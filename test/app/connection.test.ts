@@ -1,16 +1,16 @@
 // The connection manager against the PhotoCraft simulator: real processes, sockets and token files.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { PhotoCraftSim } from '../../dev/photocraft-sim';
-import { installTranslator, setRules, setTranslator, setVersion } from '../../src/photocraft';
+import { installTranslator, launchArgs, setRules, setTranslator, setVersion } from '../../src/photocraft';
 import { nodePlatform, type Platform } from '../../src/platform';
 import { flagsOf } from '../../src/shared';
+import type { PcOps } from '../../src/app/connection';
+import { startChild } from '../support/child';
 import { pcHost, type TestHost } from '../support/pc-host';
-import { simLauncher } from '../support/sim-launcher';
+import { simLauncher, type SimLauncher } from '../support/sim-launcher';
 import { tempDir } from '../support/tmp';
 
 const SIM_LAUNCHER = path.resolve(import.meta.dirname, '..', '..', 'dev', 'photocraft-sim', 'photocraft');
@@ -105,24 +105,31 @@ describe('attaching', () => {
   test('the menu add-on is installed live into the simulator when pcAddon is on', async () => {
     const { h, sim } = await attachedSetup({ version: '0.18.0', pcAddon: true });
     await h.conn.checkEditor();
-    await h
-      .waitFor('a watching menu watcher', () => h.conn.menuWatcher?.watching === true, 5000)
-      .catch(() => undefined);
-    // the watcher starts right after its install; the install is what the simulator saw
+    await h.waitFor('a watching menu watcher', () => h.conn.menuWatcher?.watching === true);
     assert.ok(sim.plugins().some((p) => p.name === 'Tarvex AI'));
   });
 });
+
+/** A manager that launches `sim` on the port the launcher holds; `asked` gets each port pick's preference. */
+function launchingHost(dir: string, sim: SimLauncher, ops: Partial<PcOps> = {}) {
+  const asked: number[] = [];
+  const h = pcHost({
+    dataDir: path.join(dir, 'data'),
+    platform: { ...platform(dir), spawnDetached: sim.spawnDetached },
+    ops: { isRunning: async () => sim.alive(), pickPort: async (p) => (asked.push(p), sim.port), ...ops },
+  });
+  cleanups.push(() => stop(h));
+  return { h, asked };
+}
 
 describe('launching', () => {
   test('launches the picked application with the control arguments and connects once its token is written', async () => {
     const dir = tempDir();
     const data = path.join(dir, 'data');
-    const sim = simLauncher(dir, ['--version', '0.18.2', '--new', '4x4:336699']);
+    const sim = await simLauncher(dir, ['--version', '0.18.2', '--new', '4x4:336699']);
     cleanups.push(() => sim.kill());
-    const h = pcHost({ dataDir: data, platform: platform(dir), ops: { isRunning: async () => sim.alive() } });
-    cleanups.push(() => stop(h));
-    const preferred = 20_000 + (process.pid % 20_000);
-    h.files.saveSettings({ photocraftPath: sim.path, controlPort: preferred, pcAddon: true });
+    const { h, asked } = launchingHost(dir, sim);
+    h.files.saveSettings({ photocraftPath: sim.path, controlPort: 17_000, pcAddon: true });
     await h.conn.connectEditor({});
     assert.equal(h.conn.pcState.status, 'connected', JSON.stringify(h.states));
     assert.deepEqual(
@@ -131,10 +138,13 @@ describe('launching', () => {
     );
     assert.equal(h.conn.pcInfo?.version, '0.18.2');
     assert.ok(sim.alive());
-    const port = h.files.settings().controlPort!;
-    assert.ok(port >= preferred && port < preferred + 40);
-    assert.ok(h.logs.includes(`launch PhotoCraft port=${port}`), h.logs.join('\n'));
-    assert.ok(readFileSync(path.join(data, 'control', 'control.token'), 'utf8').trim().length > 0);
+    // the port is picked from the saved one, saved, logged and handed to PhotoCraft
+    assert.deepEqual(asked, [17_000]);
+    assert.equal(h.files.settings().controlPort, sim.port);
+    assert.ok(h.logs.includes(`launch PhotoCraft port=${sim.port}`), h.logs.join('\n'));
+    const tokenFile = path.join(data, 'control', 'control.token');
+    assert.deepEqual(sim.launches, [launchArgs({ port: sim.port, tokenFile, workDir: path.join(data, 'work') })]);
+    assert.ok(readFileSync(tokenFile, 'utf8').trim().length > 0);
     // the exchange folder is PhotoCraft's automation root: a relative save lands there
     await h.conn.proxy.call('app.save', { path: 'tarvex-probe.png' });
     assert.ok(existsSync(path.join(data, 'work', 'tarvex-probe.png')));
@@ -144,36 +154,27 @@ describe('launching', () => {
     h.conn.client?.close();
     await h.waitStatus('reconnecting');
     await h.waitStatus('connected');
+    assert.equal(sim.launches.length, 1);
   });
 });
 
 describe('restarting a copy that runs without the channel', () => {
   test('found running without the channel; on the restart asked for it is quit and launched with the channel', async () => {
     const dir = tempDir();
-    const data = path.join(dir, 'data');
-    const sim = simLauncher(dir, ['--version', '0.18.1']);
+    const sim = await simLauncher(dir, ['--version', '0.18.1']);
     cleanups.push(() => sim.kill());
     // PhotoCraft started by hand: no control arguments
-    const byHand = spawn(sim.path, [], { stdio: ['ignore', 'pipe', 'inherit'] });
-    cleanups.push(() => void byHand.kill());
-    await once(byHand.stdout, 'data');
+    const byHand = startChild(sim.path, []);
+    await byHand.next('PhotoCraft started by hand');
     const quits: number[] = [];
-    const h = pcHost({
-      dataDir: data,
-      platform: platform(dir),
-      ops: {
-        isRunning: async () => sim.alive(),
-        askQuit: async () => {
-          quits.push(1);
-          const gone = once(byHand, 'exit');
-          byHand.kill('SIGTERM');
-          await gone;
-          return !sim.alive();
-        },
+    const { h } = launchingHost(dir, sim, {
+      askQuit: async () => {
+        quits.push(1);
+        await byHand.stop();
+        return !sim.alive();
       },
     });
-    cleanups.push(() => stop(h));
-    h.files.saveSettings({ photocraftPath: sim.path, controlPort: 21_000 + (process.pid % 20_000) });
+    h.files.saveSettings({ photocraftPath: sim.path });
     assert.deepEqual(await h.conn.connectEditor({}), { version: '', status: 'running-no-control' });
     assert.deepEqual(quits, []);
     await h.conn.connectEditor({ restart: true });

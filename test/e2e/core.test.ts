@@ -8,7 +8,9 @@ import { PhotoCraftSim } from '../../dev/photocraft-sim';
 import { startEmulator } from '../../dev/service-emulator';
 import { fakePlatform } from '../support/platform';
 import { FakeShell } from '../support/shell';
+import { patientClient } from '../support/sim';
 import { tempDir } from '../support/tmp';
+import { within } from '../support/wait';
 
 const emu = await startEmulator({ hosts: 2 });
 after(() => emu.close());
@@ -77,6 +79,7 @@ test('the ready sequence attaches to a running PhotoCraft without launching it',
   } = core(undefined, {
     find: () => Promise.resolve({ bundle: null, exe: '/opt/photocraft/photocraft', version: '' }),
     launch: async (info) => void launched.push(info.exe ?? ''),
+    newClient: patientClient,
   });
   const ch = c.connection.channelConf();
   const sim = await PhotoCraftSim.start({
@@ -95,7 +98,7 @@ test('the ready sequence attaches to a running PhotoCraft without launching it',
     };
   });
   await ready(shell, app);
-  assert.equal(await settled, 'connected');
+  assert.equal(await within(settled, 'the attempt settled'), 'connected');
   assert.deepEqual(launched, []);
   assert.equal(c.connection.pcState.version, sim.version);
 });

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 import { after, describe, test } from 'node:test';
 import { PhotoCraftSim } from '../../dev/photocraft-sim';
-import { ControlClient, launchArgs, pickPort } from '../../src/photocraft';
+import { launchArgs } from '../../src/photocraft';
 import type { TarvexError } from '../../src/shared';
+import { startChild } from '../support/child';
+import { patientClient } from '../support/sim';
 import { tempDir } from '../support/tmp';
 
 const LAUNCHER = path.resolve('dev/photocraft-sim/photocraft');
@@ -16,7 +16,7 @@ async function simAndClient(opts: Parameters<typeof PhotoCraftSim.start>[0] = {}
   const tokenFile = path.join(dir, 'control', 'control.token');
   const sim = await PhotoCraftSim.start({ tokenFile, readRoots: [dir], writeRoots: [dir], ...opts });
   after(() => sim.close());
-  const c = new ControlClient();
+  const c = patientClient();
   after(() => c.close());
   return { sim, c, tokenFile, token: readFileSync(tokenFile, 'utf8').trim() };
 }
@@ -80,25 +80,15 @@ describe('client against the simulator', () => {
 });
 
 describe('launching the simulator as PhotoCraft', () => {
-  test('the launcher takes launchArgs, writes the token and serves the channel', async () => {
+  test('the launcher takes launchArgs, writes the token and serves the channel on the port it reports', async () => {
     const dir = tempDir();
-    const ch = { port: await pickPort(47_800), tokenFile: path.join(dir, 'control', 'control.token'), workDir: dir };
-    const child = spawn(LAUNCHER, [...launchArgs(ch), '--inspect-port', 'off'], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    const exited = new Promise((r) => child.once('exit', r));
-    after(async () => {
-      child.kill('SIGTERM');
-      await exited;
-    });
-    const ready = await new Promise<{ port: number }>((resolve, reject) => {
-      child.once('error', reject);
-      readline.createInterface({ input: child.stdout }).once('line', (l) => resolve(JSON.parse(l)));
-    });
-    assert.equal(ready.port, ch.port);
-    const c = new ControlClient();
+    const ch = { port: 0, tokenFile: path.join(dir, 'control', 'control.token'), workDir: dir };
+    const child = startChild(LAUNCHER, [...launchArgs(ch), '--inspect-port', 'off']);
+    const ready = await child.nextJson<{ ready: boolean; port: number }>('the ready line');
+    assert.equal(ready.ready, true);
+    const c = patientClient();
     after(() => c.close());
-    await c.connect(ch.port, readFileSync(ch.tokenFile, 'utf8').trim(), 3000);
+    await c.connect(ready.port, readFileSync(ch.tokenFile, 'utf8').trim());
     const list = (await c.call('engine.commands')) as Array<{ id: string; params: string }>;
     assert.ok(list.some((d) => d.id === 'select.rect' && d.params.includes('"mode"')));
   });

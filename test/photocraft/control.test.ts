@@ -3,27 +3,14 @@ import net from 'node:net';
 import { after, describe, test } from 'node:test';
 import { ControlClient, launchArgs, pickPort, portFree, setTranslator } from '../../src/photocraft/control';
 import type { TarvexError } from '../../src/shared';
-import { FakeClock } from '../support/clock';
+import { FakeClock, patientClock } from '../support/clock';
+import { holdPorts, unlistenedPort } from '../support/ports';
+import { waitUntil, within as bounded } from '../support/wait';
 
 type Failure = TarvexError & { code?: string };
 
-/** Fails when `p` has not settled within `ms` of real time: a bound, not a wait. */
-function within<T>(p: Promise<T>, ms = 3000): Promise<T> {
-  let t: NodeJS.Timeout | undefined;
-  const bound = new Promise<never>((_, reject) => {
-    t = setTimeout(() => reject(new Error(`not settled within ${ms} ms`)), ms);
-  });
-  return Promise.race([p, bound]).finally(() => clearTimeout(t));
-}
-
-/** Turns the event loop until `cond` holds, failing after `turns` turns. */
-async function until(cond: () => boolean, turns = 10_000): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    if (cond()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error('condition not reached');
-}
+/** A bound on something that must happen: generous, and failing the test when reached. */
+const within = <T>(p: Promise<T>): Promise<T> => bounded(p, 'the exchange');
 
 type Req = { id: number; method: string; params: Record<string, unknown> };
 
@@ -89,7 +76,7 @@ class Peer {
 async function connected(opts: { clock?: FakeClock; peer?: Peer } = {}): Promise<{ c: ControlClient; peer: Peer }> {
   const peer = opts.peer ?? new Peer();
   const port = await peer.start();
-  const c = new ControlClient(opts.clock ? { clock: opts.clock } : {});
+  const c = new ControlClient({ clock: opts.clock ?? patientClock });
   after(() => c.close());
   await within(c.connect(port, 'tok'));
   return { c, peer };
@@ -149,7 +136,7 @@ describe('answers', () => {
     const first = Buffer.from(answer(2, 'Привет'));
     const cut = first.indexOf(Buffer.from('и')) + 1; // between the two bytes of "и"
     peer.sock!.write(first.subarray(0, cut));
-    await until(() => (c as unknown as { buf: string }).buf.length > 0); // the first half has been read on its own
+    await waitUntil('the first half read on its own', () => (c as unknown as { buf: string }).buf.length > 0);
     peer.sock!.write(
       Buffer.concat([first.subarray(cut), Buffer.from(answer(3, 'b').replace('\n', '\r\n') + answer(4, 'c'))]),
     );
@@ -192,7 +179,7 @@ describe('connecting', () => {
     const peer = new Peer();
     peer.acceptToken = 'other';
     const port = await peer.start();
-    const c = new ControlClient();
+    const c = new ControlClient({ clock: patientClock });
     let closes = 0;
     c.onClose = () => closes++;
     await assert.rejects(within(c.connect(port, 'tok')), (e: Failure) => e.message === 'auth' && e.auth === true);
@@ -203,7 +190,7 @@ describe('connecting', () => {
   });
 
   test('nothing listening fails with the system error, without waiting for the deadline', async () => {
-    const port = await pickPort(43_000);
+    const port = await unlistenedPort();
     const c = new ControlClient({ clock: new FakeClock() }); // the deadline can never fire
     await assert.rejects(within(c.connect(port, 'tok')), (e: Failure) => e.code === 'ECONNREFUSED');
   });
@@ -387,26 +374,19 @@ describe('launch arguments and ports', () => {
   });
 
   test('portFree and pickPort skip busy ports, and give the preferred one back when 40 are busy', async () => {
-    const servers: net.Server[] = [];
-    after(() => servers.forEach((s) => s.close()));
-    const listen = (port: number) =>
-      new Promise<boolean>((resolve) => {
-        const s = net.createServer();
-        s.once('error', () => resolve(false));
-        s.listen(port, '127.0.0.1', () => (servers.push(s), resolve(true)));
-      });
-    // find 41 consecutive free ports, then hold the first 40
-    let base = 45_000;
-    for (;;) {
-      const free = await Promise.all(Array.from({ length: 41 }, (_, i) => portFree(base + i)));
-      if (free.every(Boolean)) break;
-      base += 41;
+    for (let attempt = 1; ; attempt++) {
+      const ports = await holdPorts(41);
+      const { base } = ports;
+      assert.equal(await portFree(base), false);
+      // 40 busy from the preferred one: the preferred one itself, not the free one after them
+      await ports.release(base + 40);
+      assert.equal(await pickPort(base), base);
+      await ports.release(base + 1);
+      const got = await pickPort(base);
+      // another program may take the port in the moment it is free; then another block is tried
+      if (got !== base + 1 && attempt < 5 && !(await portFree(base + 1))) continue;
+      assert.equal(got, base + 1);
+      break;
     }
-    assert.ok(await listen(base));
-    assert.equal(await portFree(base), false);
-    assert.equal(await pickPort(base), base + 1);
-    for (let i = 1; i < 40; i++) assert.ok(await listen(base + i));
-    assert.equal(await pickPort(base), base);
-    assert.equal(await portFree(base + 40), true);
   });
 });

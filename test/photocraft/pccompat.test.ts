@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { afterEach, describe, test } from 'node:test';
-import { ControlClient, setTranslator } from '../../src/photocraft/control';
+import { setTranslator } from '../../src/photocraft/control';
 import {
   check,
   installTranslator,
@@ -16,6 +16,7 @@ import {
   translateRequest,
 } from '../../src/photocraft/pccompat';
 import { err } from '../../src/shared';
+import { patientClient } from '../support/sim';
 
 afterEach(() => {
   setRules([]);
@@ -285,9 +286,9 @@ describe('installTranslator', () => {
     const port = (server.address() as { port: number }).port;
     installTranslator();
     setRules([{ commands: { 'select.rect': { id: 'select.rectangle' } } }]);
-    const c = new ControlClient();
+    const c = patientClient();
     try {
-      await c.connect(port, 'secret', 2000);
+      await c.connect(port, 'secret');
       await c.exec('select.rect', { x: 1 });
     } finally {
       c.close();

@@ -1,8 +1,41 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
-import { execTextWith, runProcess, userFolders, type RunResult } from '../../src/platform';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { execTextWith, runProcess, spawnDetachedProcess, userFolders, type RunResult } from '../../src/platform';
+import { FakeClock, settle } from '../support/clock';
+import { tempDir } from '../support/tmp';
+import { processAlive, waitUntil, within } from '../support/wait';
 
 const node = process.execPath;
+
+/** A script block that writes `value` (a script expression) to `file`, renamed into place whole. */
+const writeFlag = (file: string, value: string): string =>
+  `{ require("fs").writeFileSync(${JSON.stringify(file + '.tmp')}, String(${value})); ` +
+  `require("fs").renameSync(${JSON.stringify(file + '.tmp')}, ${JSON.stringify(file)}); }`;
+
+/** The process ids a started script wrote to its flag file once it was running. */
+async function runningIds(flag: string): Promise<number[]> {
+  let text = '';
+  await waitUntil('the program running', () => {
+    try {
+      text = readFileSync(flag, 'utf8');
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  // output written before the flag is in the pipe by now; these turns let the run read it
+  await settle();
+  return text.split(' ').map(Number);
+}
+
+/** A run whose answer the test can look at without waiting for it. */
+function settledRun(p: Promise<RunResult>): { done: Promise<RunResult>; result: RunResult | null } {
+  const box: { done: Promise<RunResult>; result: RunResult | null } = { done: p, result: null };
+  void p.then((r) => (box.result = r));
+  return box;
+}
 
 describe('run', () => {
   test('passes every argument verbatim, never through a shell', async () => {
@@ -23,25 +56,40 @@ describe('run', () => {
     assert.equal(r.code, 'ENOENT');
   });
 
-  test('a program past its deadline is killed and reported as timed out', async () => {
-    const r = await runProcess(node, ['-e', 'process.stdout.write("started"); setInterval(() => {}, 1000)'], {
-      timeout: 300,
-    });
+  test('a program past its deadline is killed and reported as timed out, with what it printed', async () => {
+    const clock = new FakeClock();
+    const flag = path.join(tempDir(), 'running');
+    const script = `process.stdout.write("started", () => ${writeFlag(flag, 'process.pid')}); setInterval(() => {}, 1000)`;
+    const run = settledRun(runProcess(node, ['-e', script], { timeout: 300, clock }));
+    const [pid] = await runningIds(flag);
+    await clock.advance(299);
+    assert.equal(run.result, null, 'answered before its deadline');
+    await clock.advance(1);
+    const r = await within(run.done, 'the answer at the deadline');
     assert.deepEqual([r.ok, r.code, r.stdout], [false, 'ETIMEDOUT', 'started']);
+    await waitUntil('the killed program gone', () => !processAlive(pid!));
   });
 
   test('the deadline holds while a grandchild keeps the output pipes open', async () => {
-    // the grandchild inherits the pipes and outlives the deadline by a few seconds
-    const grandchild = `require("child_process").spawn(process.execPath, ["-e", "setTimeout(() => {}, 4000)"], { stdio: "inherit" }).unref();`;
     const cases: Array<[string, string, Pick<RunResult, 'ok' | 'code'>]> = [
-      ['child still running', `${grandchild} setInterval(() => {}, 1000)`, { ok: false, code: 'ETIMEDOUT' }],
-      ['child already ended', `${grandchild} process.stdout.write("done")`, { ok: true, code: 0 }],
+      ['child still running', 'setInterval(() => {}, 1000)', { ok: false, code: 'ETIMEDOUT' }],
+      ['child already ended', 'process.stdout.write("done")', { ok: true, code: 0 }],
     ];
-    for (const [name, script, want] of cases) {
-      const started = Date.now();
-      const r = await runProcess(node, ['-e', script], { timeout: 400 });
+    for (const [name, rest, want] of cases) {
+      const clock = new FakeClock();
+      const flag = path.join(tempDir(), 'running');
+      // the grandchild inherits the pipes and lives on until the test ends it
+      const script =
+        `const g = require("child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "inherit" });` +
+        `g.unref(); ${writeFlag(flag, '`${process.pid} ${g.pid}`')} ${rest}`;
+      const run = settledRun(runProcess(node, ['-e', script], { timeout: 400, clock }));
+      const [pid, grandchild] = await runningIds(flag);
+      after(() => process.kill(grandchild!, 'SIGKILL'));
+      if (want.ok) await waitUntil(`${name}: the child gone`, () => !processAlive(pid!));
+      await clock.advance(400);
+      const r = await within(run.done, `${name}: the answer at the deadline`);
       assert.deepEqual({ ok: r.ok, code: r.code }, want, name);
-      assert.ok(Date.now() - started < 3000, `${name}: answered only after the grandchild ended`);
+      assert.ok(processAlive(grandchild!), `${name}: the grandchild was still there when the answer came`);
     }
   });
 
@@ -53,6 +101,17 @@ describe('run', () => {
     );
     assert.equal(r.stdout, 'in:env');
   });
+});
+
+test('a detached program gets its arguments verbatim and its folder; a missing one throws nothing', async () => {
+  const dir = tempDir();
+  const flag = path.join(dir, 'running');
+  const hostile = ['a b', '$(touch /tmp/pwned)', "it's", 'Тест', ''];
+  const script = writeFlag(flag, 'JSON.stringify([process.cwd(), ...process.argv.slice(1)])');
+  spawnDetachedProcess(node, ['-e', script, ...hostile], { cwd: dir });
+  await waitUntil('the detached program running', () => existsSync(flag));
+  assert.deepEqual(JSON.parse(readFileSync(flag, 'utf8')), [realpathSync(dir), ...hostile]);
+  assert.doesNotThrow(() => spawnDetachedProcess('/no/such/program', []));
 });
 
 test('execText trims a successful run and answers empty text for a failed one', async () => {

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { waitUntil } from '../support/wait';
 
 export interface Page {
   status: number;
@@ -55,11 +56,5 @@ export async function browse(
   return { callbackUrl, callback: opts.follow === false ? null : await get(callbackUrl) };
 }
 
-/** Waits for a condition, checking between turns of the event loop, for at most `ms` of real time. */
-export async function until(pred: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
+/** Waits for a condition, failing the test only past the generous bound. */
+export const until = (pred: () => boolean): Promise<void> => waitUntil('the awaited condition', pred);

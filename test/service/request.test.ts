@@ -95,7 +95,8 @@ describe('fallback rotation over the emulator hosts', () => {
   test('a slow body past the deadline times out: the guard covers reading the body', async () => {
     const { emu } = box;
     emu.faults.clear();
-    emu.fault({ host: 0, path: '/api/ai/v1/me', kind: 'slow', delayMs: 1000 });
+    // pieces an hour apart: the body cannot finish before the fake deadline, however slow the machine
+    emu.fault({ host: 0, path: '/api/ai/v1/me', kind: 'slow', delayMs: 3_600_000 });
     const clock = new FakeClock();
     const c = box.client({ clock });
     const start = emu.requests.length;

@@ -1,4 +1,5 @@
-import type { Clock, TimerHandle } from '../../src/shared';
+import { realClock, type Clock, type TimerHandle } from '../../src/shared';
+import { GENEROUS_MS } from './wait';
 
 interface Timer {
   id: number;
@@ -72,3 +73,13 @@ export class FakeClock implements Clock {
     return { id };
   }
 }
+
+/**
+ * The real clock, except that no single timer fires sooner than the generous bound: for clients of
+ * real peers whose deadlines a test must never trip on a busy machine. Repeating timers keep their
+ * period.
+ */
+export const patientClock: Clock = {
+  ...realClock,
+  setTimeout: (fn, ms) => realClock.setTimeout(fn, Math.max(ms, GENEROUS_MS)),
+};

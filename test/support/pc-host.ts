@@ -3,6 +3,8 @@ import { Connection, type ConnectionHost, type FileChoice, type PcOps, type PcSt
 import type { PcReport } from '../../src/app/connection-compat';
 import type { Platform } from '../../src/platform';
 import { getErrorMessage, type Clock } from '../../src/shared';
+import { patientClient } from './sim';
+import { GENEROUS_MS } from './wait';
 
 export interface TestHost {
   conn: Connection;
@@ -24,7 +26,10 @@ export interface TestHost {
   waitFor(what: string, pred: () => boolean, boundMs?: number): Promise<void>;
 }
 
-/** A connection manager on a real data folder with recording windows, log and service. */
+/**
+ * A connection manager on a real data folder with recording windows, log and service; its control
+ * clients have deadlines a busy machine cannot trip unless `ops` gives others.
+ */
 export function pcHost(opts: {
   dataDir: string;
   platform: Platform;
@@ -47,10 +52,10 @@ export function pcHost(opts: {
     quitting: false,
     busy: false,
     conn: null as unknown as Connection,
-    waitStatus(status, boundMs = 20_000) {
+    waitStatus(status, boundMs = GENEROUS_MS) {
       return t.waitFor(`"${status}"`, () => t.conn.pcState.status === status, boundMs).then(() => t.conn.pcState);
     },
-    waitFor(what, pred, boundMs = 20_000) {
+    waitFor(what, pred, boundMs = GENEROUS_MS) {
       if (pred()) return Promise.resolve();
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
@@ -72,7 +77,7 @@ export function pcHost(opts: {
     files,
     log: (m) => t.logs.push(typeof m === 'string' ? m : getErrorMessage(m)),
     clock: opts.clock,
-    ops: opts.ops,
+    ops: { newClient: patientClient, ...opts.ops },
     pcPolicy: () => t.config,
     quitting: () => t.quitting,
     humanError: (e) => `worded: ${getErrorMessage(e)}`,

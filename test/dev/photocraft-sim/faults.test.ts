@@ -3,16 +3,18 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { parseFault, PhotoCraftSim } from '../../../dev/photocraft-sim';
-import { ControlClient } from '../../../src/photocraft';
 import type { TarvexError } from '../../../src/shared';
+import { FakeClock } from '../../support/clock';
+import { patientClient } from '../../support/sim';
 import { tempDir } from '../../support/tmp';
+import { within } from '../../support/wait';
 
-async function open(faults: string[]) {
+async function open(faults: string[], clock?: FakeClock) {
   const work = tempDir();
-  const sim = await PhotoCraftSim.start({ faults, readRoots: [work], writeRoots: [work] });
+  const sim = await PhotoCraftSim.start({ faults, readRoots: [work], writeRoots: [work], clock });
   after(() => sim.close());
   sim.addDocument({ name: 'photo.png', width: 4, height: 4 });
-  const c = new ControlClient();
+  const c = patientClient();
   after(() => c.close());
   return { sim, c, work };
 }
@@ -37,20 +39,23 @@ describe('faults as the client meets them', () => {
     await c.connect(sim.port!, sim.token);
     await assert.rejects(c.call('app.save', { path: 'x.png' }), disconnected);
     assert.equal(existsSync(path.join(work, 'x.png')), true);
-    const again = new ControlClient();
+    const again = patientClient();
     after(() => again.close());
     await again.connect(sim.port!, sim.token);
     await again.call('app.save', { path: 'y.png' });
   });
 
   test('delay: a late answer is overtaken by the next one', async () => {
-    const { sim, c } = await open(['delay=document.inspect:50']);
+    const clock = new FakeClock();
+    const { sim, c } = await open(['delay=document.inspect:50'], clock);
     await c.connect(sim.port!, sim.token);
     const order: string[] = [];
-    await Promise.all([
-      c.exec('document.inspect').then(() => order.push('inspect')),
-      c.call('ui.focus').then(() => order.push('focus')),
-    ]);
+    const inspect = c.exec('document.inspect').then(() => order.push('inspect'));
+    await c.call('ui.focus').then(() => order.push('focus'));
+    await clock.advance(49);
+    assert.deepEqual(order, ['focus']);
+    await clock.advance(1);
+    await within(inspect, 'the late answer');
     assert.deepEqual(order, ['focus', 'inspect']);
   });
 

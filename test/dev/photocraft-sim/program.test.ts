@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 import { after, test } from 'node:test';
 import sharp from 'sharp';
-import { ControlClient } from '../../../src/photocraft';
 import { pluginModule } from '../../../src/photocraft/pcmenu';
+import { startChild } from '../../support/child';
+import { patientClient } from '../../support/sim';
 import { tempDir } from '../../support/tmp';
 
 const LAUNCHER = path.resolve('dev/photocraft-sim/photocraft');
@@ -23,21 +22,15 @@ test('the program: options, plug-ins from the preferences folder, CLI faults, st
   );
   const tokenFile = path.join(dir, 'control', 'control.token');
   const args = ['--control', '0', '--control-token-file', tokenFile, '--new', '20x10:ff0000', '--version', '0.19.2'];
-  const child = spawn(LAUNCHER, [...args, '--preferences', prefs, '--fault', 'fail=ui.focus:busy'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
+  const child = startChild(LAUNCHER, [...args, '--preferences', prefs, '--fault', 'fail=ui.focus:busy'], {
+    stdin: true,
   });
-  const exited = new Promise((r) => child.once('exit', r));
-  after(async () => {
-    child.kill('SIGTERM');
-    await exited;
-  });
-  const lines = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const next = async (): Promise<any> => JSON.parse(((await lines.next()) as { value: string }).value);
+  const next = (what = 'an answer'): Promise<any> => child.nextJson(what);
 
-  const ready = await next();
+  const ready = await next('the ready line');
   assert.equal(ready.version, '0.19.2');
-  const c = new ControlClient();
+  const c = patientClient();
   after(() => c.close());
   await c.connect(ready.port, readFileSync(tokenFile, 'utf8').trim());
   await assert.rejects(c.call('ui.focus'), /busy/);
@@ -47,9 +40,9 @@ test('the program: options, plug-ins from the preferences folder, CLI faults, st
     ['Untitled-1'],
   );
 
-  child.stdin.write('pick Tarvex AI\n');
+  child.proc.stdin!.write('pick Tarvex AI\n');
   assert.deepEqual(await next(), { ok: true, picked: 'Tarvex AI' });
-  child.stdin.write('explode\n');
+  child.proc.stdin!.write('explode\n');
   assert.equal((await next()).ok, false);
   const d = (await c.exec('document.inspect')) as { history: string[] };
   assert.deepEqual(d.history, ['New', 'Tarvex AI']);
