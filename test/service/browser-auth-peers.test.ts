@@ -16,6 +16,7 @@ import {
 } from '../../src/service';
 import { err } from '../../src/shared';
 import { FakeClock, settle } from '../support/clock';
+import { waitUntil } from '../support/wait';
 import { failure } from './emulated';
 
 type Answer = 'hang' | 'offline' | 'huge' | HttpReply;
@@ -68,8 +69,7 @@ function callback(port: number, path: string, host: string): Promise<{ status: n
 }
 
 async function listening(s: ReturnType<typeof begin>): Promise<URL> {
-  for (let i = 0; i < 1000 && !s.opened(); i++) await settle(1);
-  assert.ok(s.opened(), 'the sign-in page was never opened');
+  await waitUntil('the sign-in page opened', () => s.opened() !== '');
   return new URL(s.opened());
 }
 
@@ -105,7 +105,7 @@ describe('browser sign-in against a failing service', () => {
       const port = Number(u.searchParams.get('port'));
       const page = callback(port, `/callback?state=${u.searchParams.get('state')}&code=abc`, `127.0.0.1:${port}`);
       if (c.answer === 'hang') {
-        for (let i = 0; i < 1000 && !svc.sent.some((x) => x.path === '/exchange'); i++) await settle(1);
+        await waitUntil('the exchange sent', () => svc.sent.some((x) => x.path === '/exchange'));
         await s.clock.advance(EXCHANGE_DEADLINE_MS);
       }
       const e = await failure(s.result);
