@@ -115,8 +115,11 @@ export async function inspectArchive(
     throw fromYauzl(e);
   }
   const tooMany = (): TarvexError => archiveRefused(`в нём больше ${limits.maxEntries} записей`);
+  const mb = limits.maxBytes / (1024 * 1024);
   const tooBig = (): TarvexError =>
-    archiveRefused(`распакованный он больше ${Math.round(limits.maxBytes / (1024 * 1024))} МБ`);
+    archiveRefused(
+      `распакованный он больше ${mb >= 1 ? `${Math.floor(mb)} МБ` : `${Math.floor(limits.maxBytes / 1024)} КБ`}`,
+    );
   if (zip.entryCount > limits.maxEntries) {
     zip.close();
     throw tooMany();

@@ -80,7 +80,12 @@ export interface PluginManagerOptions {
   /** Whether a folder takes our writes; by default a probe file is written and removed. */
   probeWritable?: (dir: string) => boolean;
   macTools?: MacTools;
+  /** Copies the plugin folder to its target; a plain recursive copy unless a test gives another. */
+  copyTree?: (src: string, dest: string) => void;
 }
+
+const copyFolder = (src: string, dest: string): void =>
+  cpSync(src, dest, { recursive: true, errorOnExist: true, force: false });
 
 /** A version as part of a file name: anything but letters, digits, ".", "-" and "_" becomes "_". */
 export const safeForName = (v: string): string => v.replace(/[^0-9A-Za-z._-]/g, '_').replace(/^\.+/, '_') || '_';
@@ -271,7 +276,7 @@ export class PluginManager {
     const hadTarget = existsSync(plan.target);
     if (hadTarget) renameSync(plan.target, backup);
     try {
-      cpSync(pkg.src, plan.target, { recursive: true, errorOnExist: true, force: false });
+      (this.o.copyTree ?? copyFolder)(pkg.src, plan.target);
     } catch (e) {
       // a half-made copy would stand in the backup's way and leave a broken plugin
       if (hadTarget && existsSync(backup)) {
