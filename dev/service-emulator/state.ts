@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { PluginShelf } from './packages';
 
 export interface Account {
   email: string;
@@ -76,6 +77,8 @@ export class EmuState {
   generationSteps = 3;
   /** Every `image_url` absolute (true), relative to the API root (false), or alternating (null). */
   absoluteUrls: boolean | null = null;
+  /** The Photoshop plugin release and its package files. */
+  readonly plugin = new PluginShelf();
 
   constructor() {
     this.addAccount({ email: 'user@example.com', password: 'secret-pass', needsCode: false, balance: 100 });

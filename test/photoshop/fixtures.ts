@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildZip } from '../../dev/service-emulator/zip';
+import { buildPluginPackage } from '../../dev/service-emulator/packages';
 import { PluginManager, unpackChecked, type PluginManagerOptions, type PsFs } from '../../src/photoshop';
 import type { HttpClient } from '../../src/service';
 import { fakePlatform, type FakePlatform } from '../support/platform';
@@ -52,17 +52,9 @@ export function listTree(root: string): string[] {
   return out.sort();
 }
 
-/** The plugin package as the maker ships it: one top folder with the manifest and a script. */
-export function pluginZip(version: string, opts: { id?: string; top?: string; minVersion?: string } = {}): Buffer {
-  const top = opts.top ?? 'Tarvex AI';
-  return buildZip([
-    { name: `${top}/` },
-    { name: `${top}/manifest.json`, data: manifest(version, opts.id, opts.minVersion), deflate: true },
-    { name: `${top}/index.js`, data: `// plugin ${version}\n`, deflate: true },
-    { name: `${top}/icons/` },
-    { name: `${top}/icons/icon.png`, data: Buffer.from([0x89, 0x50, 0x4e, 0x47]) },
-  ]);
-}
+/** The plugin package as the maker ships it (the emulator's builder). */
+export const pluginZip = (version: string, opts: { id?: string; top?: string; minVersion?: string } = {}): Buffer =>
+  buildPluginPackage({ version, ...opts });
 
 export const sha256 = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
