@@ -1,9 +1,20 @@
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { describe, test } from 'node:test';
-import { BAD_CHECKSUM, BAD_MANIFEST, NO_LATEST, PluginManager, type PsInstall } from '../../src/photoshop';
+import { after, describe, test } from 'node:test';
+import {
+  BAD_CHECKSUM,
+  BAD_MANIFEST,
+  loopbackHttp,
+  NO_LATEST,
+  PluginManager,
+  type PsInstall,
+} from '../../src/photoshop';
 import { fakePlatform } from '../support/platform';
+import { tempDir } from '../support/tmp';
+import { macRunningScripts, standIns } from './elevation-rig';
 import { exeOf, fakeHttp, listTree, pluginZip, psRig, writePlugin } from './fixtures';
 
 const versionIn = (dir: string): string =>
@@ -201,6 +212,34 @@ describe('what apply sorts out before downloading', () => {
     assert.ok(!statement.includes(path.join(a, 'Tarvex AI')));
   });
 
+  test('a folder without rights is installed after the one prompt, by the script run for real', async () => {
+    const tools = standIns(tempDir('tarvex-tools-'));
+    const asRoot = process.getuid?.() === 0;
+    // as root nothing is read-only, so the write probe is told instead
+    const rig = psRig({ macTools: tools.tools, ...(asRoot ? {} : { probeWritable: undefined }) });
+    const a = rig.addPhotoshop('2025', '26.0');
+    const b = rig.addPhotoshop('2024', '25.1');
+    for (const d of [a, b]) writePlugin(path.join(d, 'Tarvex AI'), '1.1.0');
+    if (asRoot) rig.readOnly.add(b);
+    else chmodSync(b, 0o555);
+    // the prompt grants the rights the script then uses
+    macRunningScripts(rig.root, {}, rig.platform, () => chmodSync(b, 0o755));
+    rig.offer('2.4.0', pluginZip('2.4.0'));
+    const r = await rig.manager.apply([a, b]);
+    assert.deepEqual([r.done.map((i) => i.key), r.errors], [[a, b], []]);
+    assert.equal(rig.platform.runs.filter((x) => x.cmd === '/usr/bin/osascript').length, 1);
+    const calls = tools.calls().map(([tool, ...args]) => [path.basename(tool!), ...args]);
+    const target = path.join(b, 'Tarvex AI');
+    assert.deepEqual(calls[0], ['mv', target, path.join(b, 'Tarvex AI.bak-1.1.0')]);
+    assert.deepEqual([calls[1]![0], calls[1]![2]], ['ditto', target]);
+    assert.match(calls[1]![1]!, /\/work\/stage-2\.4\.0-[0-9a-f]{6}\/Tarvex AI$/);
+    assert.deepEqual(calls.slice(2), [['chmod', '-R', 'a+rX', target]]);
+    for (const d of [a, b]) {
+      assert.equal(versionIn(path.join(d, 'Tarvex AI')), '2.4.0');
+      assert.equal(versionIn(path.join(d, 'Tarvex AI.bak-1.1.0')), '1.1.0');
+    }
+  });
+
   test('only macOS and Windows probe for rights', () => {
     const m = new PluginManager({
       platform: fakePlatform(),
@@ -267,5 +306,33 @@ describe('the newest package from the configuration', () => {
     x.setLatest(null);
     x.setLatest(cfg('https://evil.test/a.zip'));
     assert.equal(x.latest?.url, 'https://dl.tarvex.ru/a.zip');
+  });
+});
+
+describe('development packages over plain HTTP on loopback', () => {
+  test('fetched in development mode, bounded in size, and never with the account headers', async () => {
+    const body = pluginZip('2.4.0');
+    const seen: Array<http.IncomingHttpHeaders> = [];
+    const server = http.createServer((req, res) => {
+      seen.push(req.headers);
+      res.writeHead(200, { 'content-type': 'application/zip' });
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/tarvex.zip`;
+    const rig = psRig();
+    const plugins = rig.addPhotoshop('2025', '26.0');
+    rig.manager.setLatest({ latest_version: '2.4.0', download_url: url });
+    const r = await rig.manager.apply([plugins], { allowNew: true });
+    assert.equal(r.done.length, 1);
+    assert.equal(rig.http.urls.length, 0, 'not through the HTTPS layer');
+    assert.equal(seen[0]!.authorization, undefined);
+    assert.equal(seen[0]!['cache-control'], 'no-cache');
+    await assert.rejects(
+      loopbackHttp(100).send(url, { method: 'GET', headers: {} }),
+      (e: Error) => e.message === 'Архив плагина слишком большой',
+    );
+    await assert.rejects(loopbackHttp().send('http://10.0.0.1/x.zip', { method: 'GET', headers: {} }), /fetch failed/);
   });
 });
