@@ -278,11 +278,9 @@ export class PluginManager {
     try {
       (this.o.copyTree ?? copyFolder)(pkg.src, plan.target);
     } catch (e) {
-      // a half-made copy would stand in the backup's way and leave a broken plugin
-      if (hadTarget && existsSync(backup)) {
-        rmSync(plan.target, { recursive: true, force: true });
-        renameSync(backup, plan.target);
-      }
+      // a half-made copy is a broken plugin: it goes, and the previous folder comes back
+      rmSync(plan.target, { recursive: true, force: true });
+      if (hadTarget && existsSync(backup)) renameSync(backup, plan.target);
       throw e;
     }
     if (this.o.platform.os !== 'win') setModes(plan.target);

@@ -84,6 +84,20 @@ describe('installing into writable plug-ins folders', () => {
     assert.match(rig.log[0]!, /^plugin install: Error: ENOSPC/);
   });
 
+  test('a failed fresh copy leaves no half plugin behind', async () => {
+    const rig = psRig({
+      copyTree: (src, dest) => {
+        cpSync(src, dest, { recursive: true });
+        throw new Error('EIO: i/o error');
+      },
+    });
+    const plugins = rig.addPhotoshop('2025', '26.0');
+    rig.offer('2.4.0', pluginZip('2.4.0'));
+    const r = await rig.manager.apply([plugins], { allowNew: true });
+    assert.deepEqual(r.errors, ['Adobe Photoshop 2025: EIO: i/o error']);
+    assert.deepEqual(listTree(plugins), []);
+  });
+
   test('a plugin already at the package version is left alone, after one download', async () => {
     const rig = psRig();
     const plugins = rig.addPhotoshop('2025', '26.0');
