@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import {
   findMac,
   findWin,
+  hostNear,
   installRecord,
   normalizePluginsDir,
   PluginManager,
@@ -297,6 +298,37 @@ describe('plug-ins folders and hand-picked paths', () => {
     for (const picked of [WIN_EXE, WIN_DIR, `${WIN_DIR}\\Plug-ins`]) {
       assert.equal(normalizePluginsDir(w, picked), `${WIN_DIR}\\Plug-ins`);
     }
+  });
+});
+
+describe('the Photoshop beside a hand-added folder', () => {
+  test('a bundle on macOS, the executable on Windows, else the folder itself', async () => {
+    const mac = macCtx();
+    const macFs = memFs(path.posix, {
+      '/Volumes/X/PS/Photoshop Beta.app': null,
+      '/Volumes/X/PS/Adobe Photoshop 2023.app': null,
+      '/Volumes/X/PS/Plug-ins': null,
+    });
+    const near = await hostNear({ platform: mac.platform, fs: macFs }, '/Volumes/X/PS/Plug-ins');
+    assert.deepEqual(near, {
+      name: 'Adobe Photoshop 2023',
+      appPath: '/Volumes/X/PS/Adobe Photoshop 2023.app',
+      exePath: null,
+      version: '',
+    });
+    const win = winCtx();
+    assert.deepEqual(await hostNear(win, `${WIN_DIR}\\Plug-ins`), {
+      name: 'Adobe Photoshop 2025',
+      appPath: WIN_DIR,
+      exePath: WIN_EXE,
+      version: '26.1.0.123',
+    });
+    assert.deepEqual(await hostNear(win, 'D:\\Nothing here\\Plug-ins'), {
+      name: 'Nothing here',
+      appPath: 'D:\\Nothing here',
+      exePath: null,
+      version: '',
+    });
   });
 });
 
