@@ -18,14 +18,13 @@ export async function accountRoutes(ctx: Ctx, sub: string): Promise<boolean> {
   } else if (sub === '/models' && method === 'GET') {
     json(res, 200, { models: MODELS });
   } else if (sub === '/plugin/config' && method === 'GET') {
-    json(
-      res,
-      200,
-      pluginConfig(
+    json(res, 200, {
+      ...pluginConfig(
         ctx.primary,
         ctx.fallbacks.map((o) => `${o}/api/ai`),
       ),
-    );
+      ...state.plugin.release(ctx.primary),
+    });
   } else if (sub === '/plugin/key' && method === 'DELETE') {
     state.keys.delete(key.id);
     json(res, 200, { ok: true });

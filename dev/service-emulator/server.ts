@@ -6,6 +6,7 @@ import { Faults, playFault, type Fault } from './faults';
 import { accountRoutes } from './routes-account';
 import { authRoutes } from './routes-auth';
 import { loginRoutes } from './routes-login';
+import { packageRoutes } from './packages';
 import { mediaRoutes } from './routes-media';
 import { EmuState } from './state';
 import { json, readBody, tooLarge, type Ctx } from './util';
@@ -150,6 +151,7 @@ export class ServiceEmulator {
         if (await accountRoutes(ctx, v1)) return;
         if (await mediaRoutes(ctx, v1)) return;
       }
+      if (packageRoutes(ctx)) return;
       json(res, 404, { detail: 'Not Found' });
     } catch (e) {
       if (!res.headersSent) json(res, 500, { detail: `Эмулятор: ${(e as Error).message}` });

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { PluginShelf } from './packages';
 
 export interface Account {
   email: string;
@@ -86,6 +87,9 @@ export class EmuState {
   bodyLimit(): number {
     return Math.ceil(this.uploadLimit / 3) * 4 + 64 * 1024;
   }
+
+  /** The Photoshop plugin release and its package files. */
+  readonly plugin = new PluginShelf();
 
   constructor() {
     this.addAccount({ email: 'user@example.com', password: 'secret-pass', needsCode: false, balance: 100 });

@@ -1,4 +1,5 @@
 import { disconnect, installTranslator, setRules } from '../photocraft';
+import { PluginCore } from '../photoshop';
 import { BrowserAuth, PRODUCTION_HOSTS, ServiceClient, SignIn, type HostProfile } from '../service';
 import { ServerData } from './config';
 import { Connection, type PcOps } from './connection';
@@ -23,6 +24,7 @@ export interface Core {
   connection: Connection;
   browser: BrowserAuth;
   signIn: SignIn;
+  plugin: PluginCore;
 }
 
 /**
@@ -44,6 +46,26 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     pcVersion: () => connection?.pcInfo?.version,
     siteHost: () => hosts.siteHost,
   });
+  const plugin = new PluginCore({
+    platform,
+    log,
+    clock,
+    settings: () => files.settings(),
+    saveSettings: (patch) => files.saveSettings(patch),
+    humanError: wording.humanError,
+    notify: (title, body, onClick) => app.parts.notify(title, body, onClick),
+    pushState,
+    periodicCheck: (asked) => app.periodicCheck(asked),
+    // the dialogs, the hub's card and the icon come with the shell's wiring of the page operations
+    ui: {
+      chooseFolder: () => Promise.resolve(null),
+      ask: () => Promise.resolve(null),
+      showHub: () => app.parts.showHub(),
+      focusCard: () => undefined,
+      refreshPsIcon: () => undefined,
+    },
+    managerOptions: { http: client.http, allowedHosts: hosts.packageHosts, clock },
+  });
   const data = new ServerData({
     api: client,
     hosts,
@@ -52,6 +74,7 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     clock,
     pushState,
     store: app.state,
+    givePluginManager: (config) => plugin.manager?.setLatest(config),
     setTranslatorRules: setRules,
     humanError: wording.humanError,
   });
@@ -90,6 +113,8 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     installTranslator,
     setClientInfo: (version, build) => client.setClientInfo({ version, build }),
     applyConfig: (config) => data.applyConfig(config),
+    createPluginManager: (workDir, psDirs) => void plugin.createManager(workDir, psDirs),
+    checkPlugin: (asked) => plugin.checkPlugin(asked),
     setApiKey: (key) => client.setApiKey(key),
     loadServerData: () => data.loadServerData(),
     dropKey: () => data.dropKey(),
@@ -101,7 +126,7 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     fetchProfile: () => client.getProfile(),
     setProfile: (profile) => data.setProfile(profile),
   };
-  return { core: { client, data, wording, connection: conn, browser, signIn }, parts };
+  return { core: { client, data, wording, connection: conn, browser, signIn, plugin }, parts };
 }
 
 /** Starts the application with every area that exists wired in; the shell's ready event does the rest. */

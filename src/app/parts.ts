@@ -51,7 +51,8 @@ export interface AppParts {
   checkUpdate: (() => Promise<{ latest: boolean }>) | null;
   fetchProfile(): Promise<unknown>;
   setProfile(profile: unknown): void;
-  notify(title: string, body: string): void;
+  /** A system notification; a click runs `onClick`, or shows the hub when none is given. */
+  notify(title: string, body: string, onClick?: () => void): void;
 }
 
 const none = (): void => undefined;

@@ -1,2 +1,13 @@
-// This area's public names are exported here as it is built.
-export {};
+export * from './constants';
+export * from './fs';
+export * from './manifest';
+export * from './quoting';
+export * from './discovery';
+export * from './installs';
+export * from './archive';
+export * from './unpack';
+export * from './fetch';
+export * from './elevated';
+export * from './manager';
+export * from './texts';
+export * from './plugin-core';

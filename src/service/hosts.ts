@@ -11,6 +11,8 @@ export interface HostProfile {
   readonly fallbackRoots: readonly string[];
   /** Every host that may serve as an API root. */
   readonly allowedHosts: readonly string[];
+  /** The hosts a Photoshop plugin package may come from (the web app's host is not one). */
+  readonly packageHosts: readonly string[];
   /** The service's main site host, named in messages to the user. */
   readonly siteHost: string;
   /** The service's web site (sign-in, tariffs, registration). */
@@ -43,6 +45,14 @@ export const PRODUCTION_HOSTS: HostProfile = Object.freeze({
     MAKER_DOMAIN,
     `www.${MAKER_DOMAIN}`,
   ]),
+  packageHosts: Object.freeze([
+    SITE_HOST,
+    FALLBACK_HOST_1,
+    FALLBACK_HOST_2,
+    DOWNLOAD_HOST,
+    MAKER_DOMAIN,
+    `www.${MAKER_DOMAIN}`,
+  ]),
   siteHost: SITE_HOST,
   siteUrl: `https://${SITE_HOST}`,
   supportUrl: 'https://t.me/tarvex_support_bot',
@@ -65,6 +75,7 @@ export function loopbackHosts(origins: readonly string[]): HostProfile {
     defaultApiRoot: roots[0]!,
     fallbackRoots: Object.freeze(roots.slice(1)),
     allowedHosts: Object.freeze(['127.0.0.1']),
+    packageHosts: Object.freeze(['127.0.0.1']),
     siteHost: '127.0.0.1',
     siteUrl: site,
     supportUrl: `${site}/support`,
