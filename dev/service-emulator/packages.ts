@@ -4,7 +4,16 @@ import { buildZip, type ZipEntry } from './zip';
 
 /** What the emulator offers as its Photoshop plugin release. */
 export type PackageKind =
-  'good' | 'wrong-checksum' | 'wrong-id' | 'wrong-version' | 'other-top' | 'traversal' | 'symlink' | 'bomb' | 'none';
+  | 'good'
+  | 'large'
+  | 'wrong-checksum'
+  | 'wrong-id'
+  | 'wrong-version'
+  | 'other-top'
+  | 'traversal'
+  | 'symlink'
+  | 'bomb'
+  | 'none';
 
 export interface PackageSpec {
   version: string;
@@ -76,7 +85,10 @@ export class PluginShelf {
                         { name: 'Tarvex AI/bomb', data: Buffer.alloc(1 << 20), deflate: true, declaredSize: 1024 },
                       ],
                     }
-                  : base;
+                  : kind === 'large'
+                    ? // a real package with its assets: several megabytes, stored as they are
+                      { ...base, extra: [{ name: 'Tarvex AI/assets.bin', data: Buffer.alloc(6 << 20, 7) }] }
+                    : base;
     const body = buildPluginPackage(spec);
     this.files.clear();
     this.files.set(this.fileName, body);

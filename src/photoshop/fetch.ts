@@ -45,7 +45,7 @@ export function loopbackHttp(maxBytes = PACKAGE_MAX_BYTES): HttpClient {
 
 /**
  * One GET of the package: no cache, no account headers, a deadline, and no more than
- * `PACKAGE_MAX_BYTES` taken. A non-2xx reply fails with its status in Russian.
+ * `PACKAGE_MAX_BYTES` taken (the HTTP client stops reading there). A non-2xx reply fails with its status in Russian.
  */
 export async function fetchPackage(client: HttpClient, url: string, clock: Clock = realClock): Promise<Buffer> {
   const abort = new AbortController();
@@ -56,6 +56,7 @@ export async function fetchPackage(client: HttpClient, url: string, clock: Clock
       method: 'GET',
       headers: { 'cache-control': 'no-cache', pragma: 'no-cache' },
       signal: abort.signal,
+      maxBytes: PACKAGE_MAX_BYTES,
     });
   } catch (e) {
     if (abort.signal.aborted) throw err('Не удалось скачать плагин: время вышло', { timedOut: true, local: true }, e);
