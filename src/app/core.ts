@@ -4,7 +4,9 @@ import { ServerData } from './config';
 import { Connection, type PcOps } from './connection';
 import type { AppParts } from './parts';
 import { startApp, type App, type StartOptions } from './startup';
+import { buildUpdates, type UpdateOptions } from './updates';
 import { createWording, type Wording } from './wording';
+import type { UpdateControl } from '../updater';
 
 export interface CoreOptions {
   /** The service's hosts; the production profile unless a test or the demo gives the emulator's. */
@@ -13,6 +15,8 @@ export interface CoreOptions {
   ca?: string;
   /** Replacements for finding and starting PhotoCraft (tests). */
   pcOps?: Partial<PcOps>;
+  /** How the build updates itself (packaged or not, release key, tools; tests). */
+  updates?: UpdateOptions;
 }
 
 /** The long-lived objects of the core, built once per process. */
@@ -23,6 +27,7 @@ export interface Core {
   connection: Connection;
   browser: BrowserAuth;
   signIn: SignIn;
+  updates: UpdateControl;
 }
 
 /**
@@ -86,7 +91,9 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     authError: wording.authError,
   });
   const conn = connection;
+  const updates = buildUpdates(app, hosts, opts.ca, opts.updates);
   const parts: Partial<AppParts> = {
+    ...updates.parts,
     installTranslator,
     setClientInfo: (version, build) => client.setClientInfo({ version, build }),
     applyConfig: (config) => data.applyConfig(config),
@@ -101,7 +108,7 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     fetchProfile: () => client.getProfile(),
     setProfile: (profile) => data.setProfile(profile),
   };
-  return { core: { client, data, wording, connection: conn, browser, signIn }, parts };
+  return { core: { client, data, wording, connection: conn, browser, signIn, updates: updates.control }, parts };
 }
 
 /** Starts the application with every area that exists wired in; the shell's ready event does the rest. */
