@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { makeKeyPair, makeRelease, unzipTo } from '../../dev/release-tool';
+import { MANIFEST_PATH, RELEASE_FILES, startEmulator } from '../../dev/service-emulator';
+import { startCore } from '../../src/app';
+import { loopbackHosts } from '../../src/service';
+import type { UpdateState } from '../../src/updater';
+import { FakeClock } from '../support/clock';
+import { fakePlatform } from '../support/platform';
+import { FakeShell } from '../support/shell';
+import { tempDir } from '../support/tmp';
+
+const emu = await startEmulator({ hosts: 1 });
+after(() => emu.close());
+
+test('the core finds a signed release on the emulator, verifies it, makes it ready and hands over to the swap script', async () => {
+  const keys = makeKeyPair();
+  const release = makeRelease({
+    keys,
+    version: '1.1.0',
+    platform: 'mac',
+    baseUrl: `${emu.origins[0]}${RELEASE_FILES.slice(0, -1)}`,
+    notes: 'Новые модели',
+  });
+  emu.releases.put(release);
+
+  const root = tempDir();
+  const data = path.join(root, 'data');
+  const apps = path.join(root, 'Applications');
+  mkdirSync(apps);
+  const exe = path.join(apps, 'Tarvex AI.app', 'Contents', 'MacOS', 'Tarvex AI');
+  const platform = {
+    ...fakePlatform({
+      os: 'mac',
+      env: { TARVEX_USER_DATA: data, TARVEX_UPDATE_URL: `${emu.origins[0]}${MANIFEST_PATH}` },
+    }),
+    temp: root,
+  };
+  platform.answer(
+    '/usr/bin/ditto',
+    async (call) => {
+      await unzipTo(call.args[2]!, call.args[3]!);
+      return {};
+    },
+    '-x',
+  );
+  const shell = new FakeShell([exe, '--hidden']);
+  const clock = new FakeClock();
+  const { app, core } = startCore({
+    shell,
+    platform,
+    clock,
+    hosts: loopbackHosts(emu.origins),
+    ca: emu.ca,
+    proc: { on: () => undefined },
+    updates: { publicKey: keys.publicKey, pid: spawnSync('true').pid },
+  });
+  after(() => app.stopTimers());
+  const seen: UpdateState[] = [];
+  const readyNow = new Promise<void>((resolve) => {
+    app.parts.pushState = () => {
+      seen.push(core.updates.state);
+      if (core.updates.state.status === 'ready') resolve();
+    };
+  });
+
+  shell.emit('ready');
+  await app.ready();
+  const updates = path.join(data, 'updates');
+  assert.ok(existsSync(path.join(updates, 'booted-1.0.0')));
+
+  // the periodic check 5 s after ready runs the updater's check
+  await clock.advance(5000);
+  await readyNow;
+  assert.deepEqual(core.updates.state, { status: 'ready', version: '1.1.0', notes: 'Новые модели', required: false });
+  assert.ok(seen.some((s) => s.status === 'downloading'));
+  const file = path.join(updates, 'update-1.1.0.zip');
+  assert.deepEqual(readFileSync(file), release.bytes);
+
+  const answer = await core.updates.applyUpdate();
+  assert.deepEqual(answer, { ok: true });
+  assert.deepEqual(app.files.settings().pendingUpdate, { from: '1.0.0', to: '1.1.0', notes: 'Новые модели' });
+  assert.equal(app.state.quitting, true);
+  const script = path.join(updates, 'apply-update.sh');
+  assert.deepEqual(platform.detached, [{ cmd: '/bin/bash', args: [script] }]);
+  assert.equal(statSync(script).mode & 0o777, 0o700);
+  const text = readFileSync(script, 'utf8');
+  assert.ok(text.includes(`'/usr/bin/open' '${path.join(apps, 'Tarvex AI.app')}' --args '--updated'`));
+  assert.ok(existsSync(path.join(updates, 'stage-1.1.0', 'Tarvex AI.app', 'Contents', 'MacOS', 'Tarvex AI')));
+  assert.ok(shell.calls.includes('exit 0'));
+});
