@@ -1,7 +1,8 @@
 /**
  * The service emulator from the command line: starts its hosts, writes the certificate to a file
  * and prints one JSON line {hosts, roots, ca, caFile} for a demo script. Ctrl+C ends it.
- *   node --import tsx dev/service-emulator/main.ts [--hosts N] [--reject-forms]
+ *   node --import tsx dev/service-emulator/main.ts [--hosts N] [--reject-forms] [--releases DIR]
+ * With --releases it serves the manifest and files the release tool wrote into DIR.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,8 @@ const at = args.indexOf('--hosts');
 const hosts = at >= 0 ? Math.max(1, Number(args[at + 1]) || 3) : 3;
 const emu = await startEmulator({ hosts });
 emu.state.rejectForms = args.includes('--reject-forms');
+const releases = args.indexOf('--releases');
+if (releases >= 0) emu.releases.load(args[releases + 1] ?? '.', emu.origins[0]!);
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvex-emulator-'));
 const caFile = path.join(dir, 'ca.pem');
 writeFileSync(caFile, emu.ca, { mode: 0o600 });

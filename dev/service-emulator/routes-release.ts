@@ -1,4 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 export const MANIFEST_PATH = '/launcher/latest.json';
@@ -31,6 +33,25 @@ export class ReleaseShelf {
     this.manifest = release.manifest;
     this.manifestText = null;
     this.files.set(release.fileName, { bytes: release.bytes, ...file });
+  }
+
+  /**
+   * Takes what the release tool wrote into a folder: "latest.json" and every file in "files". The
+   * entries' addresses (not covered by the signature) are pointed at `origin`.
+   */
+  load(dir: string, origin: string): void {
+    const m = JSON.parse(readFileSync(path.join(dir, 'latest.json'), 'utf8')) as Record<string, unknown>;
+    for (const key of ['mac', 'win']) {
+      const entry = m[key] as { url?: unknown } | undefined;
+      if (entry && typeof entry.url === 'string') {
+        entry.url = `${origin}${RELEASE_FILES}${entry.url.slice(entry.url.lastIndexOf('/') + 1)}`;
+      }
+    }
+    this.manifest = m;
+    this.manifestText = null;
+    for (const name of readdirSync(path.join(dir, 'files'))) {
+      this.files.set(name, { bytes: readFileSync(path.join(dir, 'files', name)) });
+    }
   }
 
   clear(): void {
