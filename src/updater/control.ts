@@ -1,4 +1,3 @@
-import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { drop, getErrorMessage, TarvexError, type Clock } from '../shared';
 import {
@@ -11,6 +10,7 @@ import {
   WAIT_FOR_JOBS,
 } from './texts';
 import { IDLE_STATE, type UpdateState } from './types';
+import { namesIn, removeQuietly } from './quiet-fs';
 import type { Updater } from './updater';
 
 /** A ready release is left alone by the tick for this long after it became ready. */
@@ -57,25 +57,14 @@ export interface UpdateHooks {
 
 /** Removes what earlier updates left: stage folders, marked and partial files, other boot markers. */
 export function cleanupUpdates(dir: string, version: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
+  for (const name of namesIn(dir)) {
     const stale =
       name.startsWith('stage-') ||
       name.endsWith('.applied') ||
       name.endsWith('.failed') ||
       name.endsWith('.part') ||
       (name.startsWith('booted-') && name !== `booted-${version}`);
-    if (!stale) continue;
-    try {
-      rmSync(path.join(dir, name), { recursive: true, force: true });
-    } catch {
-      // tried again at the next start
-    }
+    if (stale) removeQuietly(path.join(dir, name));
   }
 }
 

@@ -1,8 +1,9 @@
-import { accessSync, chmodSync, constants, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../platform';
 import { cmpVersions, err, getErrorMessage, localErr, realClock, type Clock, type TimerHandle } from '../shared';
 import { downloadTo, getSmall } from './fetch';
+import { namesIn, removeQuietly } from './quiet-fs';
 import { bundleOf, MAC_TOOLS, MAC_WAITS, macRefusal, macScript, type MacTools, type MacWaits } from './mac';
 import {
   DEFAULT_MANIFEST,
@@ -62,14 +63,6 @@ function writableDir(dir: string): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-function removeQuietly(p: string): void {
-  try {
-    rmSync(p, { recursive: true, force: true });
-  } catch {
-    // left for the next start's clean-up
   }
 }
 
@@ -258,13 +251,7 @@ export class Updater {
 
   /** Older releases and release files marked applied or failed go; partial files are left alone. */
   private removeOthers(keep: string): void {
-    let names: string[];
-    try {
-      names = readdirSync(this.dir);
-    } catch {
-      return;
-    }
-    for (const name of names) {
+    for (const name of namesIn(this.dir)) {
       if (name !== keep && name.startsWith('update-') && !name.endsWith('.part')) {
         removeQuietly(path.join(this.dir, name));
       }
@@ -309,7 +296,7 @@ export class Updater {
     mkdirSync(stage, { recursive: true });
     const unpacked = await this.o.platform.run(tools.ditto, ['-x', '-k', r.file, stage], { timeout: UNPACK_MS });
     if (!unpacked.ok) throw localErr(UNPACK_FAILED);
-    const app = readdirSync(stage)
+    const app = namesIn(stage)
       .sort()
       .find((n) => n.endsWith('.app'));
     if (!app) throw localErr(NO_APP_IN_ARCHIVE);

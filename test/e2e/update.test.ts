@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { makeKeyPair, makeRelease, unzipTo } from '../../dev/release-tool';
+import { makeKeyPair, makeRelease } from '../../dev/release-tool';
 import { MANIFEST_PATH, RELEASE_FILES, startEmulator } from '../../dev/service-emulator';
 import { startCore } from '../../src/app';
 import { loopbackHosts } from '../../src/service';
@@ -12,6 +12,7 @@ import { FakeClock } from '../support/clock';
 import { fakePlatform } from '../support/platform';
 import { FakeShell } from '../support/shell';
 import { tempDir } from '../support/tmp';
+import { answerDittoUnpack } from '../updater/standins';
 
 const emu = await startEmulator({ hosts: 1 });
 after(() => emu.close());
@@ -39,14 +40,7 @@ test('the core finds a signed release on the emulator, verifies it, makes it rea
     }),
     temp: root,
   };
-  platform.answer(
-    '/usr/bin/ditto',
-    async (call) => {
-      await unzipTo(call.args[2]!, call.args[3]!);
-      return {};
-    },
-    '-x',
-  );
+  answerDittoUnpack(platform);
   const shell = new FakeShell([exe, '--hidden']);
   const clock = new FakeClock();
   const { app, core } = startCore({

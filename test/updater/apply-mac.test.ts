@@ -18,7 +18,7 @@ import {
 import { FakeClock } from '../support/clock';
 import { fakePlatform } from '../support/platform';
 import { tempDir } from '../support/tmp';
-import { macStandIns, runToEnd } from './standins';
+import { answerDittoUnpack, macStandIns, quietUpdater, runToEnd } from './standins';
 
 const HOSTILE = [
   "it's",
@@ -60,21 +60,9 @@ async function swap(
   writeFileSync(release, macRelease('1.1.0', o.boots));
   const st = macStandIns(path.join(root, 'bin'));
   const platform = { ...fakePlatform({ os: 'mac' }), temp: tmp };
-  platform.answer(
-    st.tools.ditto!,
-    async (call) => {
-      await unzipTo(call.args[2]!, call.args[3]!);
-      return {};
-    },
-    '-x',
-  );
-  const u = new Updater({
-    packaged: true,
-    version: '1.0.0',
+  answerDittoUnpack(platform, st.tools.ditto);
+  const u = quietUpdater(platform, {
     dir: updates,
-    log: () => undefined,
-    onState: () => undefined,
-    platform,
     exePath: path.join(bundle, 'Contents', 'MacOS', STANDIN_EXE),
     pid: deadPid,
     clock: new FakeClock(),
@@ -233,13 +221,8 @@ describe('whether the running bundle can be replaced', () => {
 
   test('canApply and applyOnQuit keep a refused release ready and start nothing', async () => {
     const platform = fakePlatform({ os: 'mac' });
-    const u = new Updater({
-      packaged: true,
-      version: '1.0.0',
+    const u = quietUpdater(platform, {
       dir: path.join(tempDir(), 'updates'),
-      log: () => undefined,
-      onState: () => undefined,
-      platform,
       exePath: '/Volumes/Tarvex AI/Tarvex AI.app/Contents/MacOS/Tarvex AI',
     });
     assert.deepEqual(u.canApply(), { ok: false });
@@ -256,25 +239,10 @@ describe('whether the running bundle can be replaced', () => {
     const file = path.join(dir, 'update-1.1.0.zip');
     writeFileSync(file, writeZip([{ name: 'readme.txt', data: Buffer.from('нет приложения') }]));
     const platform = fakePlatform({ os: 'mac' });
-    platform.answer(
-      '/usr/bin/ditto',
-      async (call) => {
-        await unzipTo(call.args[2]!, call.args[3]!);
-        return {};
-      },
-      '-x',
-    );
+    answerDittoUnpack(platform);
     const apps = path.join(tempDir(), 'Applications');
     mkdirSync(apps);
-    const u = new Updater({
-      packaged: true,
-      version: '1.0.0',
-      dir,
-      log: () => undefined,
-      onState: () => undefined,
-      platform,
-      exePath: path.join(apps, 'Tarvex AI.app/Contents/MacOS/Tarvex AI'),
-    });
+    const u = quietUpdater(platform, { dir, exePath: path.join(apps, 'Tarvex AI.app/Contents/MacOS/Tarvex AI') });
     u.ready = { version: '1.1.0', notes: '', file, kind: 'mac', required: false, at: 0 };
     await assert.rejects(u.applyOnQuit(false), { message: NO_APP_IN_ARCHIVE });
     assert.deepEqual(

@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import { psQuote, Updater } from '../../src/updater';
 import { fakePlatform, type FakePlatform } from '../support/platform';
 import { tempDir } from '../support/tmp';
+import { quietUpdater } from './standins';
 
 const QUOTES = "'\u2018\u2019\u201a\u201b";
 
@@ -39,16 +40,7 @@ const HOSTILE = [
 function winUpdater(name: string, platform: FakePlatform): { u: Updater; dir: string; exe: string; file: string } {
   const dir = path.join(tempDir(), name, 'updates');
   const exe = `C:\\Program Files\\${name}\\Tarvex AI.exe`;
-  const u = new Updater({
-    packaged: true,
-    version: '1.0.0',
-    dir,
-    log: () => undefined,
-    onState: () => undefined,
-    platform,
-    exePath: exe,
-    pid: 4242,
-  });
+  const u = quietUpdater(platform, { dir, exePath: exe, pid: 4242 });
   const file = path.join(dir, 'update-1.1.0.exe');
   u.ready = { version: '1.1.0', notes: '', file, kind: 'win', required: false, at: 0 };
   return { u, dir, exe, file };

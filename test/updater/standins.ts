@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { MacTools } from '../../src/updater';
+import { unzipTo } from '../../dev/release-tool';
+import { Updater, type MacTools, type UpdaterOptions } from '../../src/updater';
+import type { FakePlatform } from '../support/platform';
 
 /**
  * Recording stand-ins for the macOS tools the swap script runs. Each appends one line to
@@ -41,5 +43,32 @@ export function runToEnd(
     const child = spawn(cmd, [...args], { env: { ...process.env, ...env }, cwd, stdio: 'ignore' });
     child.on('error', reject);
     child.on('exit', (code) => resolve(code ?? -1));
+  });
+}
+
+/** Answers "ditto -x -k archive folder" on a fake platform by unpacking the archive for real. */
+export function answerDittoUnpack(platform: FakePlatform, ditto = '/usr/bin/ditto'): void {
+  platform.answer(
+    ditto,
+    async (call) => {
+      await unzipTo(call.args[2]!, call.args[3]!);
+      return {};
+    },
+    '-x',
+  );
+}
+
+/** An updater of a packaged 1.0.0 whose log and state go nowhere. */
+export function quietUpdater(
+  platform: FakePlatform,
+  o: Omit<Partial<UpdaterOptions>, 'platform'> & { dir: string; exePath: string },
+): Updater {
+  return new Updater({
+    packaged: true,
+    version: '1.0.0',
+    log: () => undefined,
+    onState: () => undefined,
+    platform,
+    ...o,
   });
 }
