@@ -1,4 +1,5 @@
 import { PRODUCTION_HOSTS, type HostProfile } from '../service';
+import { getErrorMessage } from '../shared';
 import {
   appIdle,
   cleanupUpdates,
@@ -65,6 +66,14 @@ export function buildUpdates(
     stopDocker: () => app.parts.stopDocker(),
     exit: (code) => shell.exit(code),
   });
+  // start-up goes on whatever these run into; what failed is in the log
+  const guarded = (what: string, fn: () => void) => (): void => {
+    try {
+      fn();
+    } catch (e) {
+      log(`${what}: ${getErrorMessage(e)}`);
+    }
+  };
   const parts: Partial<AppParts> = {
     cleanUpdates: () => cleanupUpdates(files.updatesDir, VERSION),
     createUpdater: (dir) => {
@@ -90,8 +99,8 @@ export function buildUpdates(
         latest: (await updater.check({ manual })).status === 'latest',
       });
     },
-    markBooted: () => control.updater?.markBooted(),
-    handleUpdateOutcome: () => control.afterUpdateCheck(),
+    markBooted: guarded('update', () => control.updater?.markBooted()),
+    handleUpdateOutcome: guarded('update', () => control.afterUpdateCheck()),
     updateTick: () => control.autoApplyTick(),
   };
   return { control, parts };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { makeKeyPair, makeRelease } from '../../dev/release-tool';
@@ -41,6 +41,11 @@ test('the core finds a signed release on the emulator, verifies it, makes it rea
     temp: root,
   };
   answerDittoUnpack(platform);
+  // what an earlier update left behind is cleared at start
+  const updates = path.join(data, 'updates');
+  mkdirSync(path.join(updates, 'stage-0.9.0'), { recursive: true });
+  for (const n of ['booted-0.9.0', 'update-0.9.0.zip.part', 'update-0.9.0.zip.applied'])
+    writeFileSync(path.join(updates, n), 'x');
   const shell = new FakeShell([exe, '--hidden']);
   const clock = new FakeClock();
   const { app, core } = startCore({
@@ -63,8 +68,7 @@ test('the core finds a signed release on the emulator, verifies it, makes it rea
 
   shell.emit('ready');
   await app.ready();
-  const updates = path.join(data, 'updates');
-  assert.ok(existsSync(path.join(updates, 'booted-1.0.0')));
+  assert.deepEqual(readdirSync(updates), ['booted-1.0.0']);
 
   // the periodic check 5 s after ready runs the updater's check
   await clock.advance(5000);
@@ -85,4 +89,24 @@ test('the core finds a signed release on the emulator, verifies it, makes it rea
   assert.ok(text.includes(`'/usr/bin/open' '${path.join(apps, 'Tarvex AI.app')}' --args '--updated'`));
   assert.ok(existsSync(path.join(updates, 'stage-1.1.0', 'Tarvex AI.app', 'Contents', 'MacOS', 'Tarvex AI')));
   assert.ok(shell.calls.includes('exit 0'));
+});
+
+test('a boot marker that cannot be written is logged and the start goes on', async () => {
+  const data = path.join(tempDir(), 'data');
+  mkdirSync(data);
+  writeFileSync(path.join(data, 'updates'), 'a file where the folder should be');
+  const shell = new FakeShell(['/opt/tarvex/tarvex']);
+  const clock = new FakeClock();
+  const { app } = startCore({
+    shell,
+    platform: fakePlatform({ env: { TARVEX_USER_DATA: data } }),
+    clock,
+    proc: { on: () => undefined },
+  });
+  after(() => app.stopTimers());
+  shell.emit('ready');
+  await app.ready();
+  assert.match(readFileSync(app.files.logFile, 'utf8'), /update: .*EEXIST|update: .*ENOTDIR/);
+  // the periodic check and the rest of the timers were armed after it
+  assert.ok(clock.pending().some(([at, every]) => at === 5000 && every === null));
 });

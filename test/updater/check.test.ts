@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { sign } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { makeKeyPair, signRelease } from '../../dev/release-tool';
@@ -14,6 +14,7 @@ import {
   MANIFEST_NOT_ALLOWED,
   NO_ANSWER,
   TOO_LARGE,
+  WRITE_FAILED,
   type Manifest,
   type PlatformEntry,
 } from '../../src/updater';
@@ -303,7 +304,6 @@ describe('check and download', () => {
   test('older release files and marked ones are removed once a release is ready; partial files stay', async () => {
     shop.publish();
     const r = updaterFor(shop);
-    const { mkdirSync } = await import('node:fs');
     mkdirSync(r.dir, { recursive: true });
     for (const n of ['update-0.9.0.zip', 'update-1.0.0.zip.applied', 'update-1.2.0.zip.part', 'booted-1.0.0']) {
       writeFileSync(path.join(r.dir, n), 'x');
@@ -358,6 +358,30 @@ describe('check and download', () => {
     } finally {
       await plain.close();
     }
+  });
+
+  test('start checks 8 s later and then every period', async () => {
+    shop.publish({ version: '1.0.0' });
+    const r = updaterFor(shop);
+    r.u.start(6);
+    await r.clock.advance(7999);
+    assert.deepEqual(r.states, []);
+    const first = shop.nextRequest(MANIFEST_PATH);
+    await r.clock.advance(1);
+    await first;
+    const second = shop.nextRequest(MANIFEST_PATH);
+    await r.clock.advance(6 * 3600_000);
+    await second;
+    r.u.stop();
+    assert.deepEqual(r.clock.pending(), []);
+  });
+
+  test('a partial file that cannot be written fails in Russian and is not left behind', async () => {
+    shop.publish();
+    const r = updaterFor(shop);
+    mkdirSync(path.join(r.dir, 'update-1.1.0.zip.part', 'in-the-way'), { recursive: true });
+    assert.deepEqual(await r.u.check(), { status: 'error', message: WRITE_FAILED, checkedAt: r.clock.now() });
+    assert.deepEqual(r.left(), []);
   });
 
   test('a manifest that is not a JSON object is an error, worded in Russian', async () => {
