@@ -2,7 +2,7 @@ import { createWriteStream } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { once } from 'node:events';
-import { err, TarvexError, type Clock } from '../shared';
+import { err, TarvexError, type Clock, type TimerHandle } from '../shared';
 
 export const NO_ANSWER = 'Сервер обновлений не ответил вовремя';
 export const NO_NETWORK = 'Нет связи с сервером обновлений';
@@ -23,14 +23,14 @@ export interface GetOptions {
  */
 class Deadline {
   private readonly ctl = new AbortController();
-  private readonly timers: unknown[] = [];
-  private idle: unknown;
+  private readonly total: TimerHandle;
+  private idle: TimerHandle | undefined;
   constructor(
     private readonly clock: Clock,
     totalMs: number,
     private readonly idleMs = 0,
   ) {
-    this.timers.push(clock.setTimeout(() => this.fire(), totalMs));
+    this.total = clock.setTimeout(() => this.fire(), totalMs);
     this.touch();
   }
   get signal(): AbortSignal {
@@ -38,12 +38,12 @@ class Deadline {
   }
   touch(): void {
     if (!this.idleMs) return;
-    this.clock.clearTimeout(this.idle as never);
+    this.clock.clearTimeout(this.idle);
     this.idle = this.clock.setTimeout(() => this.fire(), this.idleMs);
   }
   stop(): void {
-    for (const t of this.timers) this.clock.clearTimeout(t as never);
-    this.clock.clearTimeout(this.idle as never);
+    this.clock.clearTimeout(this.total);
+    this.clock.clearTimeout(this.idle);
   }
   private fire(): void {
     this.ctl.abort(err(NO_ANSWER, { timedOut: true }));
@@ -83,7 +83,11 @@ function failStatus(res: IncomingMessage): never {
   throw err(`HTTP ${res.statusCode ?? 0}`, { status: res.statusCode ?? 0 });
 }
 
-const ok = (res: IncomingMessage): boolean => (res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300;
+/** A 2xx reply that carries a body (204 and 205 never do). */
+const ok = (res: IncomingMessage): boolean => {
+  const s = res.statusCode ?? 0;
+  return s >= 200 && s < 300 && s !== 204 && s !== 205;
+};
 
 /** A manifest-sized GET: the whole body up to `maxBytes`, within `ms`. */
 export async function getSmall(url: string, maxBytes: number, ms: number, opts: GetOptions): Promise<Buffer> {

@@ -14,6 +14,7 @@ import {
   UPDATE_LIMITS,
   type UpdateLimits,
 } from './settings';
+import { NOT_DOWNLOADED } from './texts';
 import { IDLE_STATE, type Manifest, type PlatformKey, type ReadyUpdate, type UpdateState } from './types';
 import { installId, offerOf, rolloutOk, sha256File, signatureOk, urlAllowed } from './verify';
 import { WIN_HANDOVER_MS, winHandover } from './win';
@@ -326,7 +327,7 @@ export class Updater {
   /** Starts the installer script through WMI, so it is no child of ours. */
   async applyWin(hidden: boolean): Promise<true> {
     const r = this.ready;
-    if (!r) throw localErr('Обновление ещё не скачано');
+    if (!r) throw localErr(NOT_DOWNLOADED);
     const { cmd, args } = winHandover({
       pid: this.o.pid ?? process.pid,
       logFile: path.join(this.dir, 'apply-update.log'),

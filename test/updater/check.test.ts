@@ -152,6 +152,24 @@ describe('check refuses a tampered or hostile release and keeps nothing of it', 
       message: BAD_DIGEST,
     },
     {
+      name: 'a release file answered with no content (204)',
+      arrange: () => {
+        const r = shop.publish();
+        shop.emu.fault({
+          path: `/launcher/files/${encodeURIComponent(r.fileName)}`,
+          kind: 'status',
+          status: 204,
+          times: 1,
+        });
+      },
+      message: 'HTTP 204',
+    },
+    {
+      name: 'a release file that is not there (404)',
+      arrange: () => void shop.emu.releases.files.delete(shop.publish().fileName),
+      message: 'HTTP 404',
+    },
+    {
       name: 'a download delivering fewer bytes than announced',
       arrange: () => void shop.publish({}, { mode: 'short' }),
       message: INCOMPLETE,
