@@ -1,12 +1,12 @@
 import { disconnect, installTranslator, setRules } from '../photocraft';
 import { BrowserAuth, PRODUCTION_HOSTS, ServiceClient, SignIn, type HostProfile } from '../service';
+import type { UpdateControl } from '../updater';
 import { ServerData } from './config';
 import { Connection, type PcOps } from './connection';
 import type { AppParts } from './parts';
 import { startApp, type App, type StartOptions } from './startup';
 import { buildUpdates, type UpdateOptions } from './updates';
 import { createWording, type Wording } from './wording';
-import type { UpdateControl } from '../updater';
 
 export interface CoreOptions {
   /** The service's hosts; the production profile unless a test or the demo gives the emulator's. */
