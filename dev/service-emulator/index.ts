@@ -2,3 +2,4 @@ export * from './server';
 export type { Fault, FaultKind } from './faults';
 export { EmuState } from './state';
 export { MODELS } from './catalog';
+export * from './routes-release';

@@ -2,6 +2,8 @@
  * The service emulator from the command line: starts its hosts, writes the certificate to a file
  * and prints one JSON line {hosts, roots, ca, caFile} for a demo script. Ctrl+C ends it.
  *   node --import tsx dev/service-emulator/main.ts [--hosts N] [--reject-forms] [--upload-limit BYTES]
+ *     [--releases DIR]
+ * With --releases it serves the manifest and files the release tool wrote into DIR.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -19,6 +21,8 @@ if (uploadLimit !== undefined && !(Number.isSafeInteger(uploadLimit) && uploadLi
 }
 const emu = await startEmulator({ hosts, ...(uploadLimit !== undefined ? { uploadLimit } : {}) });
 emu.state.rejectForms = args.includes('--reject-forms');
+const releases = args.indexOf('--releases');
+if (releases >= 0) emu.releases.load(args[releases + 1] ?? '.', emu.origins[0]!);
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvex-emulator-'));
 const caFile = path.join(dir, 'ca.pem');
 writeFileSync(caFile, emu.ca, { mode: 0o600 });

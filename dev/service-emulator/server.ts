@@ -8,6 +8,7 @@ import { authRoutes } from './routes-auth';
 import { loginRoutes } from './routes-login';
 import { packageRoutes } from './packages';
 import { mediaRoutes } from './routes-media';
+import { ReleaseShelf, releaseRoutes } from './routes-release';
 import { EmuState } from './state';
 import { json, readBody, tooLarge, type Ctx } from './util';
 
@@ -43,6 +44,8 @@ type Waiter = { pred: (r: LoggedRequest) => boolean; resolve: (r: LoggedRequest)
 export class ServiceEmulator {
   readonly state = new EmuState();
   readonly faults = new Faults();
+  /** The release manifest and files served under "/launcher/". */
+  readonly releases = new ReleaseShelf();
   readonly requests: LoggedRequest[] = [];
   hosts: EmulatorHost[] = [];
   ca = '';
@@ -144,6 +147,7 @@ export class ServiceEmulator {
         fallbacks: this.hosts.slice(1).map((h) => h.origin),
       };
       const sub = url.pathname.startsWith(API_PREFIX) ? url.pathname.slice(API_PREFIX.length) : null;
+      if (releaseRoutes(method, url.pathname, res, this.releases)) return;
       if (await loginRoutes(ctx, sub)) return;
       if (sub !== null && (await authRoutes(ctx, sub))) return;
       if (sub?.startsWith('/v1/')) {

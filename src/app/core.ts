@@ -1,10 +1,12 @@
 import { disconnect, installTranslator, setRules } from '../photocraft';
 import { PluginCore } from '../photoshop';
 import { BrowserAuth, PRODUCTION_HOSTS, ServiceClient, SignIn, type HostProfile } from '../service';
+import type { UpdateControl } from '../updater';
 import { ServerData } from './config';
 import { Connection, type PcOps } from './connection';
 import type { AppParts } from './parts';
 import { startApp, type App, type StartOptions } from './startup';
+import { buildUpdates, type UpdateOptions } from './updates';
 import { createWording, type Wording } from './wording';
 
 export interface CoreOptions {
@@ -14,6 +16,8 @@ export interface CoreOptions {
   ca?: string;
   /** Replacements for finding and starting PhotoCraft (tests). */
   pcOps?: Partial<PcOps>;
+  /** How the build updates itself (packaged or not, release key, tools; tests). */
+  updates?: UpdateOptions;
 }
 
 /** The long-lived objects of the core, built once per process. */
@@ -25,6 +29,7 @@ export interface Core {
   browser: BrowserAuth;
   signIn: SignIn;
   plugin: PluginCore;
+  updates: UpdateControl;
 }
 
 /**
@@ -109,7 +114,9 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     authError: wording.authError,
   });
   const conn = connection;
+  const updates = buildUpdates(app, hosts, opts.ca, opts.updates);
   const parts: Partial<AppParts> = {
+    ...updates.parts,
     installTranslator,
     setClientInfo: (version, build) => client.setClientInfo({ version, build }),
     applyConfig: (config) => data.applyConfig(config),
@@ -126,7 +133,10 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     fetchProfile: () => client.getProfile(),
     setProfile: (profile) => data.setProfile(profile),
   };
-  return { core: { client, data, wording, connection: conn, browser, signIn, plugin }, parts };
+  return {
+    core: { client, data, wording, connection: conn, browser, signIn, plugin, updates: updates.control },
+    parts,
+  };
 }
 
 /** Starts the application with every area that exists wired in; the shell's ready event does the rest. */

@@ -47,8 +47,8 @@ export interface AppParts {
   refreshModels(): Promise<void>;
   checkPlugin(asked: boolean): Promise<void>;
   ping(): Promise<void>;
-  /** The updater's check, or null while there is no updater. */
-  checkUpdate: (() => Promise<{ latest: boolean }>) | null;
+  /** The updater's check (`manual` when the user asked), or null while there is no updater. */
+  checkUpdate: ((manual: boolean) => Promise<{ latest: boolean }>) | null;
   fetchProfile(): Promise<unknown>;
   setProfile(profile: unknown): void;
   /** A system notification; a click runs `onClick`, or shows the hub when none is given. */

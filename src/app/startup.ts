@@ -182,7 +182,7 @@ export class App {
       await p.checkPlugin(asked);
       p.ping().catch((e: unknown) => this.log(`ping: ${getErrorMessage(e)}`));
       if (p.checkUpdate) {
-        const answer = await p.checkUpdate();
+        const answer = await p.checkUpdate(asked);
         if (asked && answer.latest) p.notify(APP_NAME, 'У вас последняя версия Tarvex AI');
       }
     } catch (e) {

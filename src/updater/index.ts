@@ -1,2 +1,9 @@
-// This area's public names are exported here as it is built.
-export {};
+export * from './settings';
+export * from './types';
+export * from './verify';
+export { INCOMPLETE, FILE_TOO_LARGE, NO_ANSWER, NO_NETWORK, TOO_LARGE, WRITE_FAILED } from './fetch';
+export * from './mac';
+export * from './win';
+export * from './updater';
+export * from './texts';
+export * from './control';

@@ -279,7 +279,7 @@ describe('periodic check', () => {
       'refreshModels',
       'checkPlugin [true]',
       'ping',
-      'checkUpdate',
+      'checkUpdate [true]',
       'notify ["Tarvex AI","У вас последняя версия Tarvex AI"]',
     ]);
     const mark2 = r.calls.length;

@@ -1,0 +1,190 @@
+import { createWriteStream } from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { once } from 'node:events';
+import { err, TarvexError, type Clock, type TimerHandle } from '../shared';
+
+export const NO_ANSWER = 'Сервер обновлений не ответил вовремя';
+export const NO_NETWORK = 'Нет связи с сервером обновлений';
+export const TOO_LARGE = 'Ответ сервера обновлений слишком велик';
+export const INCOMPLETE = 'Обновление скачалось не полностью';
+export const FILE_TOO_LARGE = 'Файл обновления слишком велик';
+export const WRITE_FAILED = 'Не удалось записать файл обновления';
+
+export interface GetOptions {
+  clock: Clock;
+  /** Extra trusted certificate authorities (the emulator's); verification stays on. */
+  ca?: string;
+}
+
+/**
+ * A deadline on the injected clock: when it passes, `signal` aborts with a timed-out error. An idle
+ * deadline is pushed back by `touch`.
+ */
+class Deadline {
+  private readonly ctl = new AbortController();
+  private readonly total: TimerHandle;
+  private idle: TimerHandle | undefined;
+  constructor(
+    private readonly clock: Clock,
+    totalMs: number,
+    private readonly idleMs = 0,
+  ) {
+    this.total = clock.setTimeout(() => this.fire(), totalMs);
+    this.touch();
+  }
+  get signal(): AbortSignal {
+    return this.ctl.signal;
+  }
+  touch(): void {
+    if (!this.idleMs) return;
+    this.clock.clearTimeout(this.idle);
+    this.idle = this.clock.setTimeout(() => this.fire(), this.idleMs);
+  }
+  stop(): void {
+    this.clock.clearTimeout(this.total);
+    this.clock.clearTimeout(this.idle);
+  }
+  private fire(): void {
+    this.ctl.abort(err(NO_ANSWER, { timedOut: true }));
+  }
+}
+
+function reasonOf(signal: AbortSignal): TarvexError {
+  return signal.reason as TarvexError;
+}
+
+/** Opens a GET with caching off; resolves with the reply once its headers came. */
+function openGet(url: string, signal: AbortSignal, ca: string | undefined): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(reasonOf(signal));
+    const lib = url.startsWith('https:') ? https : http;
+    const headers = { 'cache-control': 'no-cache', pragma: 'no-cache' };
+    const req = lib.request(url, { method: 'GET', headers, ...(ca && lib === https ? { ca: [ca] } : {}) });
+    const onAbort = (): void => {
+      req.destroy(reasonOf(signal));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    req.on('response', (res) => {
+      signal.removeEventListener('abort', onAbort);
+      signal.addEventListener('abort', () => res.destroy(reasonOf(signal)), { once: true });
+      resolve(res);
+    });
+    req.on('error', (e) => {
+      signal.removeEventListener('abort', onAbort);
+      reject(signal.aborted ? reasonOf(signal) : err(NO_NETWORK, {}, e));
+    });
+    req.end();
+  });
+}
+
+function failStatus(res: IncomingMessage): never {
+  res.destroy();
+  throw err(`HTTP ${res.statusCode ?? 0}`, { status: res.statusCode ?? 0 });
+}
+
+/** A 2xx reply that carries a body (204 and 205 never do). */
+const ok = (res: IncomingMessage): boolean => {
+  const s = res.statusCode ?? 0;
+  return s >= 200 && s < 300 && s !== 204 && s !== 205;
+};
+
+/** A manifest-sized GET: the whole body up to `maxBytes`, within `ms`. */
+export async function getSmall(url: string, maxBytes: number, ms: number, opts: GetOptions): Promise<Buffer> {
+  const d = new Deadline(opts.clock, ms);
+  try {
+    const res = await openGet(url, d.signal, opts.ca);
+    if (!ok(res)) failStatus(res);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const c of res as AsyncIterable<Buffer>) {
+        size += c.length;
+        if (size > maxBytes) {
+          res.destroy();
+          throw err(TOO_LARGE);
+        }
+        chunks.push(c);
+      }
+    } catch (e) {
+      throw d.signal.aborted ? reasonOf(d.signal) : e instanceof TarvexError ? e : err(NO_NETWORK, {}, e);
+    }
+    return Buffer.concat(chunks);
+  } finally {
+    d.stop();
+  }
+}
+
+export interface DownloadOptions extends GetOptions {
+  /** Bytes never to be exceeded, announced or not. */
+  maxBytes: number;
+  totalMs: number;
+  idleMs: number;
+}
+
+/**
+ * Streams a release file into `part` with back-pressure, reporting even percentages 0 to 98. The
+ * expected total is `size`, else the reply's length; a reply past it (or past `maxBytes`) is cut
+ * off at once, and one that ends short of it fails. The file is closed in every case.
+ */
+export async function downloadTo(
+  url: string,
+  part: string,
+  size: number,
+  onProgress: (percent: number) => void,
+  opts: DownloadOptions,
+): Promise<void> {
+  const d = new Deadline(opts.clock, opts.totalMs, opts.idleMs);
+  try {
+    const res = await openGet(url, d.signal, opts.ca);
+    if (!ok(res)) failStatus(res);
+    const length = Number(res.headers['content-length']);
+    const total = size > 0 ? size : Number.isFinite(length) && length > 0 ? length : 0;
+    if (total > opts.maxBytes) {
+      res.destroy();
+      throw err(FILE_TOO_LARGE);
+    }
+    const limit = total || opts.maxBytes;
+    const out = createWriteStream(part);
+    let writeFailure: unknown = null;
+    out.on('error', (e) => {
+      writeFailure ??= e;
+    });
+    const closed = once(out, 'close').catch(() => undefined);
+    let received = 0;
+    let last = -1;
+    let failure: TarvexError | null = null;
+    try {
+      for await (const c of res as AsyncIterable<Buffer>) {
+        d.touch();
+        received += c.length;
+        if (received > limit) {
+          res.destroy();
+          throw err(total ? INCOMPLETE : FILE_TOO_LARGE);
+        }
+        if (!out.write(c)) await Promise.race([once(out, 'drain').catch(() => undefined), closed]);
+        if (writeFailure) throw err(WRITE_FAILED, {}, writeFailure);
+        const pct = total ? Math.min(99, Math.floor((received * 100) / total)) : 0;
+        if (pct !== last && pct % 2 === 0) {
+          last = pct;
+          onProgress(pct);
+        }
+      }
+    } catch (e) {
+      failure = d.signal.aborted
+        ? reasonOf(d.signal)
+        : e instanceof TarvexError
+          ? e
+          : total
+            ? err(INCOMPLETE, {}, e)
+            : err(NO_NETWORK, {}, e);
+    }
+    out.end();
+    await closed;
+    if (failure) throw failure;
+    if (writeFailure) throw err(WRITE_FAILED, {}, writeFailure);
+    if (total && received !== total) throw err(INCOMPLETE);
+  } finally {
+    d.stop();
+  }
+}

@@ -1,0 +1,41 @@
+/** One platform's release in the manifest. */
+export interface PlatformEntry {
+  url?: unknown;
+  sha256?: unknown;
+  sig?: unknown;
+  size?: unknown;
+}
+
+/** The release manifest as read; every field is checked before use. */
+export interface Manifest {
+  version?: unknown;
+  min_version?: unknown;
+  rollout?: unknown;
+  notes?: unknown;
+  mac?: PlatformEntry;
+  win?: PlatformEntry;
+  [key: string]: unknown;
+}
+
+export type PlatformKey = 'mac' | 'win';
+
+/** What the updater is doing; the UI state carries it as `update`. */
+export type UpdateState =
+  | { status: 'idle' }
+  | { status: 'latest'; checkedAt: number }
+  | { status: 'downloading'; version: string; notes: string; required: boolean; progress: number }
+  | { status: 'ready'; version: string; notes: string; required: boolean }
+  | { status: 'error'; message: string; checkedAt: number };
+
+/** A downloaded, verified release waiting to be applied. */
+export interface ReadyUpdate {
+  version: string;
+  notes: string;
+  file: string;
+  kind: PlatformKey;
+  required: boolean;
+  /** When it became ready, ms since the epoch. */
+  at: number;
+}
+
+export const IDLE_STATE: UpdateState = Object.freeze({ status: 'idle' });
