@@ -42,6 +42,27 @@ export const HISTORY_LIMIT = 50;
 const composites = new WeakMap<DocState, Uint8Array>();
 const bounds = new WeakMap<Mask, [number, number, number, number] | null>();
 
+/**
+ * A rectangular selection drawn with edges between pixels: the editor reports its bounds as drawn
+ * (fractional), while its mask covers the pixels rounded to the nearest edge.
+ */
+export function drawnSelection(
+  mask: Mask,
+  width: number,
+  height: number,
+  rect: { x: number; y: number; width: number; height: number },
+): Mask {
+  const whole = [rect.x, rect.y, rect.width, rect.height].every(Number.isInteger);
+  if (!whole) {
+    const left = Math.max(0, rect.x);
+    const top = Math.max(0, rect.y);
+    const right = Math.min(width, rect.x + rect.width);
+    const bottom = Math.min(height, rect.y + rect.height);
+    if (right > left && bottom > top) bounds.set(mask, [left, top, right - left, bottom - top]);
+  }
+  return mask;
+}
+
 export class SimDocument {
   state: DocState;
   readonly history: HistoryState[];

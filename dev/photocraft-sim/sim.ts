@@ -81,6 +81,7 @@ export class PhotoCraftSim {
     readonly roots: Roots,
   ) {
     this.editor = new Editor(version, COMMANDS);
+    this.editor.stepFault = (k) => this.faults.stepFailure(k);
   }
 
   static async start(opts: SimOptions = {}): Promise<PhotoCraftSim> {

@@ -1,6 +1,7 @@
 /** What the person at the editor does, for tests to act it out (in-process, on stdin or over the channel). */
 import type { Editor } from './editor';
 import { SimError } from './params';
+import { drawnSelection } from './document';
 import { rectMask } from './raster';
 
 export interface UserRect {
@@ -18,13 +19,11 @@ export function userSelect(ed: Editor, rect: UserRect | null): void {
   }
   const mask =
     rect &&
-    rectMask(
+    drawnSelection(
+      rectMask(d.width, d.height, Math.round(rect.x), Math.round(rect.y), Math.round(rect.width), Math.round(rect.height)),
       d.width,
       d.height,
-      Math.round(rect.x),
-      Math.round(rect.y),
-      Math.round(rect.width),
-      Math.round(rect.height),
+      rect,
     );
   d.commit(rect ? 'Rectangular Marquee' : 'Deselect', { selection: mask && mask.some((v) => v > 0) ? mask : null });
 }
