@@ -58,7 +58,9 @@ export function drawnSelection(
     const top = Math.max(0, rect.y);
     const right = Math.min(width, rect.x + rect.width);
     const bottom = Math.min(height, rect.y + rect.height);
-    if (right > left && bottom > top) bounds.set(mask, [left, top, right - left, bottom - top]);
+    const w = left === rect.x && right === rect.x + rect.width ? rect.width : right - left;
+    const h = top === rect.y && bottom === rect.y + rect.height ? rect.height : bottom - top;
+    if (right > left && bottom > top) bounds.set(mask, [left, top, w, h]);
   }
   return mask;
 }

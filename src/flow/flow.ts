@@ -179,7 +179,8 @@ export class Flow {
         // counts as a stop with no steps
       }
       const recorded = isObj(stopped) && typeof stopped.steps === 'number' ? stopped.steps : 0;
-      for (let i = recorded - 1; i >= 0; i--) await this.ignore(this.pc.exec('actions.delete', { action: name, step: i }));
+      for (let i = recorded - 1; i >= 0; i--)
+        await this.ignore(this.pc.exec('actions.delete', { action: name, step: i }));
       for (const s of steps) await this.pc.exec('actions.insert', { action: name, id: s.id, params: s.params ?? {} });
     } catch (e) {
       if (created) await this.ignore(this.pc.exec('actions.delete', { action: name }));

@@ -58,7 +58,15 @@ describe('planColorMatch', () => {
     const { plan, out } = corrected(res);
     assert.equal(plan.apply, true, `refused: ${plan.reason}`);
     assert.ok(meanDiff(src, out, W, box, true) < 3, 'the ring matches the source again');
-    assert.ok(meanDiff(mapColours(other, (v) => v), out, W, box) < 6, 'the repainted centre got the same correction');
+    assert.ok(
+      meanDiff(
+        mapColours(other, (v) => v),
+        out,
+        W,
+        box,
+      ) < 6,
+      'the repainted centre got the same correction',
+    );
   });
 
   test('an unrelated picture is refused', () => {
@@ -82,7 +90,13 @@ describe('block pairs', () => {
 
   test('an 8 by 8 sample: 64 blocks, all of them inliers, one fit', () => {
     const a = photo(8, 8, 3);
-    const p = decimatePairs(a, mapColours(a, (v) => v + 30), 8, 8, 4);
+    const p = decimatePairs(
+      a,
+      mapColours(a, (v) => v + 30),
+      8,
+      8,
+      4,
+    );
     assert.equal(p.n, 64);
     const est = estimateCurves(p);
     assert.ok(est.luts, `refused: ${est.reason}`);
