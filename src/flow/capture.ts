@@ -1,5 +1,5 @@
 import { readFile, rm } from 'node:fs/promises';
-import { calculateAspectRatio, err, isObj, localErr, type Rect } from '../shared';
+import { calculateAspectRatio, err, isObj, localErr, textOf, type Rect } from '../shared';
 import { computeAspectRect } from './aspect-rect';
 import type { Flow } from './flow';
 import { CAPTURE_MAX_SIDE, FILE_TIMEOUT_MS, indexIn, roundHalfUp } from './util';
@@ -64,7 +64,10 @@ export async function recover(flow: Flow, first: ActiveDoc | null, names: readon
   for (const name of names) await rm(flow.tmp(`${name}.png`), { force: true }).catch(() => undefined);
   let s = await flow.session();
   for (;;) {
-    const left = s.documents.find((d) => typeof d.index === 'number' && names.includes(String(d.name)));
+    const left = s.documents.find((d) => {
+      const name = textOf(d.name);
+      return typeof d.index === 'number' && (names.includes(name) || names.includes(name.replace(/\.png$/, '')));
+    });
     if (!left) break;
     await flow.pc.exec('document.activate', { document: left.index });
     await flow.pc.exec('file.close', {});

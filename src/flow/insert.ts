@@ -184,7 +184,7 @@ export async function insertOnce(
     await flow.pc.exec('document.activate', { document: index });
     const inspect = await flow.pc.exec('document.inspect', {});
     const hasSelection = isObj(inspect) && inspect.hasSelection === true;
-    const { steps } = insertSteps(cap, layerName, hasSelection, center);
+    const { steps, backup } = insertSteps(cap, layerName, hasSelection, center);
     if (cap.channel && !cap.keepChannel) cap.channelDropped = true;
     state.committed = true;
     try {
@@ -192,6 +192,11 @@ export async function insertOnce(
     } catch (e) {
       // the channel may still be there: the job's clean-up removes it then
       if (cap.channel && !cap.keepChannel) cap.channelDropped = false;
+      // a play that stopped half-way must not leave the user without their selection, nor our copy of it
+      if (backup && !flagsOf(e).disconnected) {
+        await flow.ignore(flow.pc.exec('select.loadSelection', { channel: backup }));
+        await flow.ignore(flow.pc.exec('channel.delete', { channel: backup }));
+      }
       throw e;
     }
   } finally {
