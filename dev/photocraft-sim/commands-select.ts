@@ -46,7 +46,13 @@ export const SELECT_COMMANDS: Record<string, Command> = {
       ];
       if (w < 0 || h < 0) throw invalidParams('select.rect', '"width" and "height" must not be negative');
       const drawn = { x: p.x as number, y: p.y as number, width: p.width as number, height: p.height as number };
-      const rect = drawnSelection(rectMask(d.width, d.height, x, y, w, h), d.width, d.height, drawn);
+      const rect = drawnSelection(
+        rectMask(d.width, d.height, x, y, w, h),
+        d.width,
+        d.height,
+        drawn,
+        ed.fractionalBounds,
+      );
       const mode = (p.mode as string | undefined) ?? 'replace';
       const current = d.state.selection;
       let next = rect;

@@ -43,17 +43,18 @@ const composites = new WeakMap<DocState, Uint8Array>();
 const bounds = new WeakMap<Mask, [number, number, number, number] | null>();
 
 /**
- * A rectangular selection drawn with edges between pixels: the editor reports its bounds as drawn
- * (fractional), while its mask covers the pixels rounded to the nearest edge.
+ * A rectangular selection drawn with edges between pixels: an editor that reports fractional
+ * bounds reports them as drawn, while the mask covers the pixels rounded to the nearest edge.
  */
 export function drawnSelection(
   mask: Mask,
   width: number,
   height: number,
   rect: { x: number; y: number; width: number; height: number },
+  fractional: boolean,
 ): Mask {
   const whole = [rect.x, rect.y, rect.width, rect.height].every(Number.isInteger);
-  if (!whole) {
+  if (fractional && !whole) {
     const left = Math.max(0, rect.x);
     const top = Math.max(0, rect.y);
     const right = Math.min(width, rect.x + rect.width);

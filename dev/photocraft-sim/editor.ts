@@ -37,6 +37,8 @@ export class Editor {
   playing = false;
   readonly plugins = new Map<string, InstalledPlugin>();
   focusCount = 0;
+  /** Report a selection drawn between pixels with its fractional bounds, as some editors do. */
+  fractionalBounds = false;
   /** Asked before each step of a played action: a failure text makes that step fail (faults). */
   stepFault: ((k: number) => string | null) | null = null;
   readonly profile: Profile | null;

@@ -48,7 +48,7 @@ describe('capture', () => {
   ];
   for (const [name, [x, y, w, h]] of small) {
     test(`a selection of ${name} is too small`, async () => {
-      const rig = await withPhoto(200, 100);
+      const rig = await withPhoto(200, 100, { fractionalBounds: true });
       rig.sim.select({ x, y, width: w, height: h });
       await assert.rejects(rig.flow.capture(), (e: TarvexError) => e.message === SELECTION_TOO_SMALL && !!e.local);
       assert.deepEqual(rig.sim.documents()[0]!.channels, []);
@@ -86,7 +86,7 @@ describe('capture', () => {
   });
 
   test('a selection without ratios is the area itself; a fractional one takes every pixel it touches', async () => {
-    const rig = await withPhoto(200, 100);
+    const rig = await withPhoto(200, 100, { fractionalBounds: true });
     rig.sim.select({ x: 20.4, y: 10.6, width: 50.2, height: 30 });
     const cap = await rig.flow.capture({ png: true });
     assert.deepEqual(rig.sim.documents()[0]!.selectionBounds, [20.4, 10.6, 50.2, 30], 'the editor reports it as drawn');

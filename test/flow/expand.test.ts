@@ -83,7 +83,11 @@ describe('the enlarged canvas sent for filling', () => {
       .png()
       .toBuffer();
     // a 400 by 200 document captured at half size
-    const cap = { png: src, jpeg: new Uint8Array(), bounds: { left: 0, top: 0, right: 400, bottom: 200 } } as unknown as Capture;
+    const cap = {
+      png: src,
+      jpeg: new Uint8Array(),
+      bounds: { left: 0, top: 0, right: 400, bottom: 200 },
+    } as unknown as Capture;
     const plan = expandPlan(400, 200, 100, 50, 0, 30);
     const out = await composeExpanded(cap, plan);
     assert.equal(out, cap, 'the same record, changed');
