@@ -23,7 +23,7 @@ export function computeAspectRect(
   const pw = Math.min(width, sw * (1 + 2 * pad));
   const ph = Math.min(height, sh * (1 + 2 * pad));
   let best: { w: number; h: number; label: string; score: number } | null = null;
-  for (const label of list) {
+  for (const label of list as readonly string[]) {
     const r = aspectRatioValue(label);
     if (r === undefined) continue;
     let w = Math.max(pw, ph * r);

@@ -34,15 +34,17 @@ function selectionOf(inspect: unknown, width: number, height: number): Rect | nu
  */
 export async function readMerged(flow: Flow, doc: ActiveDoc, base: string): Promise<Buffer> {
   await flow.pc.exec('image.duplicate', { name: base, mergedOnly: true });
-  let saveError: unknown = null;
+  let saved = true;
+  let saveError: unknown;
   try {
     await flow.pc.call('app.save', { path: `${base}.png` }, FILE_TIMEOUT_MS);
   } catch (e) {
+    saved = false;
     saveError = e;
   }
   await flow.tolerate(flow.pc.exec('file.close', {}));
   await flow.tolerate(flow.pc.exec('document.activate', { document: doc.index }));
-  if (saveError) throw saveError;
+  if (!saved) throw saveError;
   const file = flow.tmp(`${base}.png`);
   let bytes: Buffer;
   try {

@@ -164,7 +164,9 @@ export class Flow {
     }
     if (isObj(listing) && listing.recording === true) return this.runSteps(steps);
     const names = new Set(
-      (isObj(listing) && Array.isArray(listing.actions) ? listing.actions : []).map((a) => (isObj(a) ? a.name : a)),
+      (isObj(listing) && Array.isArray(listing.actions) ? (listing.actions as unknown[]) : []).map((a) =>
+        isObj(a) ? a.name : a,
+      ),
     );
     let name = label;
     for (let n = 2; names.has(name); n++) name = `${label} ${n}`;

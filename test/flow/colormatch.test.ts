@@ -100,7 +100,7 @@ describe('block pairs', () => {
     assert.equal(p.n, 64);
     const est = estimateCurves(p);
     assert.ok(est.luts, `refused: ${est.reason}`);
-    assert.ok(sampleLut(est.luts[0]!, 150) < 140, 'the shift is undone');
+    assert.ok(sampleLut(est.luts[0], 150) < 140, 'the shift is undone');
   });
 
   test('three channels a pixel are read as such', () => {

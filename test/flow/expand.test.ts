@@ -111,7 +111,7 @@ describe('the enlarged canvas sent for filling', () => {
     const want = photo(200, 100).subarray((45 * 200 + 100) * 4, (45 * 200 + 100) * 4 + 3);
     assert.ok(
       inside.every((v, i) => Math.abs(v - want[i]!) < 12),
-      `${inside} ≈ ${[...want]}`,
+      `${inside.join(',')} ≈ ${[...want].join(',')}`,
     );
   });
 });

@@ -234,7 +234,7 @@ describe('insert failures', () => {
     const cap = await rig.flow.capture();
     rig.sim.editor.close(rig.sim.editor.docs[0]!);
     const e = (await rig.flow.insert(cap, await castResult(cap), NAME).catch((x: unknown) => x)) as TarvexError;
-    const { data, info } = await sharp(e.orphan!).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(e.orphan).raw().toBuffer({ resolveWithObject: true });
     assert.deepEqual([info.width, info.height], [200, 100]);
     assert.ok(meanDiff(rig.original, data, 200) < 5);
   });

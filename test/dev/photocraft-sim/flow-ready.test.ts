@@ -124,7 +124,8 @@ describe('acts', () => {
     const s = net.connect(sock);
     after(() => s.destroy());
     const replies = readline.createInterface({ input: s })[Symbol.asyncIterator]();
-    const send = async (line: string) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const send = async (line: string): Promise<any> => {
       s.write(line + '\n');
       return JSON.parse(((await replies.next()) as { value: string }).value);
     };
