@@ -2,3 +2,6 @@ export * from './server';
 export type { Fault, FaultKind } from './faults';
 export { EmuState } from './state';
 export { MODELS } from './catalog';
+export { emuControl } from './control';
+export type { AnswerStyle } from './answers';
+export type { GenerationFailure } from './state';

@@ -6,6 +6,7 @@ import { Faults, playFault, type Fault } from './faults';
 import { accountRoutes } from './routes-account';
 import { authRoutes } from './routes-auth';
 import { loginRoutes } from './routes-login';
+import { isReplyFault, spoilReply } from './reply-faults';
 import { mediaRoutes } from './routes-media';
 import { EmuState } from './state';
 import { json, readBody, type Ctx } from './util';
@@ -124,7 +125,8 @@ export class ServiceEmulator {
         w.resolve(entry);
       }
       const fault = this.faults.take(host, this.hosts[host]!.name, method, url.pathname);
-      if (fault) return playFault(fault, req, res, this.hanging);
+      if (fault && isReplyFault(fault.kind)) spoilReply({ ...fault, kind: fault.kind }, req, res);
+      else if (fault) return playFault(fault, req, res, this.hanging);
       const ctx: Ctx = {
         req,
         res,

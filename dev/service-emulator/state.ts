@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import type { AnswerStyle } from './answers';
+import { MODELS, type EmuModel } from './catalog';
 
 export interface Account {
   email: string;
@@ -41,6 +43,16 @@ export interface Generation {
   /** Rendered once the generation completes. */
   image: Buffer | null;
   error: string;
+  /** Set at creation by an injected failure: the generation fails with this text at the end. */
+  failWith?: string;
+}
+
+/** A failure injected for the next generations created (of one model, or of any). */
+export interface GenerationFailure {
+  message: string;
+  model?: string;
+  /** How many generations it fails (1 by default). */
+  times?: number;
 }
 
 export interface LoginAttempt {
@@ -76,6 +88,14 @@ export class EmuState {
   generationSteps = 3;
   /** Every `image_url` absolute (true), relative to the API root (false), or alternating (null). */
   absoluteUrls: boolean | null = null;
+  /** The model catalogue served and accepted; tests may change it. */
+  models: EmuModel[] = structuredClone(MODELS);
+  /** How generations answer: like a real answer to the upload (default), unrelated, or restyled. */
+  resultStyle: AnswerStyle = 'answer';
+  /** Result files are served under this host name (same port) instead of the API's, when set. */
+  resultsHost: string | null = null;
+  /** Failures for the next generations created, whatever their prompt. */
+  failNext: GenerationFailure[] = [];
 
   constructor() {
     this.addAccount({ email: 'user@example.com', password: 'secret-pass', needsCode: false, balance: 100 });
@@ -86,6 +106,15 @@ export class EmuState {
     const acc: Account = { needsCode: false, balance: 100, unlimited: false, plan: 'Старт', ...a };
     this.accounts.set(acc.email.toLowerCase(), acc);
     return acc;
+  }
+
+  /** Takes an injected failure for a generation of `model` being created, if one is waiting. */
+  takeFailure(model: string): string | undefined {
+    const f = this.failNext.find((x) => !x.model || x.model === model);
+    if (!f) return undefined;
+    f.times = (f.times ?? 1) - 1;
+    if (f.times <= 0) this.failNext = this.failNext.filter((x) => x !== f);
+    return f.message;
   }
 
   account(email: string): Account | undefined {
