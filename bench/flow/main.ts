@@ -40,7 +40,7 @@ function report(name: string, ours: number, baseline: number, unit: string): voi
   console.log(JSON.stringify({ name, ratio, ours: r(ours), baseline: r(baseline), unit }));
 }
 
-async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
+async function time(fn: () => unknown): Promise<number> {
   const t = process.hrtime.bigint();
   await fn();
   return Number(process.hrtime.bigint() - t) / 1e6;
