@@ -311,18 +311,20 @@ export function applyLut8(buf: Uint8Array, channels: number, luts: readonly Lut[
   const len = buf.length - (buf.length % channels);
   if (channels === 4 && LITTLE_ENDIAN && buf.byteOffset % 4 === 0) {
     // one 32-bit read and write a pixel: the three tables pre-shifted to their byte, alpha kept
-    const s0 = new Uint32Array(256);
-    const s1 = new Uint32Array(256);
-    const s2 = new Uint32Array(256);
+    // (signed 32-bit throughout, so no value leaves the small-integer range)
+    const s0 = new Int32Array(256);
+    const s1 = new Int32Array(256);
+    const s2 = new Int32Array(256);
     for (let v = 0; v < 256; v++) {
       s0[v] = t0[v]!;
       s1[v] = t1[v]! << 8;
       s2[v] = t2[v]! << 16;
     }
-    const px = new Uint32Array(buf.buffer, buf.byteOffset, len >>> 2);
-    for (let i = 0; i < px.length; i++) {
+    const px = new Int32Array(buf.buffer, buf.byteOffset, len >>> 2);
+    const n = px.length;
+    for (let i = 0; i < n; i++) {
       const p = px[i]!;
-      px[i] = (p & 0xff000000) | s0[p & 0xff]! | s1[(p >>> 8) & 0xff]! | s2[(p >>> 16) & 0xff]!;
+      px[i] = (p & -16777216) | s0[p & 255]! | s1[(p >>> 8) & 255]! | s2[(p >>> 16) & 255]!;
     }
     return buf;
   }
