@@ -2,7 +2,7 @@ import path from 'node:path';
 import { err, flagsOf, getErrorMessage, isObj, localErr, realClock, sleep, textOf, type Clock } from '../shared';
 import { runCapture, type CaptureMemo } from './capture';
 import { composeExpanded, expandPlan } from './expand';
-import { dropChannel, insertOnce, openAsNew } from './insert';
+import { dropChannel, insertOnce, openAsNew, type InsertMemo } from './insert';
 import { marginsSelection, measureMargins } from './margins';
 import { FILE_TIMEOUT_MS, indexIn } from './util';
 import type {
@@ -125,8 +125,8 @@ export class Flow {
 
   /** Puts a result into the captured area of its document as one undoable step. */
   insert(cap: Capture, buffer: Uint8Array, layerName: string): Promise<void> {
-    const leftovers: string[] = [];
-    return this.serial(() => this.retrying((state) => insertOnce(this, cap, buffer, layerName, state, leftovers)));
+    const memo: InsertMemo = { leftovers: [] };
+    return this.serial(() => this.retrying((state) => insertOnce(this, cap, buffer, layerName, state, memo)));
   }
 
   dropChannel(cap: Capture): Promise<void> {

@@ -149,15 +149,14 @@ export async function finishResult(flow: Flow, cap: Capture, buffer: Uint8Array)
   return result;
 }
 
-/** One attempt of an insertion; `leftovers` names the result documents of earlier attempts. */
-export async function insertOnce(
-  flow: Flow,
-  cap: Capture,
-  buffer: Uint8Array,
-  layerName: string,
-  state: AttemptState,
-  leftovers: string[],
-): Promise<void> {
+/** What the attempts of one insertion share: the finished picture, and the documents they opened. */
+export interface InsertMemo {
+  leftovers: string[];
+  finished?: { png: Buffer; center: [number, number] };
+}
+
+/** The finished result as PNG and where its centre goes; the same for every attempt. */
+async function finished(flow: Flow, cap: Capture, buffer: Uint8Array): Promise<NonNullable<InsertMemo['finished']>> {
   const result = await finishResult(flow, cap, buffer);
   let center: [number, number] = [
     cap.bounds.left + (cap.bounds.right - cap.bounds.left) / 2,
@@ -168,9 +167,23 @@ export async function insertOnce(
     if (!box) throw localErr(NO_OBJECT);
     center = [cap.bounds.left + (box[0] + box[2] + 1) / 2, cap.bounds.top + (box[1] + box[3] + 1) / 2];
   }
+  return { png: await encodePng(result), center };
+}
+
+/** One attempt of an insertion; an attempt after a lost connection first closes what the last one opened. */
+export async function insertOnce(
+  flow: Flow,
+  cap: Capture,
+  buffer: Uint8Array,
+  layerName: string,
+  state: AttemptState,
+  memo: InsertMemo,
+): Promise<void> {
+  memo.finished ??= await finished(flow, cap, buffer);
+  const { png, center } = memo.finished;
+  const leftovers = memo.leftovers;
   if (leftovers.length > 0) await recover(flow, cap.doc, leftovers);
   const index = await flow.findDoc(cap);
-  const png = await encodePng(result);
   if (index === null) throw orphanError(png);
   const name = `tarvex-res-${cap.id}-${randomBytes(3).toString('hex')}`;
   const file = flow.tmp(`${name}.png`);
