@@ -175,14 +175,12 @@ export function decimatePairs(
 function residuals(pairs: BlockPairs, srcLab: Float64Array, luts: readonly Lut[], out: Float64Array): void {
   const lab = new Float64Array(3);
   const [l0, l1, l2] = luts as [Lut, Lut, Lut];
+  const sample = sampleLut; // a local binding: the imported one is reached through a getter
+  const toLab = rgb8ToLab;
+  const r = pairs.r;
   for (let i = 0; i < pairs.n; i++) {
     const k = i * 3;
-    rgb8ToLab(
-      round(sampleLut(l0, pairs.r[k]!)),
-      round(sampleLut(l1, pairs.r[k + 1]!)),
-      round(sampleLut(l2, pairs.r[k + 2]!)),
-      lab,
-    );
+    toLab(round(sample(l0, r[k]!)), round(sample(l1, r[k + 1]!)), round(sample(l2, r[k + 2]!)), lab);
     const dl = lab[0]! - srcLab[k]!;
     const da = lab[1]! - srcLab[k + 1]!;
     const db = lab[2]! - srcLab[k + 2]!;
@@ -259,13 +257,15 @@ export function estimateCurves(pairs: BlockPairs, opts?: Partial<ColorMatchOptio
   if (!luts) return { luts: null, reason: 'too-little-data' };
 
   residuals(pairs, srcLab, luts, res);
-  const kept: number[] = [];
+  let count = 0;
+  for (let i = 0; i < n; i++) if (inlier[i]) count++;
+  const kept = new Float64Array(count);
   let ringOk = 0;
-  for (let i = 0; i < n; i++) {
-    if (inlier[i]) kept.push(res[i]!);
+  for (let i = 0, k = 0; i < n; i++) {
+    if (inlier[i]) kept[k++] = res[i]!;
     if (ring[i] && res[i]! <= RING_MATCH_DE) ringOk++;
   }
-  kept.sort((a, b) => a - b);
+  kept.sort();
   const inlierFrac = n === 0 ? 0 : kept.length / n;
   const median = kept.length === 0 ? 99 : kept[Math.floor(kept.length / 2)]!;
   const ringFrac = ringCount === 0 ? 1 : ringOk / ringCount;
