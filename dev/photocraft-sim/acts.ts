@@ -14,7 +14,7 @@
  *   state              the documents as JSON;   pixel X Y [INDEX]   one merged pixel as RGBA
  *   requests [N]       the last N requests received (default 20)
  */
-import { rmSync } from 'node:fs';
+import { lstatSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import type { PhotoCraftSim } from './sim';
 
@@ -116,11 +116,17 @@ export async function answer(sim: PhotoCraftSim, line: string): Promise<string> 
 }
 
 /**
- * Serves the control language on a Unix socket at `file` (made afresh; only this user may connect,
- * since the folder is the caller's). Lines are answered in order, each connection on its own.
+ * Serves the control language on a Unix socket at `file`, in a folder of the caller's (which
+ * decides who may connect). Lines are answered in order; a line longer than 64 KiB ends the
+ * connection.
  */
 export function listenActs(sim: PhotoCraftSim, file: string): Promise<net.Server> {
-  rmSync(file, { force: true });
+  // a socket left by an earlier run is replaced; anything else at that path is left alone
+  try {
+    if (lstatSync(file).isSocket()) rmSync(file);
+  } catch {
+    // nothing there
+  }
   const server = net.createServer((sock) => {
     sock.setEncoding('utf8');
     sock.on('error', () => undefined);
@@ -128,19 +134,22 @@ export function listenActs(sim: PhotoCraftSim, file: string): Promise<net.Server
     let chain = Promise.resolve();
     sock.on('data', (chunk: string) => {
       buf += chunk;
-      if (buf.length > LINE_LIMIT && !buf.includes('\n')) {
-        sock.end(JSON.stringify({ ok: false, error: 'line too long' }) + '\n');
-        return;
-      }
       let nl: number;
       while ((nl = buf.indexOf('\n')) >= 0) {
         const line = buf.slice(0, nl).trim();
         buf = buf.slice(nl + 1);
         if (!line) continue;
         chain = chain.then(async () => {
-          const out = await answer(sim, line);
+          const out =
+            line.length > LINE_LIMIT
+              ? JSON.stringify({ ok: false, error: 'line too long' }) + '\n'
+              : await answer(sim, line);
           if (!sock.destroyed) sock.write(out);
         });
+      }
+      if (buf.length > LINE_LIMIT) {
+        buf = '';
+        sock.end(JSON.stringify({ ok: false, error: 'line too long' }) + '\n');
       }
     });
   });
