@@ -78,6 +78,7 @@ export async function encodeCapture(
   outW: number,
   outH: number,
   wantPng: boolean,
+  limit = ENCODED_LIMIT,
 ): Promise<{ jpeg: Buffer; png: Buffer | null }> {
   const bw = bounds.right - bounds.left;
   const bh = bounds.bottom - bounds.top;
@@ -89,11 +90,11 @@ export async function encodeCapture(
   };
   const jpeg = (quality: number): Promise<Buffer> => pipeline().jpeg({ quality }).toBuffer();
   let j = await jpeg(92);
-  if (j.length > ENCODED_LIMIT) j = await jpeg(80);
+  if (j.length > limit) j = await jpeg(80);
   if (!wantPng) return { jpeg: j, png: null };
   const png = await pipeline().png().toBuffer();
-  if (png.length <= ENCODED_LIMIT) return { jpeg: j, png };
+  if (png.length <= limit) return { jpeg: j, png };
   j = await jpeg(95);
-  if (j.length > ENCODED_LIMIT) j = await jpeg(88);
+  if (j.length > limit) j = await jpeg(88);
   return { jpeg: j, png: null };
 }
