@@ -4,7 +4,7 @@
  *
  *   capture-image   read the saved PNG, crop, resize, JPEG 92: `encodeCapture` against the bare sharp calls
  *   insert-image    decode and resize the result, colour plan and curves, PNG: against the bare sharp calls
- *   apply-lut       `applyLut8` on 4096² RGBA against copying the same buffer
+ *   apply-lut       `applyLut8` on 4096² RGBA against copying the same buffer (and against a copy loop)
  *   plan-512        `planColorMatch` on 512² (median ms) against one `applyLut8` pass of that size
  *   insert-memory   peak memory of one insert's image work, as a multiple of the document's RGBA size
  *   insert-whole    `insert` of a 4096² result into the simulator against the simulator's own time
@@ -140,6 +140,17 @@ async function lutFigures(): Promise<void> {
     ROUNDS * 3,
   );
   report('apply-lut', a, b, 'ms');
+  // the same walk over the pixels in JavaScript, one 32-bit read and write each, no look-up
+  const from = new Int32Array(buf.buffer, buf.byteOffset, buf.length >>> 2);
+  const to = new Int32Array(copy.buffer, copy.byteOffset, copy.length >>> 2);
+  const [c, d] = await versus(
+    () => applyLut8(buf, 4, luts),
+    () => {
+      for (let i = 0; i < from.length; i++) to[i] = from[i]!;
+    },
+    ROUNDS * 3,
+  );
+  report('apply-lut-vs-js-loop', c, d, 'ms');
 
   const src = photo(512, 512, 4);
   const res = mapColours(src, (v) => v + 20);
