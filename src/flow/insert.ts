@@ -212,6 +212,10 @@ export async function insertOnce(
       }
       throw e;
     }
+  } catch (e) {
+    // refused before anything was pasted: our copy of the result must not stay open in the editor
+    if (!state.committed && !flagsOf(e).disconnected) await recover(flow, cap.doc, [name]).catch(() => undefined);
+    throw e;
   } finally {
     await rm(file, { force: true }).catch(() => undefined);
   }

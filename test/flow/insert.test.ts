@@ -261,6 +261,17 @@ describe('insert failures', () => {
     assert.deepEqual(rig.sim.documents()[0]!.channels, [], 'no channel of ours is left');
   });
 
+  test('PhotoCraft refuses the copy: the insertion fails with that, and the result document is closed', async () => {
+    const rig = await rigWith(100, 100);
+    const cap = await rig.flow.capture();
+    rig.sim.faults.add({ kind: 'fail', method: 'edit.copy', message: 'clipboard busy', times: 1 });
+    await assert.rejects(rig.flow.insert(cap, await castResult(cap, [100, 100]), NAME), (e: TarvexError) => {
+      return e.pc === true && e.message === 'clipboard busy';
+    });
+    noLeftovers(rig);
+    assert.equal(rig.sim.documents()[0]!.layers.length, 1);
+  });
+
   for (const kind of ['drop-on', 'drop-after'] as const) {
     test(`${kind} actions.play, after the commit: the insertion fails and the layer is not pasted twice`, async () => {
       const rig = await rigWith(100, 100);
