@@ -2,10 +2,13 @@
 import type { Layer } from './document';
 import type { Command } from './editor';
 import { DOCUMENT_PARAM, invalidParams, SimError } from './params';
-import { applyMask, cut, maskBounds, place } from './raster';
+import { applyMask, cut, maskBounds, opaqueBounds, place } from './raster';
 
 export const EDIT_COMMANDS: Record<string, Command> = {
-  /** Copies the active layer's pixels inside the selection (the whole layer without one). */
+  /**
+   * Copies the active layer's pixels inside the selection (the whole layer without one), trimmed
+   * of fully transparent margins as an editor does; an area with nothing opaque is refused.
+   */
   'edit.copy': {
     schema: { document: DOCUMENT_PARAM },
     kind: 'read',
@@ -16,8 +19,12 @@ export const EDIT_COMMANDS: Record<string, Command> = {
       const b = sel ? maskBounds(sel, d.width, d.height) : null;
       const [x, y, w, h] = b ?? [0, 0, d.width, d.height];
       const layer = d.activeLayer;
-      ed.clipboard = cut({ width: d.width, height: d.height, data: layer.data }, x, y, w, h, sel);
-      return { width: w, height: h };
+      const full = cut({ width: d.width, height: d.height, data: layer.data }, x, y, w, h, sel);
+      const o = opaqueBounds(full);
+      if (!o) throw new SimError('`edit.copy`: the selected area is empty', 'empty_selection');
+      const [ox, oy, ow, oh] = o;
+      ed.clipboard = ow === w && oh === h ? full : cut(full, ox, oy, ow, oh, null);
+      return { width: ow, height: oh };
     },
   },
 

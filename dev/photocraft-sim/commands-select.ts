@@ -1,6 +1,7 @@
 /** Selection and channel commands. */
 import type { Command } from './editor';
 import { DOCUMENT_PARAM, invalidParams, SimError } from './params';
+import { drawnSelection } from './document';
 import { combine, feather, isEmptyMask, rectMask } from './raster';
 
 const noSelection = (id: string): SimError => new SimError(`\`${id}\`: there is no selection`, 'no_selection');
@@ -44,7 +45,14 @@ export const SELECT_COMMANDS: Record<string, Command> = {
         number,
       ];
       if (w < 0 || h < 0) throw invalidParams('select.rect', '"width" and "height" must not be negative');
-      const rect = rectMask(d.width, d.height, x, y, w, h);
+      const drawn = { x: p.x as number, y: p.y as number, width: p.width as number, height: p.height as number };
+      const rect = drawnSelection(
+        rectMask(d.width, d.height, x, y, w, h),
+        d.width,
+        d.height,
+        drawn,
+        ed.fractionalBounds,
+      );
       const mode = (p.mode as string | undefined) ?? 'replace';
       const current = d.state.selection;
       let next = rect;

@@ -42,6 +42,30 @@ export const HISTORY_LIMIT = 50;
 const composites = new WeakMap<DocState, Uint8Array>();
 const bounds = new WeakMap<Mask, [number, number, number, number] | null>();
 
+/**
+ * A rectangular selection drawn with edges between pixels: an editor that reports fractional
+ * bounds reports them as drawn, while the mask covers the pixels rounded to the nearest edge.
+ */
+export function drawnSelection(
+  mask: Mask,
+  width: number,
+  height: number,
+  rect: { x: number; y: number; width: number; height: number },
+  fractional: boolean,
+): Mask {
+  const whole = [rect.x, rect.y, rect.width, rect.height].every(Number.isInteger);
+  if (fractional && !whole) {
+    const left = Math.max(0, rect.x);
+    const top = Math.max(0, rect.y);
+    const right = Math.min(width, rect.x + rect.width);
+    const bottom = Math.min(height, rect.y + rect.height);
+    const w = left === rect.x && right === rect.x + rect.width ? rect.width : right - left;
+    const h = top === rect.y && bottom === rect.y + rect.height ? rect.height : bottom - top;
+    if (right > left && bottom > top) bounds.set(mask, [left, top, w, h]);
+  }
+  return mask;
+}
+
 export class SimDocument {
   state: DocState;
   readonly history: HistoryState[];

@@ -37,6 +37,10 @@ export class Editor {
   playing = false;
   readonly plugins = new Map<string, InstalledPlugin>();
   focusCount = 0;
+  /** Report a selection drawn between pixels with its fractional bounds, as some editors do. */
+  fractionalBounds = false;
+  /** Asked before each step of a played action: a failure text makes that step fail (faults). */
+  stepFault: ((k: number) => string | null) | null = null;
   readonly profile: Profile | null;
   readonly commandNames: Naming;
   readonly methodNames: Naming;
@@ -124,6 +128,8 @@ export class Editor {
     try {
       for (const s of steps) {
         try {
+          const injected = this.stepFault?.(ran + 1) ?? null;
+          if (injected !== null) throw new SimError(injected, 'simulated');
           this.commands[s.id]!.run(this, s.params);
         } catch (e) {
           failed = e instanceof Error ? e.message : String(e);

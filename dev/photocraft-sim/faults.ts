@@ -12,6 +12,7 @@
  *   fail=METHOD[:TEXT]  answer METHOD with ok false and TEXT                         {kind:'fail', method, message}
  *   refuse-token        answer every authentication with ok false                    {kind:'refuse-token'}
  *   mute[=N]            stop answering after N requests (0: none answered)          {kind:'mute', after}
+ *   fail-step=K[:TEXT]  step K (from 1) of the next played action fails with TEXT     {kind:'fail-step', step, message}
  * Drops fire once (then the fault is spent) unless `times` says otherwise; the others stay until
  * cleared, or for `times` uses.
  */
@@ -24,7 +25,8 @@ export type FaultSpec =
   | { kind: 'reorder'; n: number }
   | { kind: 'fail'; method: string; message: string }
   | { kind: 'refuse-token' }
-  | { kind: 'mute'; after: number };
+  | { kind: 'mute'; after: number }
+  | { kind: 'fail-step'; step: number; message: string };
 
 export type Fault = FaultSpec & { times?: number };
 
@@ -62,6 +64,12 @@ export function parseFault(spec: string): Fault {
     }
     case 'refuse-token':
       return { kind };
+    case 'fail-step': {
+      const i = need().indexOf(':');
+      const step = int(i < 0 ? arg : arg.slice(0, i));
+      if (step < 1) throw new Error(`bad fault ${JSON.stringify(spec)}: steps count from 1`);
+      return { kind, step, message: i < 0 ? 'simulated step failure' : arg.slice(i + 1) };
+    }
     case 'mute':
       return { kind, after: arg ? int(arg) : 0 };
     default:
@@ -77,7 +85,7 @@ export class Faults {
 
   add(f: Fault | string): void {
     const fault = typeof f === 'string' ? parseFault(f) : { ...f };
-    if (fault.times === undefined && fault.kind.startsWith('drop')) fault.times = 1;
+    if (fault.times === undefined && (fault.kind.startsWith('drop') || fault.kind === 'fail-step')) fault.times = 1;
     this.list.push(fault);
   }
 
@@ -115,6 +123,11 @@ export class Faults {
 
   delay(name: string): number {
     return this.take('delay', (f) => matches(f.method, name))?.ms ?? 0;
+  }
+
+  /** Whether step `k` (from 1) of a playing action fails, and with what text. */
+  stepFailure(k: number): string | null {
+    return this.take('fail-step', (f) => f.step === k)?.message ?? null;
   }
 
   reorder(): number {

@@ -16,24 +16,27 @@
  *   --preferences FILE             PhotoCraft's preferences.json: plug-ins load from the extra folder it switches on
  *   --plugins-folder DIR           load the "*.wasm" filter plug-ins of DIR at start (repeatable)
  *   --inspect-port N               port of the read-only page (default 0: any free port; "off": none)
+ *   --fractional-bounds            report selections drawn between pixels with fractional bounds
+ *   --acts-socket FILE             also take the control lines below on a Unix socket at FILE (or the
+ *                                  environment's PHOTOCRAFT_SIM_ACTS), for tests whose program launched it
  * Without --control the editor runs with no channel, as PhotoCraft started by hand.
  *
  * Once ready it prints one JSON line on standard output:
- *   {"ready":true,"pid":…,"port":…|null,"inspect":"http://127.0.0.1:…/"|null,"version":"…"}
- * Lines on standard input act as the person at the editor, each answered with one JSON line:
- *   pick [NAME]      pick a filter plug-in from the menu (the first installed when no name)
- *   select X Y W H   draw a rectangular selection;   deselect;   edit LABEL (another edit, by its history label)
- *   fault SPEC       add a fault;   clear-faults;   drop (drop every control connection)
- *   state            the documents as JSON;   quit
+ *   {"ready":true,"pid":…,"port":…|null,"inspect":"http://127.0.0.1:…/"|null,"version":"…","acts":FILE|null}
+ * Lines on standard input act as the person at the editor, each answered with one JSON line
+ * (the language is in acts.ts: select, paint, edit, new, open, activate, close, pick, fault,
+ * clear-faults, drop, state, pixel, requests); "quit" ends the program.
  * When the program started it (no standard input), the same acts come over the control channel as
  * the methods "sim.pickPlugin" {name?}, "sim.select" {x, y, width, height} or {} to clear, and
  * "sim.edit" {label}. SIGTERM and SIGINT end it too.
  */
 import readline from 'node:readline';
+import { answer, blankSpec, listenActs } from './acts';
 import { PhotoCraftSim, type SimOptions } from './sim';
 
 interface Cli extends SimOptions {
   blanks: Array<{ width: number; height: number; color: number[] }>;
+  actsSocket?: string;
 }
 
 function parseArgs(argv: string[]): Cli {
@@ -46,6 +49,7 @@ function parseArgs(argv: string[]): Cli {
     pluginFolders: [],
     inspectPort: 0,
     blanks: [],
+    actsSocket: process.env.PHOTOCRAFT_SIM_ACTS || undefined,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
@@ -91,53 +95,21 @@ function parseArgs(argv: string[]): Cli {
         o.inspectPort = v === 'off' ? null : port(v);
         break;
       }
-      case '--new': {
-        const m = /^(\d+)x(\d+)(?::([0-9a-fA-F]{6}))?$/.exec(value());
-        if (!m) throw new Error('--new takes WxH or WxH:RRGGBB');
-        const hex = m[3] ?? 'ffffff';
-        const color = [0, 2, 4].map((k) => parseInt(hex.slice(k, k + 2), 16)).concat(255);
-        o.blanks.push({ width: Number(m[1]), height: Number(m[2]), color });
+      case '--new':
+        o.blanks.push(blankSpec(value()));
         break;
-      }
+      case '--fractional-bounds':
+        o.fractionalBounds = true;
+        break;
+      case '--acts-socket':
+        o.actsSocket = value();
+        break;
       default:
         if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
         o.open!.push(a);
     }
   }
   return o;
-}
-
-function command(sim: PhotoCraftSim, line: string): unknown {
-  const [word = '', ...rest] = line.trim().split(/\s+/);
-  switch (word) {
-    case 'pick':
-      return { picked: sim.pickPlugin(rest.join(' ') || undefined) };
-    case 'select': {
-      const [x, y, width, height] = rest.map(Number);
-      if ([x, y, width, height].some((v) => v === undefined || !Number.isFinite(v))) throw new Error('select X Y W H');
-      sim.select({ x: x!, y: y!, width: width!, height: height! });
-      return { selected: [x, y, width, height] };
-    }
-    case 'edit':
-      sim.edit(rest.join(' '));
-      return { edited: rest.join(' ') };
-    case 'deselect':
-      sim.select(null);
-      return { selected: null };
-    case 'fault':
-      sim.faults.add(rest.join(' '));
-      return { faults: sim.faults.active };
-    case 'clear-faults':
-      sim.faults.clear();
-      return { faults: [] };
-    case 'drop':
-      sim.dropConnections();
-      return { dropped: true };
-    case 'state':
-      return { documents: sim.documents() };
-    default:
-      throw new Error(`unknown command ${JSON.stringify(word)}`);
-  }
 }
 
 async function main(): Promise<void> {
@@ -149,9 +121,11 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const sim = await PhotoCraftSim.start(cli);
+  const acts = cli.actsSocket ? await listenActs(sim, cli.actsSocket) : null;
   for (const e of sim.pluginErrors) process.stderr.write(`photocraft-sim: plug-in not loaded: ${e}\n`);
   for (const b of cli.blanks) sim.addDocument({ name: `Untitled-${sim.documents().length + 1}`, ...b });
   const quit = (): void => {
+    acts?.close();
     sim.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -160,17 +134,21 @@ async function main(): Promise<void> {
   process.on('SIGTERM', quit);
   process.on('SIGINT', quit);
   const out = (v: unknown): boolean => process.stdout.write(JSON.stringify(v) + '\n');
-  out({ ready: true, pid: process.pid, port: sim.port, inspect: sim.inspectUrl, version: sim.version });
+  out({
+    ready: true,
+    pid: process.pid,
+    port: sim.port,
+    inspect: sim.inspectUrl,
+    version: sim.version,
+    acts: cli.actsSocket ?? null,
+  });
   if (!process.stdin.isTTY && process.stdin.readable) {
     const rl = readline.createInterface({ input: process.stdin });
+    let chain = Promise.resolve();
     rl.on('line', (line) => {
       if (!line.trim()) return;
       if (line.trim() === 'quit') return quit();
-      try {
-        out({ ok: true, ...(command(sim, line) as object) });
-      } catch (e) {
-        out({ ok: false, error: (e as Error).message });
-      }
+      chain = chain.then(async () => void process.stdout.write(await answer(sim, line)));
     });
   }
 }

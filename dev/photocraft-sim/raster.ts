@@ -83,6 +83,25 @@ export function maskBounds(mask: Mask, width: number, height: number): [number, 
   return x1 < 0 ? null : [x0, y0, x1 - x0 + 1, y1 - y0 + 1];
 }
 
+/** Bounding box [x, y, w, h] of the pixels with any opacity, or null when all are transparent. */
+export function opaqueBounds(bmp: Bitmap): [number, number, number, number] | null {
+  const { width, height, data } = bmp;
+  let x0 = width;
+  let y0 = -1;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (data[(y * width + x) * 4 + 3]! === 0) continue;
+      if (y0 < 0) y0 = y;
+      y1 = y;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+    }
+  }
+  return y0 < 0 ? null : [x0, y0, x1 - x0 + 1, y1 - y0 + 1];
+}
+
 export function rectMask(width: number, height: number, x: number, y: number, w: number, h: number): Mask {
   const out = new Uint8Array(width * height);
   const left = Math.max(0, x);

@@ -6,7 +6,8 @@
  *   sim.addDocument({ name, width, height, color })   a document, as if the user made it
  *   sim.documents()                       every document: size, layers, history, selection, revision
  *   sim.pixels(doc), sim.layerPixels(doc, layer), sim.layerMask(doc, layer), sim.selectionMask(doc)
- *   sim.select(rect | null), sim.edit(label), sim.pickPlugin(name)   what the person at the editor does
+ *   sim.select(rect | null), sim.edit(label), sim.paint(rect, rgba), sim.closeDocument(i),
+ *   sim.activate(i), sim.openFile(file), sim.pickPlugin(name)   what the person at the editor does
  *                                         (also over the channel: "sim.select", "sim.edit", "sim.pickPlugin")
  *   sim.faults.add('drop-at=3') / add({ kind: 'fail', method: 'select.rect', message }) / clear()
  *   sim.requests                          the requests received, newest last (method, command, params)
@@ -30,7 +31,7 @@ import { loadPluginFolder, pickPlugin, prefsPluginFolder } from './plugins';
 import { DEFAULT_VERSION } from './profiles';
 import { solid, type Bitmap, type Mask } from './raster';
 import { ControlServer } from './server';
-import { userEdit, userSelect, type UserRect } from './user';
+import { userActivate, userClose, userEdit, userPaint, userSelect, type UserRect } from './user';
 
 export interface SimOptions {
   /** Control port; 0 picks a free one. Null starts no control channel (PhotoCraft run by hand). */
@@ -51,6 +52,8 @@ export interface SimOptions {
   inspectPort?: number | null;
   /** The clock that late answers (delay and reorder faults) wait on; the real one unless a test drives it. */
   clock?: Clock;
+  /** Report selections drawn between pixels with fractional bounds. */
+  fractionalBounds?: boolean;
 }
 
 export interface DocumentView {
@@ -84,6 +87,7 @@ export class PhotoCraftSim {
     readonly roots: Roots,
   ) {
     this.editor = new Editor(version, COMMANDS);
+    this.editor.stepFault = (k) => this.faults.stepFailure(k);
   }
 
   static async start(opts: SimOptions = {}): Promise<PhotoCraftSim> {
@@ -93,6 +97,7 @@ export class PhotoCraftSim {
     };
     const sim = new PhotoCraftSim(opts.version || DEFAULT_VERSION, roots);
     for (const f of opts.faults ?? []) sim.faults.add(f);
+    sim.editor.fractionalBounds = opts.fractionalBounds === true;
     for (const file of opts.open ?? []) await sim.openFile(file);
     const fromPrefs = opts.preferences ? prefsPluginFolder(opts.preferences) : null;
     for (const folder of [...(fromPrefs ? [fromPrefs] : []), ...(opts.pluginFolders ?? [])]) {
@@ -189,6 +194,21 @@ export class PhotoCraftSim {
   /** The user makes some other edit (a filter, a brush stroke) recorded under `label`. */
   edit(label: string): void {
     userEdit(this.editor, label);
+  }
+
+  /** The user paints a filled rectangle (RGBA) on the active layer. */
+  paint(rect: UserRect, rgba: readonly number[]): void {
+    userPaint(this.editor, rect, rgba);
+  }
+
+  /** The user closes a document (the active one by default). */
+  closeDocument(index?: number): void {
+    userClose(this.editor, index);
+  }
+
+  /** The user switches to another open document. */
+  activate(index: number): void {
+    userActivate(this.editor, index);
   }
 
   /** The user picks an installed filter plug-in from the menu. */

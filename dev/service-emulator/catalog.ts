@@ -40,6 +40,7 @@ export const MODELS: EmuModel[] = [
   },
   { id: 'flux-kontext', name: 'Флюкс Контекст', credits: 3, no_prompt: false, aspects: ['1:1', '4:3', '3:4'] },
   { id: 'flux-fill', name: 'Флюкс Заливка', credits: 2, no_prompt: true },
+  { id: 'bria-expand', name: 'Расширение кадра', credits: 3 },
   { id: 'remove-bg', name: 'Фон: быстро', cutout: true, credits: 1, no_prompt: true },
   { id: 'remove-bg-fine', name: 'Фон: бережно', cutout: true, credits: 2, no_prompt: true },
   {
@@ -54,8 +55,8 @@ export const MODELS: EmuModel[] = [
 ];
 
 /** Price of one run, as the balance is charged. */
-export function priceOf(model: string, resolution: unknown, scale: unknown): number {
-  const m = MODELS.find((x) => x.id === model);
+export function priceOf(model: string, resolution: unknown, scale: unknown, models = MODELS): number {
+  const m = models.find((x) => x.id === model);
   if (!m) return 0;
   const byRes = typeof resolution === 'string' ? m.credits_by_resolution?.[resolution] : undefined;
   if (byRes !== undefined) return byRes;

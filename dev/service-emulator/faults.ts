@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ReplyFaultKind } from './reply-faults';
 
 /**
  * Faults a host can be told to produce for a path:
@@ -7,9 +8,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
  * - hang: headers never come, the connection stays open until the emulator stops;
  * - reset: the connection is destroyed without a reply;
  * - slow: a 200 reply whose body arrives in small pieces `delayMs` apart;
- * - truncated: a 200 reply that announces more body than it sends, then the connection drops.
+ * - truncated: a 200 reply that announces more body than it sends, then the connection drops;
+ * - lost-reply, slow-body, cut-body: the request is processed, then its real reply is spoilt
+ *   (reply-faults.ts).
  */
-export type FaultKind = 'status' | 'html' | 'hang' | 'reset' | 'slow' | 'truncated';
+export type FaultKind = 'status' | 'html' | 'hang' | 'reset' | 'slow' | 'truncated' | ReplyFaultKind;
 
 export interface Fault {
   kind: FaultKind;
@@ -21,6 +24,8 @@ export interface Fault {
   status?: number;
   body?: string;
   delayMs?: number;
+  /** Bytes per piece of a slow-body reply. */
+  chunk?: number;
   /** How many requests it affects; every one when absent. */
   times?: number;
 }
@@ -105,5 +110,8 @@ export function playFault(f: Fault, req: IncomingMessage, res: ServerResponse, h
       res.write(body.subarray(0, Math.floor(body.length / 2)), () => req.socket.destroy());
       return;
     }
+    default:
+      // the reply faults are played on the real reply instead (reply-faults.ts)
+      return;
   }
 }

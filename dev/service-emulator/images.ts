@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { answerLike, unrelated, type AnswerStyle } from './answers';
 
 /** What a generation asks for, as far as the picture is concerned. */
 export interface RenderAsk {
@@ -8,9 +9,12 @@ export interface RenderAsk {
   aspect?: string;
   scale?: number;
   seed: number;
+  /** How a generation answers (a real-looking answer unless told otherwise). */
+  style?: AnswerStyle;
 }
 
-const MAX_SIDE = 4096;
+/** Far above any real upscale; only keeps a mistaken factor from exhausting memory. */
+const UPSCALE_MAX_SIDE = 32768;
 
 /** Whether the bytes are a whole picture the service can work with: PNG, JPEG or WebP that decodes to its end. */
 export async function decodable(bytes: Buffer): Promise<boolean> {
@@ -37,7 +41,7 @@ async function blank(seed: number): Promise<Buffer> {
     .toBuffer();
 }
 
-/** A recoloured, restyled picture at another size, in the asked aspect when given. */
+/** The answer at another size, in the asked aspect when given: answer-like, unrelated or restyled. */
 async function generated(src: Buffer, ask: RenderAsk): Promise<Buffer> {
   const meta = await sharp(src).metadata();
   const w = meta.width ?? 512;
@@ -49,6 +53,8 @@ async function generated(src: Buffer, ask: RenderAsk): Promise<Buffer> {
   side = Math.max(64, side);
   const [ow, oh] =
     ratio >= 1 ? [side, Math.max(1, Math.round(side / ratio))] : [Math.max(1, Math.round(side * ratio)), side];
+  if (ask.style === 'unrelated') return unrelated(ow, oh, ask.seed);
+  if (ask.style !== 'restyle') return answerLike(src, ow, oh, ask.seed);
   return sharp(src)
     .resize(ow, oh, { fit: 'cover' })
     .modulate({ hue: 60 + (ask.seed % 240), saturation: 1.4, brightness: 1.05 })
@@ -76,7 +82,7 @@ async function cutout(src: Buffer): Promise<Buffer> {
 async function upscaled(src: Buffer, scale: number): Promise<Buffer> {
   const meta = await sharp(src).metadata();
   const f = scale > 1 ? scale : 2;
-  const w = Math.min(MAX_SIDE, Math.round((meta.width ?? 256) * f));
+  const w = Math.min(UPSCALE_MAX_SIDE, Math.round((meta.width ?? 256) * f));
   return sharp(src).resize({ width: w, kernel: 'lanczos3' }).sharpen().png().toBuffer();
 }
 

@@ -1,4 +1,4 @@
-import { MODELS, pluginConfig } from './catalog';
+import { pluginConfig } from './catalog';
 import { json, jsonBody, requireKey, text, type Ctx } from './util';
 
 /** Profile, catalogue, configuration, own-key revocation, reports and prompt helpers under "{root}/v1". */
@@ -16,7 +16,7 @@ export async function accountRoutes(ctx: Ctx, sub: string): Promise<boolean> {
       credits: { balance: acc.balance, unlimited: acc.unlimited },
     });
   } else if (sub === '/models' && method === 'GET') {
-    json(res, 200, { models: MODELS });
+    json(res, 200, { models: ctx.state.models });
   } else if (sub === '/plugin/config' && method === 'GET') {
     json(res, 200, {
       ...pluginConfig(

@@ -1,4 +1,4 @@
-import { MODELS, priceOf } from './catalog';
+import { priceOf } from './catalog';
 import { decodable, render } from './images';
 import { id, type Generation } from './state';
 import { formBody, json, jsonBody, requireKey, text, tooLarge, type Ctx } from './util';
@@ -38,9 +38,9 @@ function create(ctx: Ctx, email: string, params: Record<string, unknown>): void 
     }
   }
   const model = text(params.model);
-  if (!MODELS.some((m) => m.id === model)) return json(res, 422, { detail: `Неизвестная модель: ${model}` });
+  if (!state.models.some((m) => m.id === model)) return json(res, 422, { detail: `Неизвестная модель: ${model}` });
   const acc = state.account(email)!;
-  const price = priceOf(model, params.resolution, params.scale);
+  const price = priceOf(model, params.resolution, params.scale, state.models);
   if (!acc.unlimited && acc.balance < price) return json(res, 402, { detail: 'Не хватает кредитов' });
   if (!acc.unlimited) acc.balance -= price;
   const g: Generation = {
@@ -55,16 +55,17 @@ function create(ctx: Ctx, email: string, params: Record<string, unknown>): void 
     cancelled: false,
     image: null,
     error: '',
+    failWith: state.takeFailure(model),
   };
   state.generations.set(g.id, g);
   json(res, 200, { generation_id: g.id, status: g.status });
 }
 
-function kindOf(g: Generation): 'generate' | 'cutout' | 'upscale' | 'fill' {
-  const m = MODELS.find((x) => x.id === g.model);
+function kindOf(ctx: Ctx, g: Generation): 'generate' | 'cutout' | 'upscale' | 'fill' {
+  const m = ctx.state.models.find((x) => x.id === g.model);
   if (m?.cutout) return 'cutout';
   if (m?.kind === 'upscale') return 'upscale';
-  if (g.params.mask_upload_id || g.model === 'flux-fill') return 'fill';
+  if (g.params.mask_upload_id || g.model === 'flux-fill' || g.model === 'bria-expand') return 'fill';
   return 'generate';
 }
 
@@ -76,9 +77,9 @@ async function advance(ctx: Ctx, g: Generation): Promise<void> {
     g.status = g.reads === 1 ? 'queued' : 'processing';
     return;
   }
-  if (/\[fail\]/i.test(g.prompt)) {
+  if (/\[fail\]/i.test(g.prompt) || g.failWith !== undefined) {
     g.status = 'failed';
-    g.error = 'Нейросеть отказалась рисовать это';
+    g.error = g.failWith ?? 'Нейросеть отказалась рисовать это';
     return;
   }
   const ids = Array.isArray(g.params.upload_ids) ? (g.params.upload_ids as unknown[]) : [];
@@ -88,12 +89,13 @@ async function advance(ctx: Ctx, g: Generation): Promise<void> {
   const scale = typeof g.params.scale === 'number' ? g.params.scale : Number(g.params.scale) || undefined;
   try {
     g.image = await render({
-      kind: kindOf(g),
+      kind: kindOf(ctx, g),
       source,
       mask,
       aspect: text(g.params.aspect_ratio) || undefined,
       scale,
       seed,
+      style: /\[unrelated\]/i.test(g.prompt) ? 'unrelated' : ctx.state.resultStyle,
     });
     g.status = 'completed';
   } catch {
@@ -105,6 +107,8 @@ async function advance(ctx: Ctx, g: Generation): Promise<void> {
 function imageUrl(ctx: Ctx, g: Generation, n: number): string {
   const abs = ctx.state.absoluteUrls ?? n % 2 === 0;
   const path = `/api/ai/v1/results/${g.id}.png`;
+  const host = ctx.state.resultsHost;
+  if (host) return `${ctx.origin.replace('127.0.0.1', host)}${path}`;
   return abs ? `${ctx.origin}${path}` : path;
 }
 

@@ -7,6 +7,7 @@ import { accountRoutes } from './routes-account';
 import { authRoutes } from './routes-auth';
 import { loginRoutes } from './routes-login';
 import { packageRoutes } from './packages';
+import { isReplyFault, spoilReply } from './reply-faults';
 import { mediaRoutes } from './routes-media';
 import { ReleaseShelf, releaseRoutes } from './routes-release';
 import { EmuState } from './state';
@@ -132,7 +133,8 @@ export class ServiceEmulator {
         w.resolve(entry);
       }
       const fault = this.faults.take(host, this.hosts[host]!.name, method, url.pathname);
-      if (fault) return playFault(fault, req, res, this.hanging);
+      if (fault && isReplyFault(fault.kind)) spoilReply({ ...fault, kind: fault.kind }, req, res);
+      else if (fault) return playFault(fault, req, res, this.hanging);
       if (!read) return tooLarge(res, this.state.uploadLimit);
       const ctx: Ctx = {
         req,

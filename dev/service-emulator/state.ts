@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { PluginShelf } from './packages';
+import type { AnswerStyle } from './answers';
+import { MODELS, type EmuModel } from './catalog';
 
 export interface Account {
   email: string;
@@ -42,6 +44,16 @@ export interface Generation {
   /** Rendered once the generation completes. */
   image: Buffer | null;
   error: string;
+  /** Set at creation by an injected failure: the generation fails with this text at the end. */
+  failWith?: string;
+}
+
+/** A failure injected for the next generations created (of one model, or of any). */
+export interface GenerationFailure {
+  message: string;
+  model?: string;
+  /** How many generations it fails (1 by default). */
+  times?: number;
 }
 
 export interface LoginAttempt {
@@ -91,6 +103,15 @@ export class EmuState {
   /** The Photoshop plugin release and its package files. */
   readonly plugin = new PluginShelf();
 
+  /** The model catalogue served and accepted; tests may change it. */
+  models: EmuModel[] = structuredClone(MODELS);
+  /** How generations answer: like a real answer to the upload (default), unrelated, or restyled. */
+  resultStyle: AnswerStyle = 'answer';
+  /** Result files are served under this host name (same port) instead of the API's, when set. */
+  resultsHost: string | null = null;
+  /** Failures for the next generations created, whatever their prompt. */
+  failNext: GenerationFailure[] = [];
+
   constructor() {
     this.addAccount({ email: 'user@example.com', password: 'secret-pass', needsCode: false, balance: 100 });
     this.addAccount({ email: 'code@example.com', password: 'code-pass', needsCode: true, balance: 50 });
@@ -100,6 +121,15 @@ export class EmuState {
     const acc: Account = { needsCode: false, balance: 100, unlimited: false, plan: 'Старт', ...a };
     this.accounts.set(acc.email.toLowerCase(), acc);
     return acc;
+  }
+
+  /** Takes an injected failure for a generation of `model` being created, if one is waiting. */
+  takeFailure(model: string): string | undefined {
+    const f = this.failNext.find((x) => !x.model || x.model === model);
+    if (!f) return undefined;
+    f.times = (f.times ?? 1) - 1;
+    if (f.times <= 0) this.failNext = this.failNext.filter((x) => x !== f);
+    return f.message;
   }
 
   account(email: string): Account | undefined {

@@ -14,6 +14,7 @@ import {
   type PcCompat,
   type PcInfo,
 } from '../photocraft';
+import { Flow } from '../flow';
 import type { Platform } from '../platform';
 import { cmpVersions, describeError, drop, err, getErrorMessage, realClock, sleep, type Clock } from '../shared';
 import {
@@ -104,8 +105,8 @@ export interface ConnectionHost {
   ping?(): Promise<unknown>;
   /** The host version for the request layer's client description. */
   setHostVersion?(version: string): void;
-  /** Creates the document flow on the proxy (once, or when the work folder changes). */
-  createFlow?(pc: PcProxy, workDir: string, log: Log): void;
+  /** Makes the document flow on the proxy (once, or when the work folder changes); a plain one if not given. */
+  createFlow?(pc: PcProxy, workDir: string, log: Log): Flow;
 }
 
 export const DEFAULT_CONTROL_PORT = 7878;
@@ -160,6 +161,8 @@ export class Connection {
   /** The current watcher's live install and start, while it runs. */
   menuReady: Promise<void> = Promise.resolve();
   connecting = false;
+  /** The one document flow, made at the first connection; it outlives reconnections. */
+  flow: Flow | null = null;
   readonly proxy: PcProxy;
   private flowWorkDir: string | null = null;
   private readonly host: ConnectionHost;
@@ -269,7 +272,10 @@ export class Connection {
     previous?.close();
     if (this.flowWorkDir !== ch.workDir) {
       this.flowWorkDir = ch.workDir;
-      this.host.createFlow?.(this.proxy, ch.workDir, this.log);
+      const log = this.log;
+      this.flow = this.host.createFlow
+        ? this.host.createFlow(this.proxy, ch.workDir, log)
+        : new Flow({ pc: this.proxy, workDir: ch.workDir, log: (t) => log(t), clock: this.clock });
     }
     c.onClose = () => this.onClientClosed(c, ch);
     try {

@@ -1,3 +1,4 @@
+import { Flow } from '../flow';
 import { disconnect, installTranslator, setRules } from '../photocraft';
 import { PluginCore } from '../photoshop';
 import { BrowserAuth, PRODUCTION_HOSTS, ServiceClient, SignIn, type HostProfile } from '../service';
@@ -98,6 +99,8 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     busy: () => false,
     chooseFile: () => Promise.resolve(null),
     setHostVersion: (version) => client.setClientInfo({ host: version }),
+    createFlow: (pc, workDir, flowLog) =>
+      new Flow({ pc, workDir, log: (t) => flowLog(t), clock, siteHost: () => hosts.siteHost }),
   });
   const browser = new BrowserAuth({ http: client.http, clock, hostName: platform.hostName, os: platform.os });
   const signIn = new SignIn({

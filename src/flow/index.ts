@@ -1,2 +1,29 @@
-// This area's public names are exported here as it is built.
-export {};
+export { Flow, CAPTURE_MAX_SIDE, NO_DOCUMENT, RETRY_ATTEMPTS, RETRY_WAIT_MS, FILE_TIMEOUT_MS } from './flow';
+export { computeAspectRect } from './aspect-rect';
+export { SELECTION_TOO_SMALL, UNREADABLE, channelName } from './capture';
+export { DOC_CLOSED, NO_OBJECT, damagedResult, featherRadius, insertSteps, safeBaseName } from './insert';
+export {
+  EXPAND_MAX_SIDE,
+  EXPAND_PROMPT,
+  canvasTooLarge,
+  composeExpanded,
+  expandPads,
+  expandPlan,
+  formatPads,
+  type ExpandDir,
+} from './expand';
+export { DOC_CHANGED, emptyMargins } from './margins';
+export { ENCODED_LIMIT } from './images';
+export { MIN_CURVE_MAGNITUDE, applyLut8, planColorMatch, type ColorPlan, type Lut } from './colormatch';
+export type {
+  ActiveDoc,
+  AttemptState,
+  Capture,
+  CaptureOptions,
+  ExpandPlan,
+  FlowOptions,
+  FlowPc,
+  MarginGeometry,
+  Session,
+  Step,
+} from './types';

@@ -5,3 +5,4 @@ export * from './drop';
 export * from './clock';
 export * from './account';
 export * from './values';
+export * from './aspect';

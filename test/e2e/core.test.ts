@@ -101,6 +101,12 @@ test('the ready sequence attaches to a running PhotoCraft without launching it',
   assert.equal(await within(settled, 'the attempt settled'), 'connected');
   assert.deepEqual(launched, []);
   assert.equal(c.connection.pcState.version, sim.version);
+  // the one document flow came with the connection and works in the exchange folder
+  const flow = c.connection.flow!;
+  assert.equal(flow.workDir, ch.workDir);
+  sim.addDocument({ name: 'photo.png', width: 64, height: 48 });
+  const cap = await flow.capture();
+  assert.deepEqual([cap.docW, cap.docH, cap.doc.name], [64, 48, 'photo.png']);
 });
 
 test('a second instance of the whole core quits without writing a file', () => {

@@ -1,0 +1,169 @@
+import { readFile, rm } from 'node:fs/promises';
+import { calculateAspectRatio, err, isObj, localErr, textOf, type Rect } from '../shared';
+import { computeAspectRect } from './aspect-rect';
+import type { Flow } from './flow';
+import { CAPTURE_MAX_SIDE, FILE_TIMEOUT_MS, indexIn, roundHalfUp } from './util';
+import { encodeCapture, pictureSize } from './images';
+import type { ActiveDoc, AttemptState, Capture, CaptureOptions } from './types';
+
+export const SELECTION_TOO_SMALL = 'Выделение слишком маленькое, выделите область побольше';
+export const UNREADABLE = 'Не удалось прочитать картинку из PhotoCraft';
+const MIN_SELECTION = 4;
+
+/** What the attempts of one capture share: the document the first one found, and every id made. */
+export interface CaptureMemo {
+  doc: ActiveDoc | null;
+  ids: string[];
+}
+
+export const channelName = (id: string): string => `Tarvex AI ${id}`;
+const copyName = (id: string): string => `tarvex-src-${id}`;
+
+/** The selection clamped to the document, or null when there is none to use. */
+function selectionOf(inspect: unknown, width: number, height: number): Rect | null {
+  if (!isObj(inspect) || inspect.hasSelection !== true || !Array.isArray(inspect.selectionBounds)) return null;
+  const [x, y, w, h] = inspect.selectionBounds.map(Number) as [number, number, number, number];
+  if (![x, y, w, h].every(Number.isFinite)) return null;
+  return { left: Math.max(0, x), top: Math.max(0, y), right: Math.min(width, x + w), bottom: Math.min(height, y + h) };
+}
+
+/**
+ * Merged copy, save and read back, on the document `doc`. Closing the copy and going back to the
+ * document are allowed to fail, unless the connection is lost: then the attempt ends, so that the
+ * retry can close the copy instead of leaving it open (and active) in the editor.
+ */
+export async function readMerged(flow: Flow, doc: ActiveDoc, base: string): Promise<Buffer> {
+  await flow.pc.exec('image.duplicate', { name: base, mergedOnly: true });
+  let saved = true;
+  let saveError: unknown;
+  try {
+    await flow.pc.call('app.save', { path: `${base}.png` }, FILE_TIMEOUT_MS);
+  } catch (e) {
+    saved = false;
+    saveError = e;
+  }
+  await flow.tolerate(flow.pc.exec('file.close', {}));
+  await flow.tolerate(flow.pc.exec('document.activate', { document: doc.index }));
+  if (!saved) throw saveError;
+  const file = flow.tmp(`${base}.png`);
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file);
+  } catch (e) {
+    throw err(UNREADABLE, {}, e);
+  } finally {
+    await rm(file, { force: true }).catch(() => undefined);
+  }
+  return bytes;
+}
+
+/**
+ * Undoes what earlier attempts of this operation left behind: closes their temporary documents
+ * (named in `names`), removes their files, and answers the document the first attempt found, made
+ * active again; the active document when that one is gone.
+ */
+export async function recover(flow: Flow, first: ActiveDoc | null, names: readonly string[]): Promise<ActiveDoc> {
+  for (const name of names) await rm(flow.tmp(`${name}.png`), { force: true }).catch(() => undefined);
+  let s = await flow.session();
+  for (;;) {
+    const left = s.documents.find((d) => {
+      const name = textOf(d.name);
+      return typeof d.index === 'number' && (names.includes(name) || names.includes(name.replace(/\.png$/, '')));
+    });
+    if (!left) break;
+    await flow.pc.exec('document.activate', { document: left.index });
+    await flow.pc.exec('file.close', {});
+    s = await flow.session();
+  }
+  const index = first ? indexIn(s, first) : null;
+  if (first === null || index === null) return flow.activeDoc();
+  if (s.active !== index) await flow.pc.exec('document.activate', { document: index });
+  return { ...first, index };
+}
+
+/** One attempt of a capture. */
+export async function runCapture(
+  flow: Flow,
+  opts: CaptureOptions,
+  memo: CaptureMemo,
+  _state: AttemptState,
+): Promise<Capture> {
+  let doc: ActiveDoc;
+  if (memo.ids.length > 0 || memo.doc) {
+    doc = await recover(flow, memo.doc, memo.ids.map(copyName));
+    // channels saved by an earlier attempt are of no use now
+    for (const id of memo.ids) await flow.tolerate(flow.pc.exec('channel.delete', { channel: channelName(id) }));
+  } else {
+    doc = await flow.activeDoc();
+  }
+  memo.doc ??= doc;
+  const inspect = await flow.pc.exec('document.inspect', {});
+  const width = isObj(inspect) ? Number(inspect.width) : NaN;
+  const height = isObj(inspect) ? Number(inspect.height) : NaN;
+  const id = flow.nextId();
+  memo.ids.push(id);
+
+  let selection: Rect | null = null;
+  let channel: string | null = null;
+  const sel = opts.forceWhole ? null : selectionOf(inspect, width, height);
+  if (sel) {
+    if (sel.right - sel.left < MIN_SELECTION || sel.bottom - sel.top < MIN_SELECTION) {
+      throw localErr(SELECTION_TOO_SMALL);
+    }
+    // the editor may report a selection's edges between pixels: take every pixel it touches
+    selection = {
+      left: Math.floor(sel.left),
+      top: Math.floor(sel.top),
+      right: Math.ceil(sel.right),
+      bottom: Math.ceil(sel.bottom),
+    };
+    channel = channelName(id);
+    await flow.pc.exec('select.saveSelection', { name: channel });
+  }
+
+  const bytes = await readMerged(flow, doc, copyName(id));
+  const size = await pictureSize(bytes);
+  if (!size) throw err(UNREADABLE);
+  const { width: imgW, height: imgH } = size;
+  if (selection) {
+    selection = {
+      left: Math.min(selection.left, imgW),
+      top: Math.min(selection.top, imgH),
+      right: Math.min(selection.right, imgW),
+      bottom: Math.min(selection.bottom, imgH),
+    };
+  }
+  const ratios = opts.ratios ?? null;
+  let bounds: Rect = { left: 0, top: 0, right: imgW, bottom: imgH };
+  let aspect = calculateAspectRatio(imgW, imgH, ratios);
+  if (selection && ratios) {
+    ({ bounds, aspect } = computeAspectRect(selection, imgW, imgH, ratios, opts.padding ?? 0));
+  } else if (selection) {
+    bounds = { ...selection };
+    aspect = calculateAspectRatio(bounds.right - bounds.left, bounds.bottom - bounds.top, ratios);
+  }
+  const bw = bounds.right - bounds.left;
+  const bh = bounds.bottom - bounds.top;
+  const k = Math.min(CAPTURE_MAX_SIDE, opts.maxSide || CAPTURE_MAX_SIDE) / Math.max(bw, bh);
+  const outW = k < 1 ? Math.max(1, roundHalfUp(bw * k)) : bw;
+  const outH = k < 1 ? Math.max(1, roundHalfUp(bh * k)) : bh;
+  let encoded: { jpeg: Buffer; png: Buffer | null };
+  try {
+    encoded = await encodeCapture(bytes, imgW, imgH, bounds, outW, outH, opts.png === true);
+  } catch (e) {
+    throw err(UNREADABLE, {}, e);
+  }
+  return {
+    id,
+    doc,
+    docW: imgW,
+    docH: imgH,
+    selection,
+    channel,
+    bounds,
+    aspect,
+    hasSelection: selection !== null,
+    jpeg: encoded.jpeg,
+    png: encoded.png,
+  };
+}

@@ -1,0 +1,100 @@
+/** The flow's image work on sharp: decoding, cropping, resizing and encoding. */
+import sharp, { type Sharp } from 'sharp';
+import type { Rect } from '../shared';
+
+/** Encoded captures are held under 9.5 MiB. */
+export const ENCODED_LIMIT = 9_961_472;
+
+/** A picture read back from PhotoCraft may be as large as the editor allows. */
+export const DOC_PIXEL_LIMIT = 1_000_000_000;
+/** A downloaded result larger than this is not a picture the service makes. */
+export const RESULT_PIXEL_LIMIT = 120_000_000;
+
+const BEST = { fit: 'fill', kernel: 'lanczos3', fastShrinkOnLoad: false } as const;
+
+/** Raw RGBA pixels with their size. */
+export interface Raw {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/** The pixel size of an encoded picture, or null when it cannot be read. */
+export async function pictureSize(
+  bytes: Uint8Array,
+  limit = DOC_PIXEL_LIMIT,
+): Promise<{ width: number; height: number } | null> {
+  try {
+    const m = await sharp(bytes, { limitInputPixels: limit }).metadata();
+    return m.width && m.height ? { width: m.width, height: m.height } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Decodes to raw RGBA, resized to exactly w by h (best kernel) when its size differs. */
+export async function decodeRaw(
+  bytes: Uint8Array,
+  w?: number,
+  h?: number,
+  limit: number = RESULT_PIXEL_LIMIT,
+): Promise<Raw> {
+  let s = sharp(bytes, { limitInputPixels: limit, failOn: 'error' });
+  if (w !== undefined && h !== undefined) {
+    const m = await s.metadata();
+    if (m.width !== w || m.height !== h) s = s.resize(w, h, BEST);
+  }
+  const { data, info } = await s.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+const fromRaw = (r: Raw): Sharp => sharp(r.data, { raw: { width: r.width, height: r.height, channels: 4 } });
+
+/** A raw picture resized to w by h (best kernel). */
+export async function resizeRaw(r: Raw, w: number, h: number): Promise<Raw> {
+  const data = await fromRaw(r).resize(w, h, BEST).raw().toBuffer();
+  return { data, width: w, height: h };
+}
+
+/** Raw pixels encoded as PNG; fast compression, since the file only travels on this machine. */
+export function encodePng(r: Raw): Promise<Buffer> {
+  return fromRaw(r).png({ compressionLevel: 1, adaptiveFiltering: false }).toBuffer();
+}
+
+export function encodeJpeg(r: Raw, quality: number): Promise<Buffer> {
+  return fromRaw(r).jpeg({ quality }).toBuffer();
+}
+
+/**
+ * The captured area as sent: the picture cropped to `bounds` and scaled to outW by outH, as JPEG
+ * (quality 92, else 80 when too large) and, when asked, PNG (dropped when too large, the JPEG then
+ * made again at 95, else 88).
+ */
+export async function encodeCapture(
+  src: Uint8Array,
+  imgW: number,
+  imgH: number,
+  bounds: Rect,
+  outW: number,
+  outH: number,
+  wantPng: boolean,
+  limit = ENCODED_LIMIT,
+): Promise<{ jpeg: Buffer; png: Buffer | null }> {
+  const bw = bounds.right - bounds.left;
+  const bh = bounds.bottom - bounds.top;
+  const pipeline = (): Sharp => {
+    let s = sharp(src, { limitInputPixels: DOC_PIXEL_LIMIT });
+    if (bw !== imgW || bh !== imgH) s = s.extract({ left: bounds.left, top: bounds.top, width: bw, height: bh });
+    if (outW !== bw || outH !== bh) s = s.resize(outW, outH, BEST);
+    return s;
+  };
+  const jpeg = (quality: number): Promise<Buffer> => pipeline().jpeg({ quality }).toBuffer();
+  let j = await jpeg(92);
+  if (j.length > limit) j = await jpeg(80);
+  if (!wantPng) return { jpeg: j, png: null };
+  const png = await pipeline().png().toBuffer();
+  if (png.length <= limit) return { jpeg: j, png };
+  j = await jpeg(95);
+  if (j.length > limit) j = await jpeg(88);
+  return { jpeg: j, png: null };
+}

@@ -1,0 +1,102 @@
+/** Edge fill: finding the empty margins (uniform or transparent strips) a user added by hand. */
+import { err, localErr, type Pads } from '../shared';
+import { readMerged, recover, UNREADABLE, type CaptureMemo } from './capture';
+import { roundHalfUp as round } from './util';
+import { keptRect, overlapOf } from './expand';
+import type { Flow } from './flow';
+import { decodeRaw, DOC_PIXEL_LIMIT } from './images';
+import type { ActiveDoc, MarginGeometry } from './types';
+
+export const DOC_CHANGED = 'Документ сменился, нажмите ещё раз';
+
+const ALIKE = 3;
+const BLANK_ALPHA = 10;
+const MAX_FRAC = 0.9;
+
+/**
+ * Counts empty lines from one side inwards, up to `limit`. A line is `len` pixels at offsets
+ * start + i × along (bytes), successive lines `across` bytes apart. Empty means every pixel blank
+ * when the reference is blank, else every pixel alike to the reference.
+ */
+function scan(
+  px: Uint8Array,
+  ref: number,
+  start: number,
+  along: number,
+  across: number,
+  len: number,
+  limit: number,
+): number {
+  const blankRef = px[ref + 3]! < BLANK_ALPHA;
+  const r0 = px[ref]!;
+  const r1 = px[ref + 1]!;
+  const r2 = px[ref + 2]!;
+  const r3 = px[ref + 3]!;
+  let count = 0;
+  for (let line = 0; line < limit; line++) {
+    const base = start + line * across;
+    for (let i = 0, o = base; i < len; i++, o += along) {
+      if (blankRef) {
+        if (px[o + 3]! >= BLANK_ALPHA) return count;
+      } else if (
+        Math.abs(px[o]! - r0) > ALIKE ||
+        Math.abs(px[o + 1]! - r1) > ALIKE ||
+        Math.abs(px[o + 2]! - r2) > ALIKE ||
+        Math.abs(px[o + 3]! - r3) > ALIKE
+      ) {
+        return count;
+      }
+    }
+    count++;
+  }
+  return count;
+}
+
+/** The empty margins of a raw RGBA picture; at most 90 % of an axis, thin strips ignored. */
+export function emptyMargins(bitmap: Uint8Array, W: number, H: number): { pads: Pads } {
+  const row = W * 4;
+  const limH = Math.floor(MAX_FRAC * H);
+  const limW = Math.floor(MAX_FRAC * W);
+  const top = scan(bitmap, 0, 0, 4, row, W, limH);
+  const bottom = scan(bitmap, (H - 1) * row, (H - 1) * row, 4, -row, W, limH - top);
+  const left = scan(bitmap, 0, 0, row, 4, H, limW);
+  const right = scan(bitmap, (W - 1) * 4, (W - 1) * 4, row, -4, H, limW - left);
+  const minX = Math.max(8, round(W * 0.015));
+  const minY = Math.max(8, round(H * 0.015));
+  return {
+    pads: [left < minX ? 0 : left, top < minY ? 0 : top, right < minX ? 0 : right, bottom < minY ? 0 : bottom],
+  };
+}
+
+/** The active document's size and empty margins, from a merged copy; meant for inside the queue. */
+export async function measureMargins(
+  flow: Flow,
+  memo: CaptureMemo = { doc: null, ids: [] },
+): Promise<{ W: number; H: number; doc: ActiveDoc; pads: Pads }> {
+  // a retry first closes the copy an interrupted attempt may have left open
+  const doc = memo.ids.length > 0 ? await recover(flow, memo.doc, memo.ids) : await flow.activeDoc();
+  memo.doc ??= doc;
+  const name = `tarvex-edges-${flow.nextId()}`;
+  memo.ids.push(name);
+  const bytes = await readMerged(flow, doc, name);
+  let raw;
+  try {
+    raw = await decodeRaw(bytes, undefined, undefined, DOC_PIXEL_LIMIT);
+  } catch (e) {
+    throw err(UNREADABLE, {}, e);
+  }
+  return { W: raw.width, H: raw.height, doc, pads: emptyMargins(raw.data, raw.width, raw.height).pads };
+}
+
+/** Where an edge fill goes: the part inside the margins and the kept rectangle, or null. */
+export async function marginsSelection(flow: Flow, memo: CaptureMemo): Promise<MarginGeometry | null> {
+  const m = await measureMargins(flow, memo);
+  const [l, t, r, b] = m.pads;
+  if (l === 0 && t === 0 && r === 0 && b === 0) return null;
+  const now = await flow.activeDoc();
+  if (now.index !== m.doc.index || now.name !== m.doc.name) throw localErr(DOC_CHANGED);
+  const W = m.W - l - r;
+  const H = m.H - t - b;
+  const ov = overlapOf(W, H);
+  return { W, H, ov, ...keptRect(W, H, m.pads, ov) };
+}
