@@ -4,6 +4,7 @@ import { ServerData } from './config';
 import { Connection, type PcOps } from './connection';
 import type { AppParts } from './parts';
 import { startApp, type App, type StartOptions } from './startup';
+import { Ui } from './ui';
 import { createWording, type Wording } from './wording';
 
 export interface CoreOptions {
@@ -23,6 +24,7 @@ export interface Core {
   connection: Connection;
   browser: BrowserAuth;
   signIn: SignIn;
+  ui: Ui;
 }
 
 /**
@@ -36,6 +38,7 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
   // the wording and the manager need each other: the manager words its failures, the wording
   // reports PhotoCraft problems through the manager
   let connection: Connection | null = null;
+  let ui: Ui | null = null;
   const pushState = (): void => app.parts.pushState();
   const wording = createWording({
     errors: () => data.config.errors,
@@ -66,9 +69,10 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     humanError: wording.humanError,
     pushState,
     reportIssue: (report) => client.reportIssue(report),
-    showPanel: () => undefined,
+    showPanel: () => ui?.windows.showPanel(),
+    refreshPcIcon: () => ui?.refreshPcIcon(),
     busy: () => false,
-    chooseFile: () => Promise.resolve(null),
+    chooseFile: (choice) => app.shell.chooseFile(choice),
     setHostVersion: (version) => client.setClientInfo({ host: version }),
   });
   const browser = new BrowserAuth({ http: client.http, clock, hostName: platform.hostName, os: platform.os });
@@ -84,9 +88,14 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     showHub: () => app.parts.showHub(),
     log,
     authError: wording.authError,
+    ask: async (box) => (await app.shell.ask(box)).response,
   });
   const conn = connection;
+  const built = { client, data, wording, connection: conn, browser, signIn } as Core;
+  ui = new Ui(app, built, hosts);
+  built.ui = ui;
   const parts: Partial<AppParts> = {
+    ...ui.parts(),
     installTranslator,
     setClientInfo: (version, build) => client.setClientInfo({ version, build }),
     applyConfig: (config) => data.applyConfig(config),
@@ -101,7 +110,7 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     fetchProfile: () => client.getProfile(),
     setProfile: (profile) => data.setProfile(profile),
   };
-  return { core: { client, data, wording, connection: conn, browser, signIn }, parts };
+  return { core: built, parts };
 }
 
 /** Starts the application with every area that exists wired in; the shell's ready event does the rest. */
