@@ -110,7 +110,7 @@ function pusherRig(env: Record<string, string> = {}) {
     onOpenRequest: () => undefined,
   });
   const hub = shell.createWindow(spec('hub'));
-  let panel: ModelWindow | null = shell.createWindow(spec('panel'));
+  const panel: ModelWindow = shell.createWindow(spec('panel'));
   let n = 0;
   const trays: UiState[] = [];
   const pusher = new StatePusher({
@@ -120,7 +120,7 @@ function pusherRig(env: Record<string, string> = {}) {
     windows: () => ({ hub, panel }),
     updateTrayMenu: (s) => void trays.push(s),
   });
-  return { clock, hub, panel: () => panel, closePanel: () => (panel!.destroy(), (panel = panel)), pusher, trays };
+  return { clock, hub, panel: () => panel, closePanel: () => panel.destroy(), pusher, trays };
 }
 
 describe('pushing the state', () => {
@@ -131,7 +131,7 @@ describe('pushing the state', () => {
     await clock.advance(0);
     assert.equal(pusher.pushes, 1);
     assert.deepEqual(hub.sent, [{ event: 'stateChanged', payload: { n: 1 } }]);
-    assert.deepEqual(panel()!.sent, hub.sent);
+    assert.deepEqual(panel().sent, hub.sent);
     assert.equal(trays.length, 1);
     pusher.pushState();
     await clock.advance(0);
@@ -140,7 +140,7 @@ describe('pushing the state', () => {
 
   test('a closed window misses the events; the hub alone gets its own', async () => {
     const { clock, hub, panel, closePanel, pusher } = pusherRig();
-    const p = panel()!;
+    const p = panel();
     closePanel();
     pusher.pushState();
     pusher.sendHub('focusCard', 'pc');
