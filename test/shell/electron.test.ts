@@ -10,6 +10,8 @@ import { EVENT_CHANNEL, makeBridge, OP_CHANNEL, SEND_CHANNEL } from '../../src/s
 import type { WindowSpec } from '../../src/shell';
 import { FakeClock } from '../support/clock';
 
+// a fake of a foreign API: its callbacks are loosely typed on purpose
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Fn = (...a: any[]) => any;
 
 /** Just enough of Electron for the adapter, recording what it is asked. */
@@ -39,7 +41,7 @@ function fakeElectron() {
     webContents = new FakeWebContents();
     loaded: { file: string; query: unknown } | null = null;
     handlers = new Map<string, Fn>();
-    constructor(readonly options: Record<string, any>) {
+    constructor(readonly options: Record<string, unknown> & { webPreferences: Record<string, unknown> }) {
       windows.push(this);
     }
     setMenuBarVisibility() {}
@@ -159,12 +161,14 @@ describe('the Electron adapter with a fake Electron', () => {
       sender: wc,
       senderFrame: frame,
     });
-    assert.equal(await op(from(panel!), 'fetchState', null), true);
+    const ask = (e: unknown, name: string): Promise<unknown> =>
+      Promise.resolve().then(() => op(e, name, null) as unknown);
+    assert.equal(await ask(from(panel!), 'fetchState'), true);
     const foreign = { id: 999, mainFrame: { url: 'file:///opt/tarvex/ui/hub.html' } };
-    await assert.rejects(async () => op(from(foreign), 'fetchState', null));
-    await assert.rejects(async () => op(from(hub!, { url: hub!.mainFrame.url }), 'fetchState', null), 'a sub-frame');
+    await assert.rejects(ask(from(foreign), 'fetchState'));
+    await assert.rejects(ask(from(hub!, { url: hub!.mainFrame.url }), 'fetchState'), 'a sub-frame');
     hub!.mainFrame.url = 'https://evil.example/hub.html';
-    await assert.rejects(async () => op(from(hub!), 'fetchState', null), 'a page that is no longer ours');
+    await assert.rejects(ask(from(hub!), 'fetchState'), 'a page that is no longer ours');
     ipc.listeners.get(SEND_CHANNEL)!(from(panel!), 'fitPanelHeight', 700);
     ipc.listeners.get(SEND_CHANNEL)!(from(foreign), 'fitPanelHeight', 1);
     assert.deepEqual(calls, [

@@ -78,7 +78,7 @@ describe('fitIcon on real canvases', { skip: NO_CHROMIUM }, () => {
         c.fillRect(3, 3, 194, 194);
       });
       const empty = icon(() => undefined);
-      const fit = (window as unknown as { fitIcon(i: HTMLImageElement, s: string): Promise<void> }).fitIcon;
+      const fit = (window as unknown as { fitIcon: (i: HTMLImageElement, s: string) => Promise<void> }).fitIcon;
       const place = async (src: string) => {
         const img = document.createElement('img');
         await fit(img, src);
