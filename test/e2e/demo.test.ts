@@ -3,12 +3,14 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import WebSocket from 'ws';
+import type { UiState } from '../../src/bridge';
 import { tempDir } from '../support/tmp';
 
-/** Runs the demo on a fresh data folder until `until` shows in its output, then ends it with SIGTERM. */
-async function runDemo(args: string[], until: RegExp): Promise<{ out: string; code: number | null; dir: string }> {
+/** Runs the demo on a fresh data folder until `until` shows in its output; the caller ends it. */
+async function startDemo(args: string[], until: RegExp) {
   const dir = tempDir();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'dev/demo.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'dev/demo.ts', '--no-windows', ...args], {
     env: { ...process.env, TARVEX_USER_DATA: dir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -21,21 +23,64 @@ async function runDemo(args: string[], until: RegExp): Promise<{ out: string; co
     });
     child.on('exit', (code) => reject(new Error(`demo ended early (${code}):\n${text}`)));
   });
-  child.kill('SIGTERM');
-  return { out, code: await exited, dir };
+  const stop = async (): Promise<number | null> => {
+    child.kill('SIGTERM');
+    return exited;
+  };
+  return { out, dir, stop, exited };
 }
 
-test('the offline demo starts the core, which logs to the data folder and quits cleanly on SIGTERM', async () => {
-  const { out, code, dir } = await runDemo(['--offline'], /\n/);
-  assert.match(out, /ядро запущено/);
-  assert.equal(code, 0);
-  assert.match(readFileSync(path.join(dir, 'app.log'), 'utf8'), /^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] start/);
+/** What a page at the printed address gets: the state it asks for and the next push. */
+async function pageState(address: string): Promise<{ fetched: UiState; pushed: UiState }> {
+  const url = new URL(address);
+  const key = url.hash.replace(/^#k=/, '');
+  const ws = new WebSocket(`ws://${url.host}/bridge`, { origin: url.origin });
+  const next = (): Promise<Record<string, unknown>> =>
+    new Promise((resolve, reject) => {
+      ws.once('message', (d: Buffer) => resolve(JSON.parse(d.toString('utf8')) as Record<string, unknown>));
+      ws.once('close', () => reject(new Error('the bridge closed')));
+    });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  ws.send(JSON.stringify({ hello: key }));
+  assert.deepEqual(await next(), { welcome: 'panel' });
+  ws.send(JSON.stringify({ id: 1, op: 'fetchState' }));
+  const answer = await next();
+  ws.send(JSON.stringify({ id: 2, op: 'changeSettings', arg: { onTop: true } }));
+  let pushed: UiState | null = null;
+  while (!pushed) {
+    const m = await next();
+    if (m.event === 'stateChanged') pushed = m.payload as UiState;
+  }
+  ws.close();
+  return { fetched: answer.value as UiState, pushed };
+}
+
+test('the offline demo starts the program alone, which finds no PhotoCraft and quits cleanly', async () => {
+  const demo = await startDemo(['--offline'], /Готово/);
+  assert.match(demo.out, /ядро запущено/);
+  assert.match(demo.out, /PhotoCraft не найден/);
+  assert.match(demo.out, /Хаб: http:\/\/127\.0\.0\.1:\d+\/hub\.html\?os=linux&mica=0&accent=#k=[\w-]+/);
+  assert.equal(await demo.stop(), 0);
+  assert.match(readFileSync(path.join(demo.dir, 'app.log'), 'utf8'), /^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] start/);
 });
 
-test('the demo signs in to the emulator and launches the simulator through the program', async () => {
-  const { out, code } = await runDemo([], /Готово/);
-  assert.match(out, /баланс: \d+/);
-  assert.match(out, /PhotoCraft: connected/);
-  assert.match(out, /Документы PhotoCraft: (?!нет)/);
-  assert.equal(code, 0);
+test('the demo starts signed in, launches the simulator with a picture, and its panel shows the live state', async () => {
+  const demo = await startDemo([], /Готово/);
+  try {
+    assert.match(demo.out, /баланс: \d+/);
+    assert.match(demo.out, /PhotoCraft: connected/);
+    assert.match(demo.out, /Документы PhotoCraft: sample\.png/);
+    assert.match(demo.out, /Симулятор PhotoCraft: http:\/\/127\.0\.0\.1:\d+\//);
+    const panel = /Панель: (\S+)/.exec(demo.out)![1]!;
+    const { fetched, pushed } = await pageState(panel);
+    assert.equal(fetched.loggedIn, true);
+    assert.equal(fetched.pc.status, 'connected');
+    assert.match(fetched.balanceShort, /^\d+ кр\.$/);
+    assert.equal(pushed.onTop, true);
+  } finally {
+    assert.equal(await demo.stop(), 0);
+  }
 });
