@@ -3,8 +3,8 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import WebSocket from 'ws';
 import type { UiState } from '../../src/bridge';
+import { bridgeSocket } from '../support/bridge-socket';
 import { tempDir } from '../support/tmp';
 
 /** Runs the demo on a fresh data folder until `until` shows in its output; the caller ends it. */
@@ -32,30 +32,13 @@ async function startDemo(args: string[], until: RegExp) {
 
 /** What a page at the printed address gets: the state it asks for and the next push. */
 async function pageState(address: string): Promise<{ fetched: UiState; pushed: UiState }> {
-  const url = new URL(address);
-  const key = url.hash.replace(/^#k=/, '');
-  const ws = new WebSocket(`ws://${url.host}/bridge`, { origin: url.origin });
-  const next = (): Promise<Record<string, unknown>> =>
-    new Promise((resolve, reject) => {
-      ws.once('message', (d: Buffer) => resolve(JSON.parse(d.toString('utf8')) as Record<string, unknown>));
-      ws.once('close', () => reject(new Error('the bridge closed')));
-    });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  ws.send(JSON.stringify({ hello: key }));
-  assert.deepEqual(await next(), { welcome: 'panel' });
-  ws.send(JSON.stringify({ id: 1, op: 'fetchState' }));
-  const answer = await next();
-  ws.send(JSON.stringify({ id: 2, op: 'changeSettings', arg: { onTop: true } }));
-  let pushed: UiState | null = null;
-  while (!pushed) {
-    const m = await next();
-    if (m.event === 'stateChanged') pushed = m.payload as UiState;
-  }
-  ws.close();
-  return { fetched: answer.value as UiState, pushed };
+  const page = await bridgeSocket(address);
+  const fetched = (await page.call('fetchState')) as UiState;
+  const next = page.event('stateChanged');
+  await page.call('changeSettings', { onTop: true });
+  const pushed = (await next) as UiState;
+  page.close();
+  return { fetched, pushed };
 }
 
 test('the offline demo starts the program alone, which finds no PhotoCraft and quits cleanly', async () => {

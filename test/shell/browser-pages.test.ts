@@ -11,6 +11,7 @@ import { startBrowserProgram, type BrowserProgram } from '../../src/main';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, openPage, screenshotDir, useChromium, WAIT_MS } from '../support/chromium';
 import { fakePlatform } from '../support/platform';
+import { bridgeSocket } from '../support/bridge-socket';
 import { tempDir } from '../support/tmp';
 
 const chromium = useChromium();
@@ -168,14 +169,11 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
     );
     await call(hub.page, 'fetchState'); // one round trip on the same socket: the report has been handled
     assert.equal(panel.getContentSize()[1], before);
-    const own = await openPage(chromium.browser(), p.shell.url('panel'), { width: 340, height: 640 });
-    // the page reports its own height once it has drawn the state; ours comes after that
-    await own.page.waitForSelector('.pc-line', { timeout: WAIT_MS });
-    await call(own.page, 'fetchState');
-    await own.page.evaluate(() =>
-      (window as unknown as { tarvex: { fitPanelHeight(h: number): void } }).tarvex.fitPanelHeight(777),
-    );
-    await call(own.page, 'fetchState');
+    // the panel's own socket, without a page that reports its height by itself
+    const own = await bridgeSocket(p.shell.url('panel'));
+    own.send('fitPanelHeight', 777);
+    await own.call('fetchState');
+    own.close();
     assert.equal(panel.getContentSize()[1], 777);
   });
 
@@ -184,21 +182,21 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
     const seen = await page.evaluate(
       () =>
         new Promise<{ require: string; process: string; inline: unknown; violation: string }>((resolve) => {
-          let violation = '';
-          document.addEventListener('securitypolicyviolation', (e) => (violation = e.violatedDirective));
+          const w = window as unknown as { require?: unknown; process?: unknown; inlineRan?: unknown };
           const s = document.createElement('script');
+          const ran: { inline?: unknown } = {};
+          document.addEventListener('securitypolicyviolation', (e) =>
+            resolve({
+              require: typeof w.require,
+              process: typeof w.process,
+              inline: ran.inline,
+              violation: e.violatedDirective,
+            }),
+          );
           s.textContent = 'window.inlineRan = true';
           document.head.appendChild(s);
-          setTimeout(
-            () =>
-              resolve({
-                require: typeof (window as unknown as { require?: unknown }).require,
-                process: typeof (window as unknown as { process?: unknown }).process,
-                inline: (window as unknown as { inlineRan?: unknown }).inlineRan,
-                violation,
-              }),
-            50,
-          );
+          // an inline script that is allowed runs during the append
+          ran.inline = w.inlineRan;
         }),
     );
     assert.deepEqual(seen, {

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import { build } from 'esbuild';
 import { descOf, MODEL_DESC, upscalerDesc } from '../../src/ui/common/models';
 import { accentOf, platformMarkers } from '../../src/ui/common/os';
-import { NO_CHROMIUM, openPage, useChromium, WAIT_MS } from '../support/chromium';
+import { NO_CHROMIUM, openPage, useChromium } from '../support/chromium';
 
 const KEYS =
   'midjourney, midjourney-video, nano-banana, nano-banana-2-lite, nano-banana-edit, nano-banana-2, nano-banana-2-1, remove-bg, remove-bg-fine, nano-banana-pro, seedream-edit, seedream-4, seedream-4-edit, seedream-4.5, seedream-5-pro, qwen-image-3, minimax-h3, seedream-5-lite, seedream-5-flash, seedream-v5-lite-edit, flux-2-pro, flux-2-flex, flux-kontext-max, recraft-v3, recraft-v4-1, recraft-v4-1-pro, ideogram-v4, ideogram-v3, imagen4, gpt-image-2-5, gpt-image-2, gpt-image-1, upscaler, topaz-upscale, clarity-upscaler, aura-sr, esrgan, flux-3-video, seedance-2-5, seedance-2, seedance-2-fast, kling-v3-pro, pixverse-v6-i2v, sora-2, kling-v3-standard, kling-v2-6-pro, hailuo-2-3, hailuo-2-3-pro, veo-3-1-lite, veo-3-1-fast, veo-3-1, wan-3-0-video, wan-3-0-prime-video, wan-2-7-video, seedance-2-mini, grok-video-1-5, grok-video, happy-horse, gemini-omni-video, switchx-image, switchx-video, z-image, qwen-image-2, wan-2-7, wan-2-7-pro, flux-fill, kling-v3-motion-control, suno-v6, suno-v6-mini, suno-v6-wild, suno-v5-5, suno-v5, suno-v4-5, elevenlabs-v3, elevenlabs-multilingual, elevenlabs-turbo, auphonic, topaz-video-upscale, bytedance-video-upscale, seedvr-video-upscale, gpt-image-2-5-sunburst, qwen-image-2-1, flux-3, grok-image-2'.split(
@@ -61,7 +61,7 @@ describe('fitIcon on real canvases', { skip: NO_CHROMIUM }, () => {
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
     // the test runner's compiler names inner functions through this helper
     await page.addScriptTag({ content: 'window.__name = (f) => f;' });
-    const result = await page.evaluate(async (wait) => {
+    const result = await page.evaluate(async () => {
       const icon = (fill: (c: CanvasRenderingContext2D) => void): string => {
         const c = document.createElement('canvas');
         c.width = 200;
@@ -82,8 +82,6 @@ describe('fitIcon on real canvases', { skip: NO_CHROMIUM }, () => {
       const place = async (src: string) => {
         const img = document.createElement('img');
         await fit(img, src);
-        const started = Date.now();
-        while (!img.src && Date.now() - started < wait) await new Promise((r) => setTimeout(r, 10));
         await img.decode();
         const c = document.createElement('canvas');
         c.width = img.naturalWidth;
@@ -94,7 +92,7 @@ describe('fitIcon on real canvases', { skip: NO_CHROMIUM }, () => {
         return { same: img.src === src, w: img.naturalWidth, h: img.naturalHeight, corner };
       };
       return { half: await place(half), full: await place(full), empty: await place(empty) };
-    }, WAIT_MS);
+    });
     assert.deepEqual(result.half, { same: false, w: 256, h: 256, corner: 255 });
     assert.deepEqual(result.full, { same: true, w: 200, h: 200, corner: 0 });
     assert.deepEqual(result.empty, { same: true, w: 200, h: 200, corner: 0 });
