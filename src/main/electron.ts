@@ -3,7 +3,7 @@ import path from 'node:path';
 import * as electron from 'electron';
 import { startCore } from '../app';
 import { nodePlatform } from '../platform';
-import { ElectronShell } from '../shell/electron/shell';
+import { ElectronShell } from '../shell/electron';
 
 const here = __dirname;
 const platform = nodePlatform();

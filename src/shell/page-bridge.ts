@@ -1,4 +1,4 @@
-import { isEventName, OP_NAMES, type Bridge, type EventName } from '../bridge/contract';
+import { isEventName, OP_NAMES, type Bridge, type EventName } from '../bridge';
 
 /** How a page's bridge reaches the core; each shell gives its own. */
 export interface PageTransport {

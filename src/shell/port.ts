@@ -1,6 +1,6 @@
-import type { EventName, Events, PageId } from '../bridge/contract';
+import type { EventName, Events, PageId } from '../bridge';
 
-export type { PageId } from '../bridge/contract';
+export type { PageId } from '../bridge';
 
 /** Events of the desktop shell's application object that start-up listens to. */
 export type ShellEvent = 'ready' | 'second-instance' | 'activate' | 'before-quit' | 'window-all-closed';

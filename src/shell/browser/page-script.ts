@@ -1,6 +1,6 @@
 // The bridge of a page served by the browser shell; loaded before the page's own scripts. The key
 // of the page comes in the address's fragment and is kept for the tab's life only.
-import { BRIDGE_GLOBAL } from '../../bridge/contract';
+import { BRIDGE_GLOBAL } from '../../bridge';
 import { makeBridge } from '../page-bridge';
 
 const KEY_ITEM = 'tarvex-key';

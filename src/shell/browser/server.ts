@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { PAGES, type PageId } from '../../bridge/contract';
+import { PAGES, type PageId } from '../../bridge';
 
 /** The largest message a page may send over the bridge. */
 export const MAX_MESSAGE_BYTES = 1 << 20;

@@ -1,4 +1,4 @@
-import type { PageId } from '../../bridge/contract';
+import type { PageId } from '../../bridge';
 import { ModelShell, type ModelShellOptions, type ModelWindow } from '../model';
 import type { QuestionBox, WindowSpec } from '../port';
 import { PageServer } from './server';

@@ -1,7 +1,7 @@
 // Gives each page its bridge to the core before the page's own scripts run. The page sees only
 // this object: context isolation keeps Electron and Node out of its reach.
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
-import { BRIDGE_GLOBAL } from '../../bridge/contract';
+import { BRIDGE_GLOBAL } from '../../bridge';
 import { electronTransport } from './transport';
 import { makeBridge } from '../page-bridge';
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as E from 'electron';
-import type { EventName, Events, PageId } from '../../bridge/contract';
+import type { EventName, Events, PageId } from '../../bridge';
 import type { OsName } from '../../platform';
 import { drop } from '../../shared';
 import { EVENT_CHANNEL, OP_CHANNEL, SEND_CHANNEL } from '../page-bridge';

@@ -1,4 +1,4 @@
-import { BRIDGE_GLOBAL, type Bridge } from '../../bridge/contract';
+import { BRIDGE_GLOBAL, type Bridge } from '../../bridge';
 
 /** The bridge the shell installed into this page before its scripts ran. */
 export function bridge(): Bridge {

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { PcStateView, UiState } from '../../bridge/contract';
+import type { PcStateView, UiState } from '../../bridge';
 import { bridge } from './bridge';
 
 /** The latest UI state: asked for once when the page loads, then every push. */

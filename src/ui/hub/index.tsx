@@ -1,7 +1,7 @@
 // The hub page: the account, PhotoCraft, and the settings that exist so far.
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { UiState } from '../../bridge/contract';
+import type { UiState } from '../../bridge';
 import { bridge } from '../common/bridge';
 import { AppIcon } from '../common/icon';
 import { pcLine, useToast, useUiState } from '../common/state';

@@ -1,7 +1,7 @@
 // The panel page: the account line, PhotoCraft's state and a prompt box.
 import { render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { UiState } from '../../bridge/contract';
+import type { UiState } from '../../bridge';
 import { bridge } from '../common/bridge';
 import { AppIcon } from '../common/icon';
 import { descOf } from '../common/models';
