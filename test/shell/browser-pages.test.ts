@@ -234,17 +234,33 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
   test('screenshots of the hub and the panel, light and dark', async () => {
     const dir = screenshotDir();
     mkdirSync(dir, { recursive: true });
+    assert.deepEqual(await p.core.signIn.signInWithPassword('user@example.com', 'secret-pass'), { ok: true });
     for (const dark of [false, true]) {
       for (const [pageId, width, height] of [
         ['hub', 440, 580],
         ['panel', 340, 640],
       ] as const) {
         const { page, errors } = await openPage(chromium.browser(), p.shell.url(pageId), { dark, width, height });
-        await page.waitForSelector('.pc-line', { timeout: WAIT_MS });
+        await page.waitForSelector('.balance, .balance-short', { timeout: WAIT_MS });
         await page.screenshot({ path: path.join(dir, `${pageId}-${dark ? 'dark' : 'light'}.png`) });
         assert.deepEqual(errors, []);
       }
     }
     console.log(`screenshots: ${dir}`);
+  });
+
+  test('a prompt typed in the panel reaches the core and its answer shows; a theme chosen in the hub comes back as a push', async () => {
+    const panel = await openPage(chromium.browser(), p.shell.url('panel'), { width: 340, height: 640 });
+    await panel.page.fill('textarea', 'кот в шляпе');
+    await panel.page.click('button.primary');
+    const toast = await panel.page.waitForSelector('.toast', { timeout: WAIT_MS });
+    assert.match((await toast.textContent()) ?? '', /Генерация пока не работает/);
+
+    const hub = await openPage(chromium.browser(), p.shell.url('hub'));
+    await hub.page.selectOption('select', 'dark');
+    await hub.page.waitForSelector('html.theme-dark', { timeout: WAIT_MS });
+    assert.equal(p.app.files.settings().theme, 'dark');
+    assert.equal(p.shell.themeSource, 'dark');
+    assert.deepEqual([...panel.errors, ...hub.errors], []);
   });
 });
