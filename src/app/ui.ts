@@ -55,6 +55,8 @@ export class Ui {
       focusCard: (card) => this.pusher.sendHub('focusCard', card),
       quitting: () => app.state.quitting,
       openLink: (url) => this.openLink(url),
+      // the updater's check once the updater exists; nothing before
+      checkUpdate: () => app.parts.checkUpdate?.() ?? Promise.resolve(),
       lastHubCheck: {
         get at() {
           return app.state.lastHubCheckAt;

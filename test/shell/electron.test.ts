@@ -244,3 +244,26 @@ describe('the Electron adapter with a fake Electron', () => {
     assert.ok(Object.isFrozen(bridge));
   });
 });
+
+test('dialogs sit over the hub, a cancelled choice is null, and Linux has no accent colour', async () => {
+  const { electron } = fakeElectron();
+  const asked: unknown[][] = [];
+  Object.assign(electron.dialog, {
+    showMessageBox: async (...a: unknown[]) => (asked.push(a), { response: 0, checkboxChecked: true }),
+    showOpenDialog: async (...a: unknown[]) => (asked.push(a), { canceled: true, filePaths: [] }),
+  });
+  Object.assign(electron.app, { setLoginItemSettings: (s: unknown) => asked.push(['login', s]) });
+  const shell = new ElectronShell(electron, 'win', paths, ['tarvex']);
+  shell.createWindow(spec('hub'));
+  const box = { message: 'Выйти?', detail: '', buttons: ['Выйти', 'Отмена'], defaultId: 1, cancelId: 1 };
+  assert.deepEqual(await shell.ask(box), { response: 0, checked: true });
+  assert.equal(await shell.chooseFile({ title: 'Где PhotoCraft', buttonLabel: 'Выбрать', directory: true }), null);
+  shell.setLoginItem({ openAtLogin: true, name: 'Tarvex AI', args: ['--hidden'] });
+  assert.equal(asked.length, 3);
+  assert.equal((asked[0]![0] as { options: unknown }).options !== undefined, true, 'the hub is the parent');
+  assert.deepEqual(asked[0]![1], { type: 'question', ...box });
+  assert.deepEqual(asked[1]![1], { title: 'Где PhotoCraft', buttonLabel: 'Выбрать', properties: ['openDirectory'] });
+  assert.deepEqual(asked[2], ['login', { openAtLogin: true, name: 'Tarvex AI', args: ['--hidden'] }]);
+  assert.equal(shell.accentColor(), '0078d4ff');
+  assert.equal(new ElectronShell(electron, 'linux', paths, []).accentColor(), '');
+});
