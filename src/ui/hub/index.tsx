@@ -42,6 +42,20 @@ function Account({ s, say }: { s: UiState; say: (text: string) => void }) {
   );
 }
 
+/** A check box for one boolean setting. */
+function Toggle({ s, name, label }: { s: UiState; name: 'pcAddon' | 'autostart' | 'onTop'; label: string }) {
+  return (
+    <label class="row">
+      <input
+        type="checkbox"
+        checked={s[name]}
+        onChange={(e) => void bridge().changeSettings({ [name]: e.currentTarget.checked })}
+      />
+      {label}
+    </label>
+  );
+}
+
 function PhotoCraft({ s, focused }: { s: UiState; focused: boolean }) {
   return (
     <section class={focused ? 'card focused' : 'card'} id="pc-card">
@@ -53,14 +67,7 @@ function PhotoCraft({ s, focused }: { s: UiState; focused: boolean }) {
         </div>
       </div>
       {s.pcCompat ? <p class={`compat ${s.pcCompat.level}`}>{s.pcCompat.text}</p> : null}
-      <label class="row">
-        <input
-          type="checkbox"
-          checked={s.pcAddon}
-          onChange={(e) => void bridge().changeSettings({ pcAddon: e.currentTarget.checked })}
-        />
-        Дополнение для PhotoCraft
-      </label>
+      <Toggle s={s} name="pcAddon" label="Дополнение для PhotoCraft" />
       <div class="buttons">
         <button onClick={() => void bridge().checkEditor()}>Проверить</button>
         <button class="primary" onClick={() => void bridge().openPanel()}>
@@ -88,22 +95,8 @@ function Settings({ s }: { s: UiState }) {
           ))}
         </select>
       </label>
-      <label class="row">
-        <input
-          type="checkbox"
-          checked={s.autostart}
-          onChange={(e) => void bridge().changeSettings({ autostart: e.currentTarget.checked })}
-        />
-        Запускать при входе в систему
-      </label>
-      <label class="row">
-        <input
-          type="checkbox"
-          checked={s.onTop}
-          onChange={(e) => void bridge().changeSettings({ onTop: e.currentTarget.checked })}
-        />
-        Панель поверх других окон
-      </label>
+      <Toggle s={s} name="autostart" label="Запускать при входе в систему" />
+      <Toggle s={s} name="onTop" label="Панель поверх других окон" />
       <p class="muted version">Tarvex AI {s.version}</p>
     </section>
   );
