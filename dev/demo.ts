@@ -1,48 +1,87 @@
 /**
- * The program on Linux: the core with a headless shell against the service emulator and the
- * PhotoCraft simulator. It signs in to the emulator, launches the simulator through the program's
- * own launch path with a picked application, and prints what the windows would show. Ctrl+C ends it.
+ * The program on Linux: the core in the browser shell against the service emulator and the
+ * PhotoCraft simulator, with a demo account already in its data folder and a sample picture open
+ * in the simulator. It prints the addresses of the hub, the panel and the simulator's page; any
+ * browser on this machine opens them. With a display and Chromium at hand it opens the two windows
+ * itself (--no-windows keeps it from that). Ctrl+C ends it.
  *
  * Data folder: TARVEX_USER_DATA, else ".demo-data" in the checkout.
- * Options: --offline  start the core alone (no emulator, no simulator, no sign-in).
+ * Options: --offline  the program alone against the real service settings (no emulator, no simulator).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { startCore } from '../src/app';
+import sharp from 'sharp';
+import { DataFiles } from '../src/app';
+import { startBrowserProgram } from '../src/main';
 import { launchArgs } from '../src/photocraft';
 import { nodePlatform } from '../src/platform';
 import { loopbackHosts } from '../src/service';
 import { drop, realClock, sleep } from '../src/shared';
-import { HeadlessShell } from '../src/shell/headless/headless';
+import { findChromium, launchChromium } from '../src/shell/browser';
+import { buildPages } from './build-pages';
 import { anyControlPort, PortRelay, readyPort } from './photocraft-sim';
 import { startEmulator, type ServiceEmulator } from './service-emulator';
 
-const SIM_LAUNCHER = path.resolve(import.meta.dirname, 'photocraft-sim', 'photocraft');
+const ROOT = path.resolve(import.meta.dirname, '..');
+const SIM_LAUNCHER = path.join(ROOT, 'dev', 'photocraft-sim', 'photocraft');
 const offline = process.argv.includes('--offline');
+
+/** A sample picture for the simulator: a sky, a sun and two hills. */
+async function samplePicture(file: string): Promise<void> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="768">
+    <defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#3a6ea5"/><stop offset="1" stop-color="#bcdcf5"/></linearGradient></defs>
+    <rect width="1024" height="768" fill="url(#s)"/>
+    <circle cx="760" cy="200" r="90" fill="#ffd54f"/>
+    <path d="M0 600 Q260 420 520 600 T1024 560 V768 H0z" fill="#4caf50"/>
+    <path d="M0 680 Q300 560 640 690 T1024 650 V768 H0z" fill="#2e7d32"/></svg>`;
+  await sharp(Buffer.from(svg)).png().toFile(file);
+}
 
 async function main(): Promise<void> {
   const base = nodePlatform();
-  const dataDir = base.env.TARVEX_USER_DATA || path.resolve('.demo-data');
+  const dataDir = base.env.TARVEX_USER_DATA || path.join(ROOT, '.demo-data');
   const platform = { ...base, env: { ...base.env, TARVEX_USER_DATA: dataDir } };
+  const pages = path.join(ROOT, 'dist', 'ui');
+  await buildPages(pages);
   const emu: ServiceEmulator | null = offline ? null : await startEmulator({ hosts: 2 });
   let sim: ChildProcess | null = null;
   // the control port stays ours from the pick on; the simulator listens behind it on one of its own
   const relay = await PortRelay.open();
-  const shell = new HeadlessShell(process.argv.slice(1), (code) => {
+  const sample = path.join(dataDir, 'sample.png');
+
+  if (emu) {
+    // the demo account is in the data folder before the program starts, as after a sign-in
+    mkdirSync(dataDir, { recursive: true });
+    const files = new DataFiles(dataDir);
+    const account = emu.state.accounts.values().next().value as { email: string };
+    const key = emu.state.issueKey(account.email, 'demo');
+    files.saveAuth({ api_key: key.key, key_id: key.id, email: account.email, device_label: 'Demo-000000' });
+    files.saveSettings({ photocraftPath: SIM_LAUNCHER, controlPort: relay.port, pcAddon: true });
+    await samplePicture(sample);
+  }
+
+  let ending = false;
+  const end = (code: number): void => {
+    if (ending) return;
+    ending = true;
     sim?.kill('SIGTERM');
-    drop(emu?.close() ?? Promise.resolve(), 'emulator');
-    process.exit(code);
-  });
-  const { app, core } = startCore({
-    shell,
+    drop(
+      Promise.allSettled([emu?.close(), program.shell.stop(), relay.close()]).then(() => process.exit(code)),
+      'end',
+    );
+  };
+  const program = await startBrowserProgram({
+    shell: { pages, argv: process.argv.slice(1), onExit: end },
     platform,
     ...(emu ? { hosts: loopbackHosts(emu.origins), ca: emu.ca } : {}),
     pcOps: {
       pickPort: async () => relay.port,
       // the program's own launch, kept as our child so the demo can end the simulator with itself
       launch: async (info, ch) => {
-        const child = spawn(info.exe!, [...anyControlPort(launchArgs(ch)), '--new', '1024x768:3a6ea5'], {
+        const child = spawn(info.exe!, [...anyControlPort(launchArgs(ch)), '--open', sample], {
           stdio: ['ignore', 'pipe', 'inherit'],
         });
         sim = child;
@@ -55,42 +94,57 @@ async function main(): Promise<void> {
         drop(
           ready.then((line) => {
             const { inspect } = JSON.parse(line) as { inspect?: string | null };
-            if (inspect) console.log(`Страница симулятора PhotoCraft: ${inspect}`);
+            if (inspect) console.log(`Симулятор PhotoCraft: ${inspect}`);
           }),
           'simulator',
         );
       },
     },
   });
+  const { app, core, shell } = program;
   process.on('SIGINT', () => app.quit());
   process.on('SIGTERM', () => app.quit());
   app.log(`start${offline ? ' --offline' : ''}`);
-  shell.emit('ready');
   console.log(`Tarvex AI: ядро запущено, журнал: ${app.files.logFile}`);
-  if (!emu) return;
-
-  app.files.saveSettings({ photocraftPath: SIM_LAUNCHER, controlPort: relay.port });
-  const account = emu.state.accounts.values().next().value as { email: string; password: string };
-  const signed = await core.signIn.signInWithPassword(account.email, account.password);
-  if (!signed.ok) throw new Error(`вход не удался: ${signed.error}`);
-  const profile = core.data.profile as { credits?: { balance?: number; unlimited?: boolean } } | null;
-  const credits = profile?.credits;
-  console.log(`Аккаунт: ${account.email}, баланс: ${credits?.unlimited ? 'безлимит' : (credits?.balance ?? 0)}`);
-  console.log(`Моделей в каталоге: ${core.data.models.length}`);
-
-  // the ready sequence makes its own attempt to attach; ours launches once that one is over
   await app.ready();
   while (core.connection.connecting) await sleep(realClock, 100);
-  if (core.connection.pcState.status !== 'connected') await core.connection.connectPhotoCraft({ launch: true });
+
+  if (emu) {
+    const credits = (core.data.profile as { credits?: { balance?: number; unlimited?: boolean } } | null)?.credits;
+    console.log(
+      `Аккаунт: ${app.files.auth().email}, баланс: ${credits?.unlimited ? 'безлимит' : (credits?.balance ?? 0)}`,
+    );
+    console.log(`Моделей в каталоге: ${core.data.models.length}`);
+    if (core.connection.pcState.status !== 'connected') await core.connection.connectPhotoCraft({ launch: true });
+    core.ui.windows.showPanel();
+  }
   const pc = core.connection.pcState;
-  const compat = core.connection.compatSummary();
   console.log(`PhotoCraft: ${pc.status}${pc.version ? ` ${pc.version}` : ''}${pc.message ? ` — ${pc.message}` : ''}`);
-  console.log(`Совместимость: ${compat ? compat.text : 'в порядке'}`);
-  const inspected = (await core.connection.proxy.call('ui.inspect', {}, 20_000)) as {
-    session?: { documents?: Array<{ name: string }> };
-  };
-  const docs = inspected.session?.documents ?? [];
-  console.log(`Документы PhotoCraft: ${docs.map((d) => d.name).join(', ') || 'нет'}`);
+  if (pc.status === 'missing') console.log('PhotoCraft не найден на этом компьютере.');
+  if (emu && pc.status === 'connected') {
+    const compat = core.connection.compatSummary();
+    console.log(`Совместимость: ${compat ? compat.text : 'в порядке'}`);
+    const inspected = (await core.connection.proxy.call('ui.inspect', {}, 20_000)) as {
+      session?: { documents?: Array<{ name: string }> };
+    };
+    const docs = inspected.session?.documents ?? [];
+    console.log(`Документы PhotoCraft: ${docs.map((d) => d.name).join(', ') || 'нет'}`);
+  }
+  console.log(`Хаб: ${shell.url('hub')}`);
+  if (emu) console.log(`Панель: ${shell.url('panel')}`);
+
+  const chromium = findChromium(platform.env);
+  if (base.env.DISPLAY && chromium && !process.argv.includes('--no-windows')) {
+    const browser = await launchChromium(chromium, false);
+    for (const [page, width, height] of [
+      ['hub', 440, 580],
+      ['panel', 340, 640],
+    ] as const) {
+      if (page === 'panel' && !emu) continue;
+      const context = await browser.newContext({ viewport: { width, height } });
+      await (await context.newPage()).goto(shell.url(page));
+    }
+  }
   console.log('Готово. Ctrl+C завершает демонстрацию.');
 }
 

@@ -1,11 +1,13 @@
 // Bundles the Electron main process, the preload and the two pages into dist/.
+// Run through tsx (npm run build), which lets it use the page build written in TypeScript.
 import { build } from 'esbuild';
+import { buildPages } from '../dev/build-pages.ts';
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning' };
 await Promise.all([
   build({
     ...common,
-    entryPoints: ['src/shell/electron/main.ts'],
+    entryPoints: ['src/main/electron.ts'],
     outfile: 'dist/main.cjs',
     platform: 'node',
     format: 'cjs',
@@ -20,14 +22,5 @@ await Promise.all([
     format: 'cjs',
     external: ['electron'],
   }),
-  build({
-    ...common,
-    entryPoints: { hub: 'src/ui/hub/index.tsx', panel: 'src/ui/panel/index.tsx' },
-    outdir: 'dist/ui',
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome130',
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-  }),
+  buildPages('dist/ui', { sourcemap: true }),
 ]);

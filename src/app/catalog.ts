@@ -1,4 +1,5 @@
 /** Views of the model catalogue that the windows are shown. */
+import type { CatalogView, PublicModelView as PublicModel } from '../bridge';
 import { isObj, textOf } from '../shared';
 
 export interface ModelEntry {
@@ -19,23 +20,8 @@ export interface ModelEntry {
   [key: string]: unknown;
 }
 
-export interface PublicModel {
-  id: string;
-  name: string;
-  resolutions: string[];
-  uses_quality: boolean;
-  credits: unknown;
-  credits_by_resolution: Record<string, number> | null;
-  no_prompt: boolean;
-  refs: number;
-}
-
-export interface CatalogView {
-  groups: Array<{ title: string; ids: string[] }> | null;
-  other: string;
-  hints: Record<string, unknown>;
-  defaultModel: unknown;
-}
+/** What the windows are shown of the catalogue; the pages read these shapes through the bridge. */
+export type { PublicModelView as PublicModel, CatalogView } from '../bridge';
 
 export interface CutoutOption {
   id: string;

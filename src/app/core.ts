@@ -8,6 +8,7 @@ import { Connection, type PcOps } from './connection';
 import type { AppParts } from './parts';
 import { startApp, type App, type StartOptions } from './startup';
 import { buildUpdates, type UpdateOptions } from './updates';
+import { Ui } from './ui';
 import { createWording, type Wording } from './wording';
 
 export interface CoreOptions {
@@ -31,6 +32,7 @@ export interface Core {
   signIn: SignIn;
   plugin: PluginCore;
   updates: UpdateControl;
+  ui: Ui;
 }
 
 /**
@@ -44,6 +46,7 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
   // the wording and the manager need each other: the manager words its failures, the wording
   // reports PhotoCraft problems through the manager
   let connection: Connection | null = null;
+  let ui: Ui | null = null;
   const pushState = (): void => app.parts.pushState();
   const wording = createWording({
     errors: () => data.config.errors,
@@ -95,9 +98,10 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     humanError: wording.humanError,
     pushState,
     reportIssue: (report) => client.reportIssue(report),
-    showPanel: () => undefined,
+    showPanel: () => ui?.windows.showPanel(),
+    refreshPcIcon: () => ui?.refreshPcIcon(),
     busy: () => false,
-    chooseFile: () => Promise.resolve(null),
+    chooseFile: (choice) => app.shell.chooseFile(choice),
     setHostVersion: (version) => client.setClientInfo({ host: version }),
     createFlow: (pc, workDir, flowLog) =>
       new Flow({ pc, workDir, log: (t) => flowLog(t), clock, siteHost: () => hosts.siteHost }),
@@ -115,11 +119,16 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     showHub: () => app.parts.showHub(),
     log,
     authError: wording.authError,
+    ask: async (box) => (await app.shell.ask(box)).response,
   });
   const conn = connection;
   const updates = buildUpdates(app, hosts, opts.ca, opts.updates);
+  const built = { client, data, wording, connection: conn, browser, signIn, plugin, updates: updates.control } as Core;
+  ui = new Ui(app, built, hosts);
+  built.ui = ui;
   const parts: Partial<AppParts> = {
     ...updates.parts,
+    ...ui.parts(),
     installTranslator,
     setClientInfo: (version, build) => client.setClientInfo({ version, build }),
     applyConfig: (config) => data.applyConfig(config),
@@ -136,10 +145,7 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     fetchProfile: () => client.getProfile(),
     setProfile: (profile) => data.setProfile(profile),
   };
-  return {
-    core: { client, data, wording, connection: conn, browser, signIn, plugin, updates: updates.control },
-    parts,
-  };
+  return { core: built, parts };
 }
 
 /** Starts the application with every area that exists wired in; the shell's ready event does the rest. */

@@ -1,11 +1,195 @@
 /**
  * Every page→core operation with its argument and answer, and every core→page event with its
- * payload. The core's handler table, the preloads and the pages' client are typed from these maps.
+ * payload, defined once. The core's handler table, the Electron preload, the browser shell's bridge
+ * and the pages' client are all typed from `OPS` and `EVENTS`: a new operation is one line here,
+ * and the compiler then names every side that must follow.
  */
-export interface Ops {
-  changeSettings: { arg: Record<string, unknown>; answer: { ok: true; value: true } | { ok: false; error: string } };
+
+/** The two pages of the program; nothing else may call an operation. */
+export type PageId = 'hub' | 'panel';
+export const PAGES: readonly PageId[] = ['hub', 'panel'];
+
+export interface Failure {
+  ok: false;
+  error: string;
+}
+export type Done = { ok: true } | Failure;
+
+/** What both windows show of PhotoCraft. */
+export interface PcStateView {
+  version: string;
+  status: string;
+  message?: string;
+  url?: string;
 }
 
-export type Events = Record<string, never>;
+export interface PublicModelView {
+  id: string;
+  name: string;
+  resolutions: string[];
+  uses_quality: boolean;
+  credits: unknown;
+  credits_by_resolution: Record<string, number> | null;
+  no_prompt: boolean;
+  refs: number;
+}
 
+export interface CatalogView {
+  groups: Array<{ title: string; ids: string[] }> | null;
+  other: string;
+  hints: Record<string, unknown>;
+  defaultModel: unknown;
+}
+
+export interface PluginStateView {
+  installs: unknown[];
+  latest: unknown;
+  busy: boolean;
+  message: string;
+  auto: boolean;
+}
+
+/** Everything the windows show, computed afresh and pushed whole. */
+export interface UiState {
+  version: string;
+  loggedIn: boolean;
+  email: string;
+  balance: string;
+  balanceShort: string;
+  pcIcon: string;
+  unlimited: boolean;
+  cutoutPrice: number | null;
+  expandPrice: number | null;
+  psIcon: string;
+  models: PublicModelView[];
+  catalog: CatalogView;
+  cutout: Array<{ id: string; title: string; desc: string; name: string; credits: number | null }>;
+  cutoutModel: string | null;
+  pcCompat: { level: string; text: string } | null;
+  upscalers: Array<{ id: string; name: string; desc?: string; [key: string]: unknown }>;
+  upscaleDefaults: { model: string | null; scale: number | null };
+  defaults: { model: string | null; resolution: string | null; count: number };
+  maxParallel: number;
+  pc: PcStateView;
+  theme: string;
+  onTop: boolean;
+  links: Record<string, unknown>;
+  update: { status: string; [key: string]: unknown };
+  autoUpdate: boolean;
+  lastUpdate: unknown;
+  notice: unknown;
+  plugin: PluginStateView;
+  autostart: boolean;
+  dock: boolean;
+  pcAddon: boolean;
+  showSoon: boolean;
+  panelOpen: boolean;
+}
+
+export interface JobEventView {
+  id: string;
+  [key: string]: unknown;
+}
+
+export interface SelectionReport {
+  doc: unknown;
+  has: boolean;
+  w: number;
+  h: number;
+}
+
+export type ReferenceImage = { ok: true; type: string; data: string } | { ok: false; error?: string };
+
+/** An operation's argument and answer types; the value is only a marker. */
+export interface Op<A, R> {
+  readonly arg?: A;
+  readonly answer?: R;
+}
+const op = <A, R>(): Op<A, R> => ({});
+
+export const OPS = {
+  fetchState: op<void, UiState>(),
+  signInWithPassword: op<{ email: string; password: string }, { ok: true; needsCode?: true } | Failure>(),
+  confirmSignInCode: op<{ email: string; code: string }, Done>(),
+  signInViaBrowser: op<void, Done | { ok: false; cancelled: true; error: string }>(),
+  cancelBrowserSignIn: op<void, true>(),
+  confirmSignOut: op<void, boolean>(),
+  signOut: op<void, { ok: true }>(),
+  reloadAccount: op<void, Done>(),
+  startGeneration: op<
+    { modelId: string; prompt: string; resolution: string | null; count: number; refs: unknown[] },
+    Done
+  >(),
+  startUpscale: op<{ modelId: string; scale: number }, Done>(),
+  startBackgroundRemoval: op<{ modelId?: string } | void, Done>(),
+  startExpand: op<{ kind: string; ratio?: string; amount?: number; dir?: string; prompt?: string }, Done>(),
+  startFillEdges: op<{ prompt?: string }, Done>(),
+  cancelJobRequest: op<string, Done>(),
+  revealSavedResult: op<{ file: string }, { ok: true } | { ok: false; error?: string }>(),
+  openSavedResult: op<{ file: string }, Done>(),
+  fetchReferenceUrl: op<string, ReferenceImage>(),
+  readReferenceClipboard: op<void, ReferenceImage | { ok: true; file: string }>(),
+  convertReferenceFile: op<string | { data: string; name: string }, ReferenceImage>(),
+  connectEditor: op<{ restart?: boolean } | void, PcStateView>(),
+  checkEditor: op<void, PcStateView>(),
+  pickEditorManually: op<void, { ok: false; error?: string } | { ok: true; path: string }>(),
+  focusEditor: op<void, true>(),
+  openPanel: op<void, PcStateView>(),
+  showHub: op<void, true>(),
+  openExternalLink: op<string, true>(),
+  changeSettings: op<Record<string, unknown>, true>(),
+  checkForUpdate: op<void, UiState['update'] | null | Failure>(),
+  applyUpdate: op<void, Done | { ok: false }>(),
+  rescanPhotoshop: op<void, PluginStateView | Failure>(),
+  addPhotoshopFolder: op<void, { ok: false; error?: string } | { ok: true; dir: string }>(),
+  removePhotoshopFolder: op<{ dir: string }, Done>(),
+  installPlugin: op<{ keys: string[]; allowNew: boolean }, { ok: boolean; message?: string; error?: string }>(),
+};
+
+export type Ops = typeof OPS;
 export type OpName = keyof Ops;
+export type OpArg<K extends OpName> = Ops[K] extends Op<infer A, unknown> ? A : never;
+export type OpAnswer<K extends OpName> = Ops[K] extends Op<unknown, infer R> ? R : never;
+export const OP_NAMES = Object.keys(OPS) as OpName[];
+
+/** Messages a page sends without an answer; only the panel's height report. */
+export const SENDS = { fitPanelHeight: op<number, void>() };
+export type SendName = keyof typeof SENDS;
+export const SEND_NAMES = Object.keys(SENDS) as SendName[];
+
+export interface Events {
+  stateChanged: UiState;
+  jobChanged: JobEventView;
+  toastMessage: string;
+  focusCard: 'pc' | 'ps';
+  selectionChanged: SelectionReport;
+}
+export type EventName = keyof Events;
+const EVENT_SET: Record<EventName, true> = {
+  stateChanged: true,
+  jobChanged: true,
+  toastMessage: true,
+  focusCard: true,
+  selectionChanged: true,
+};
+export const EVENT_NAMES = Object.keys(EVENT_SET) as EventName[];
+
+export const isOpName = (v: unknown): v is OpName => typeof v === 'string' && Object.hasOwn(OPS, v);
+export const isSendName = (v: unknown): v is SendName => typeof v === 'string' && Object.hasOwn(SENDS, v);
+export const isEventName = (v: unknown): v is EventName => typeof v === 'string' && Object.hasOwn(EVENT_SET, v);
+
+/** The bridge as a page sees it: one function per operation, the height report, drops, events. */
+export type Bridge = {
+  [K in OpName]: OpArg<K> extends void
+    ? (arg?: OpArg<K>) => Promise<OpAnswer<K>>
+    : (arg: OpArg<K>) => Promise<OpAnswer<K>>;
+} & {
+  fitPanelHeight(height: number): void;
+  /** The file-system path of a file dropped onto the page; empty when the shell cannot tell. */
+  pathOfDroppedFile(file: unknown): string;
+  /** Registers a listener for one of the events; any other kind is ignored. */
+  on<E extends EventName>(kind: E, listener: (payload: Events[E]) => void): void;
+};
+
+/** The name under which the bridge is installed into each page. */
+export const BRIDGE_GLOBAL = 'tarvex';

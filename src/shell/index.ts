@@ -1,1 +1,1 @@
-export type { Shell, ShellEvent } from './port';
+export type * from './port';

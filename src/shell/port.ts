@@ -1,5 +1,131 @@
+import type { EventName, Events, PageId } from '../bridge';
+
+export type { PageId } from '../bridge';
+
 /** Events of the desktop shell's application object that start-up listens to. */
 export type ShellEvent = 'ready' | 'second-instance' | 'activate' | 'before-quit' | 'window-all-closed';
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface TitleOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+/** The native look of a window on one system. */
+export interface WindowLook {
+  titleBarStyle?: 'hidden' | 'hiddenInset';
+  trafficLightPosition?: { x: number; y: number };
+  vibrancy?: 'sidebar';
+  visualEffectState?: 'active';
+  backgroundMaterial?: 'mica';
+  titleBarOverlay?: TitleOverlay;
+  backgroundColor: string;
+}
+
+/** Everything a window is created with. */
+export interface WindowSpec {
+  page: PageId;
+  /** The page's query parameters (os, mica, accent). */
+  query: Record<string, string>;
+  title: string;
+  bounds: Bounds;
+  minWidth: number;
+  minHeight: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  resizable: boolean;
+  maximizable: boolean;
+  fullscreenable: boolean;
+  alwaysOnTop: boolean;
+  /** File name of the window icon among the program's pictures. */
+  icon: string;
+  look: WindowLook;
+  /** A page's request to open a new window: refused by the shell and handed here. */
+  onOpenRequest(url: string): void;
+}
+
+export type WindowEvent = 'ready-to-show' | 'did-finish-load' | 'move' | 'resize' | 'close' | 'closed' | 'show';
+
+/** A window's close request; `preventDefault` keeps it open. */
+export interface CloseRequest {
+  preventDefault(): void;
+}
+
+/** One window of the program as the core drives it. */
+export interface ShellWindow {
+  readonly page: PageId;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  close(): void;
+  moveTop(): void;
+  setAlwaysOnTop(on: boolean): void;
+  getBounds(): Bounds;
+  setPosition(x: number, y: number): void;
+  getContentSize(): [number, number];
+  setContentSize(width: number, height: number): void;
+  getSize(): [number, number];
+  setMinimumSize(width: number, height: number): void;
+  setMaximumSize(width: number, height: number): void;
+  setTitleBarOverlay(o: TitleOverlay): void;
+  setBackgroundColor(color: string): void;
+  /** Delivers an event to the window's page. */
+  send<E extends EventName>(event: E, payload: Events[E]): void;
+  on(event: WindowEvent, fn: (e: CloseRequest) => void): void;
+}
+
+export interface TrayItem {
+  label?: string;
+  separator?: true;
+  click?: () => void;
+}
+
+export interface ShellTray {
+  /** Replaces the whole menu. */
+  setMenu(items: readonly TrayItem[]): void;
+  onClick(fn: () => void): void;
+}
+
+export interface QuestionBox {
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  checkboxLabel?: string;
+}
+
+export interface FileChoice {
+  title: string;
+  buttonLabel: string;
+  defaultPath?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+  directory?: boolean;
+}
+
+export interface LoginItem {
+  openAtLogin: boolean;
+  openAsHidden?: boolean;
+  args?: string[];
+  /** The login item's name (Windows). */
+  name?: string;
+}
+
+/** One page operation as the shell hands it over, with the page it came from (checked by the shell). */
+export type OpDispatcher = (op: string, arg: unknown, from: PageId) => Promise<unknown>;
+/** A one-way message of a page. */
+export type SendHandler = (name: string, arg: unknown, from: PageId) => void;
 
 /**
  * The desktop shell as the core sees it. Production gives the Electron adapter; Linux development
@@ -18,9 +144,38 @@ export interface Shell {
   /** True when the operating system opened the program hidden at login. */
   openedHiddenAtLogin(): boolean;
   hideDockIcon(): void;
+  showDockIcon(): void;
   /** Opens a link in the system browser. */
   openExternal(url: string): void;
   quit(): void;
   /** Ends the process at once with the code (used after handing over to an installer). */
   exit(code: number): void;
+
+  /**
+   * Installs the handlers of the pages' messages. The shell calls them only for messages from the
+   * program's own pages, naming which one sent it; anything else never reaches the core.
+   */
+  handlePages(dispatch: OpDispatcher, send: SendHandler): void;
+  createWindow(spec: WindowSpec): ShellWindow;
+  primaryWorkArea(): Bounds;
+  /** The work area of the display that best matches the rectangle. */
+  workAreaMatching(b: Bounds): Bounds;
+  /** The tray icon, from a picture's file name; a template image on macOS. */
+  createTray(icon: string, tooltip: string, template: boolean): ShellTray;
+  notificationsSupported(): boolean;
+  notify(n: { title: string; body: string; icon: string; onClick: () => void }): void;
+  /** True when running as an installed build (not from sources). */
+  isPackaged(): boolean;
+  setLoginItem(item: LoginItem): void;
+  setThemeSource(source: 'dark' | 'light' | 'system'): void;
+  darkColors(): boolean;
+  onThemeChange(fn: () => void): void;
+  /** The system's accent colour as hexadecimal text, or empty. */
+  accentColor(): string;
+  /** A question box, over the hub when it exists. */
+  ask(box: QuestionBox): Promise<{ response: number; checked: boolean }>;
+  chooseFile(choice: FileChoice): Promise<string | null>;
+  showItemInFolder(file: string): void;
+  /** A file's large system icon as a PNG data URL, or empty. */
+  fileIconDataUrl(file: string): Promise<string>;
 }

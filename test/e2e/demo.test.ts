@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import type { UiState } from '../../src/bridge';
+import { bridgeSocket } from '../support/bridge-socket';
 import { startChild } from '../support/child';
 import { tempDir } from '../support/tmp';
 import { within } from '../support/wait';
@@ -9,29 +11,54 @@ import { within } from '../support/wait';
 /** The whole program starting up (compiling, a test certificate, sign-in, a launch): bounded wider. */
 const DEMO_MS = 60_000;
 
-/** Runs the demo on a fresh data folder until a line matches `until`, then ends it with SIGTERM. */
-async function runDemo(args: string[], until: RegExp): Promise<{ out: string; code: number | string; dir: string }> {
+/** Runs the demo on a fresh data folder until a line matches `until`; the caller ends it. */
+async function startDemo(args: string[], until: RegExp) {
   const dir = tempDir();
-  const demo = startChild(process.execPath, ['--import', 'tsx', 'dev/demo.ts', ...args], {
+  const demo = startChild(process.execPath, ['--import', 'tsx', 'dev/demo.ts', '--no-windows', ...args], {
     env: { TARVEX_USER_DATA: dir },
   });
   await demo.next(`the demo's line ${until}`, (l) => until.test(l), DEMO_MS);
-  demo.proc.kill('SIGTERM');
-  const code = await within(demo.exited, 'the demo ended after SIGTERM');
-  return { out: demo.lines.join('\n'), code, dir };
+  const stop = async (): Promise<number | string> => {
+    demo.proc.kill('SIGTERM');
+    return within(demo.exited, 'the demo ended after SIGTERM');
+  };
+  return { out: demo.lines.join('\n'), dir, stop };
 }
 
-test('the offline demo starts the core, which logs to the data folder and quits cleanly on SIGTERM', async () => {
-  const { out, code, dir } = await runDemo(['--offline'], /ядро запущено/);
-  assert.match(out, /ядро запущено/);
-  assert.equal(code, 0);
-  assert.match(readFileSync(path.join(dir, 'app.log'), 'utf8'), /^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] start/);
+/** What a page at the printed address gets: the state it asks for and the next push. */
+async function pageState(address: string): Promise<{ fetched: UiState; pushed: UiState }> {
+  const page = await bridgeSocket(address);
+  const fetched = (await page.call('fetchState')) as UiState;
+  const next = page.event('stateChanged');
+  await page.call('changeSettings', { onTop: true });
+  const pushed = (await next) as UiState;
+  page.close();
+  return { fetched, pushed };
+}
+
+test('the offline demo starts the program alone, which finds no PhotoCraft and quits cleanly', async () => {
+  const demo = await startDemo(['--offline'], /Готово/);
+  assert.match(demo.out, /ядро запущено/);
+  assert.match(demo.out, /PhotoCraft не найден/);
+  assert.match(demo.out, /Хаб: http:\/\/127\.0\.0\.1:\d+\/hub\.html\?os=linux&mica=0&accent=#k=[\w-]+/);
+  assert.equal(await demo.stop(), 0);
+  assert.match(readFileSync(path.join(demo.dir, 'app.log'), 'utf8'), /^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] start/);
 });
 
-test('the demo signs in to the emulator and launches the simulator through the program', async () => {
-  const { out, code } = await runDemo([], /Готово/);
-  assert.match(out, /баланс: \d+/);
-  assert.match(out, /PhotoCraft: connected/);
-  assert.match(out, /Документы PhotoCraft: (?!нет)/);
-  assert.equal(code, 0);
+test('the demo starts signed in, launches the simulator with a picture, and its panel shows the live state', async () => {
+  const demo = await startDemo([], /Готово/);
+  try {
+    assert.match(demo.out, /баланс: \d+/);
+    assert.match(demo.out, /PhotoCraft: connected/);
+    assert.match(demo.out, /Документы PhotoCraft: sample\.png/);
+    assert.match(demo.out, /Симулятор PhotoCraft: http:\/\/127\.0\.0\.1:\d+\//);
+    const panel = /Панель: (\S+)/.exec(demo.out)![1]!;
+    const { fetched, pushed } = await pageState(panel);
+    assert.equal(fetched.loggedIn, true);
+    assert.equal(fetched.pc.status, 'connected');
+    assert.match(fetched.balanceShort, /^\d+ кр\.$/);
+    assert.equal(pushed.onTop, true);
+  } finally {
+    assert.equal(await demo.stop(), 0);
+  }
 });

@@ -1,49 +1,51 @@
-import type { Shell, ShellEvent } from '../../src/shell';
+import { ModelShell, type ModelShellOptions } from '../../src/shell/model';
+import type { ShellEvent } from '../../src/shell';
 
-/** A shell that records what the core asks of it and lets the test fire its events. */
-export class FakeShell implements Shell {
+/** A shell that records what the core asks of it and lets the test fire its events and drive its windows. */
+export class FakeShell extends ModelShell {
   readonly calls: string[] = [];
-  private readonly handlers = new Map<ShellEvent, Array<() => void>>();
 
   constructor(
-    readonly argv: readonly string[] = ['tarvex'],
+    argv: readonly string[] = ['tarvex'],
     private readonly lock = true,
     private readonly hiddenAtLogin = false,
-  ) {}
+    opts: ModelShellOptions = {},
+  ) {
+    super({ ...opts, argv });
+  }
 
-  setName(name: string): void {
+  override setName(name: string): void {
     this.calls.push(`setName ${name}`);
   }
-  setAppUserModelId(id: string): void {
+  override setAppUserModelId(id: string): void {
     this.calls.push(`setAppUserModelId ${id}`);
   }
-  setUserDataPath(dir: string): void {
+  override setUserDataPath(dir: string): void {
     this.calls.push(`setUserDataPath ${dir}`);
   }
-  requestSingleInstanceLock(): boolean {
+  override requestSingleInstanceLock(): boolean {
     this.calls.push('lock');
     return this.lock;
   }
-  on(event: ShellEvent, fn: () => void): void {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
+  override emit(event: ShellEvent): void {
+    super.emit(event);
   }
-  emit(event: ShellEvent): void {
-    for (const fn of this.handlers.get(event) ?? []) fn();
-  }
-  openedHiddenAtLogin(): boolean {
+  override openedHiddenAtLogin(): boolean {
     return this.hiddenAtLogin;
   }
-  hideDockIcon(): void {
+  override hideDockIcon(): void {
     this.calls.push('hideDockIcon');
+    super.hideDockIcon();
   }
-  openExternal(url: string): void {
+  override openExternal(url: string): void {
     this.calls.push(`openExternal ${url}`);
+    super.openExternal(url);
   }
-  quit(): void {
+  override quit(): void {
     this.calls.push('quit');
     this.emit('before-quit');
   }
-  exit(code: number): void {
+  override exit(code: number): void {
     this.calls.push(`exit ${code}`);
   }
 }

@@ -1,0 +1,65 @@
+import type { UiState } from '../bridge';
+import type { OsName } from '../platform';
+import type { Shell, ShellTray, TrayItem } from '../shell';
+import { APP_NAME } from './constants';
+
+export interface TrayActions {
+  showHub: () => void;
+  openAddon: () => void;
+  applyUpdate: () => void;
+  checkNow: () => void;
+  /** Shows the hub with its Photoshop card opened. */
+  showPhotoshop: () => void;
+  quit: () => void;
+}
+
+/** The plugin summary line of the tray; the plugin manager gives its own once it exists. */
+export function pluginSummary(plugin: UiState['plugin']): string {
+  if (plugin.message) return plugin.message;
+  return plugin.installs.length > 0 ? `Плагин Photoshop: установок ${plugin.installs.length}` : 'Плагин Photoshop';
+}
+
+/** The tray menu for one UI state, as data. */
+export function trayMenu(state: UiState, act: TrayActions): TrayItem[] {
+  const items: TrayItem[] = [{ label: 'Открыть Tarvex AI', click: act.showHub }];
+  if (state.pcAddon) items.push({ label: 'Открыть дополнение PhotoCraft', click: act.openAddon });
+  const version = typeof state.update.version === 'string' ? state.update.version : '';
+  items.push(
+    state.update.status === 'ready'
+      ? { label: `Обновить Tarvex AI до ${version}`, click: act.applyUpdate }
+      : { label: 'Проверить обновления', click: act.checkNow },
+    { separator: true },
+    { label: pluginSummary(state.plugin), click: act.showPhotoshop },
+    { separator: true },
+    { label: 'Выход', click: act.quit },
+  );
+  return items;
+}
+
+/** The tray icon's picture per system. */
+export function trayIcon(os: OsName): { icon: string; template: boolean } {
+  if (os === 'mac') return { icon: 'trayTemplate.png', template: true };
+  return { icon: os === 'win' ? 'tray.ico' : 'tray-win.png', template: false };
+}
+
+/** The tray icon, created once; its menu is rebuilt at every push. */
+export class TrayMenu {
+  private tray: ShellTray | null = null;
+
+  constructor(
+    private readonly shell: Shell,
+    private readonly os: OsName,
+    private readonly act: TrayActions,
+  ) {}
+
+  create(): void {
+    if (this.tray) return;
+    const { icon, template } = trayIcon(this.os);
+    this.tray = this.shell.createTray(icon, APP_NAME, template);
+    if (this.os === 'win') this.tray.onClick(this.act.showHub);
+  }
+
+  update(state: UiState): void {
+    this.tray?.setMenu(trayMenu(state, this.act));
+  }
+}

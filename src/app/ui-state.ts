@@ -1,0 +1,99 @@
+import type { PluginStateView, UiState } from '../bridge';
+import { isObj, textOf } from '../shared';
+import type { ModelEntry } from './catalog';
+import type { ServerData } from './config';
+import type { CompatSummary } from './connection-compat';
+import type { PcState } from './connection';
+import { VERSION } from './constants';
+import type { Account, Settings } from './settings';
+
+/** What the record is computed from; each area gives its piece, later areas fill theirs in. */
+export interface UiSources {
+  settings(): Settings;
+  auth(): Account;
+  data: Pick<ServerData, 'config' | 'models' | 'profile' | 'limit' | 'publicModels' | 'catalog' | 'cutoutOptions'>;
+  pcState(): PcState;
+  compatSummary(): CompatSummary | null;
+  icons(): { pcIcon: string; psIcon: string };
+  panelOpen(): boolean;
+  /** The updater's state, or null before the updater exists. */
+  update?(): { status: string; [key: string]: unknown } | null;
+  /** The Photoshop plugin state, or null before the plugin manager exists. */
+  plugin?(): Omit<PluginStateView, 'auto'> | null;
+  upscalers?(): UiState['upscalers'];
+}
+
+export const NO_PLUGIN: Omit<PluginStateView, 'auto'> = { installs: [], latest: null, busy: false, message: '' };
+
+/** The long and the short balance texts of a profile; both empty without one. */
+export function balanceTexts(profile: unknown): { balance: string; balanceShort: string } {
+  if (!isObj(profile)) return { balance: '', balanceShort: '' };
+  const credits = isObj(profile.credits) ? profile.credits : {};
+  const plan = textOf(profile.plan_name);
+  if (credits.unlimited === true) return { balance: `${plan || 'Тариф'} · безлимит`, balanceShort: 'Безлимит' };
+  const amount = textOf(credits.balance) || '0';
+  return { balance: `${amount} кр. · ${plan}`.trim(), balanceShort: `${amount} кр.` };
+}
+
+const creditsOf = (models: readonly ModelEntry[], id: string | null | undefined): number | null => {
+  const m = id ? models.find((x) => x.id === id) : undefined;
+  return typeof m?.credits === 'number' ? m.credits : null;
+};
+
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** The whole record the windows show, computed afresh on every call. */
+export function uiState(src: UiSources): UiState {
+  const s = src.settings();
+  const acc = src.auth();
+  const data = src.data;
+  const config = data.config;
+  const profile = data.profile;
+  const models = data.models;
+  const credits = isObj(profile) && isObj(profile.credits) ? profile.credits : {};
+  const cutout = data.cutoutOptions();
+  const cutoutModel = textOrNull(s.cutoutModel);
+  const notice = isObj(config.notice) && textOf(config.notice.text) !== '' ? config.notice : null;
+  const icons = src.icons();
+  return {
+    version: VERSION,
+    loggedIn: typeof acc.api_key === 'string' && acc.api_key !== '',
+    email: textOf(acc.email),
+    ...balanceTexts(profile),
+    pcIcon: icons.pcIcon,
+    unlimited: credits.unlimited === true,
+    cutoutPrice: creditsOf(models, cutoutModel ?? cutout[0]?.id),
+    expandPrice: creditsOf(models, models.some((m) => m.id === 'bria-expand') ? 'bria-expand' : 'flux-fill'),
+    psIcon: icons.psIcon,
+    models: data.publicModels(),
+    catalog: data.catalog(),
+    cutout,
+    cutoutModel,
+    pcCompat: src.compatSummary(),
+    upscalers: src.upscalers?.() ?? [],
+    upscaleDefaults: {
+      model: textOrNull(s.upscaleModel),
+      scale: typeof s.upscaleScale === 'number' ? s.upscaleScale : null,
+    },
+    defaults: {
+      model: textOrNull(s.model) ?? textOrNull(config.defaults?.model),
+      resolution: textOrNull(s.resolution),
+      count: typeof s.count === 'number' ? s.count : 1,
+    },
+    maxParallel: Math.max(1, Math.min(8, Math.round(data.limit('max_parallel', 4)))),
+    pc: src.pcState(),
+    theme: typeof s.theme === 'string' ? s.theme : 'system',
+    onTop: s.onTop === true,
+    links: { ...config.links },
+    update: src.update?.() ?? { status: 'idle' },
+    autoUpdate: s.autoUpdate !== false,
+    lastUpdate: s.lastUpdate ?? null,
+    notice,
+    plugin: { ...(src.plugin?.() ?? NO_PLUGIN), auto: s.autoPlugin !== false },
+    autostart: s.autostart !== false,
+    dock: s.dock === true,
+    pcAddon: s.pcAddon === true,
+    showSoon: s.showSoon !== false,
+    panelOpen: src.panelOpen(),
+  };
+}

@@ -1,0 +1,250 @@
+import path from 'node:path';
+import type { Events, EventName, UiState } from '../bridge';
+import type { HostProfile } from '../service';
+import { drop, getErrorMessage } from '../shared';
+import { AppIcons, CardIcon } from './icons';
+import { linkAllowed, linkHosts } from './links';
+import { applyAutostart } from './login-item';
+import {
+  fieldText,
+  insideFolders,
+  NOT_A_RESULT,
+  notYet,
+  opDispatcher,
+  sendHandler,
+  textArg,
+  type OpHandlers,
+} from './page-ops';
+import type { AppParts } from './parts';
+import { StatePusher } from './push';
+import type { App } from './startup';
+import { TrayMenu } from './tray';
+import { uiState } from './ui-state';
+import { Windows } from './windows';
+import type { Core } from './core';
+
+/** The rescue folder in the user's downloads, where results that could not be inserted go. */
+export const RESCUE_FOLDER = 'Tarvex AI';
+
+/** The windows, the tray, the UI state and the page operations of one core. */
+export class Ui {
+  readonly windows: Windows;
+  readonly pusher: StatePusher;
+  readonly tray: TrayMenu;
+  readonly icons: AppIcons;
+  readonly pcIcon: CardIcon;
+  readonly psIcon: CardIcon;
+  readonly handlers: OpHandlers;
+  private readonly allowedLinks: { domains: string[]; exact: string[] };
+
+  constructor(
+    private readonly app: App,
+    private readonly core: Core,
+    hosts: HostProfile,
+  ) {
+    const { shell, platform, clock, files, log } = app;
+    this.allowedLinks = linkHosts(hosts);
+    this.windows = new Windows({
+      shell,
+      os: platform.os,
+      release: platform.release,
+      clock,
+      files,
+      log,
+      pushState: () => this.pushState(),
+      focusCard: (card) => this.pusher.sendHub('focusCard', card),
+      quitting: () => app.state.quitting,
+      openLink: (url) => this.openLink(url),
+      // the updater's own check when the hub is shown after a while (not asked by the user)
+      checkUpdate: () => app.parts.checkUpdate?.(false) ?? Promise.resolve(),
+      lastHubCheck: {
+        get at() {
+          return app.state.lastHubCheckAt;
+        },
+        set at(v: number) {
+          app.state.lastHubCheckAt = v;
+        },
+      },
+      signedIn: () => app.signedIn,
+      models: {
+        at: () => app.state.modelsAt,
+        touch: (now) => {
+          app.state.modelsAt = now;
+        },
+        reload: async () => {
+          try {
+            core.data.applyConfig(await core.client.getPluginConfig());
+          } catch {
+            // the configuration stays as it was
+          }
+          await core.data.refreshModels();
+        },
+      },
+    });
+    this.pusher = new StatePusher({
+      clock,
+      env: platform.env,
+      state: () => this.state(),
+      windows: () => ({ hub: this.windows.hub, panel: this.windows.panel }),
+      updateTrayMenu: (state) => this.tray.update(state),
+    });
+    this.tray = new TrayMenu(shell, platform.os, {
+      showHub: () => this.windows.showWindow(),
+      openAddon: () => {
+        core.connection.openAddon().catch((e: unknown) => log(`addon: ${getErrorMessage(e)}`));
+      },
+      applyUpdate: () => undefined,
+      checkNow: () => drop(app.periodicCheck(true), 'check'),
+      showPhotoshop: () => {
+        this.windows.showWindow();
+        this.pusher.sendHub('focusCard', 'ps');
+      },
+      quit: () => app.quit(),
+    });
+    this.icons = new AppIcons({
+      platform,
+      iconsDir: files.iconsDir,
+      log,
+      fileIcon: (file) => shell.fileIconDataUrl(file),
+    });
+    this.pcIcon = new CardIcon(this.icons, () => this.pushState());
+    this.psIcon = new CardIcon(this.icons, () => this.pushState());
+    this.handlers = this.buildHandlers();
+  }
+
+  state(): UiState {
+    const { app, core } = this;
+    return uiState({
+      settings: () => app.files.settings(),
+      auth: () => app.files.auth(),
+      data: core.data,
+      pcState: () => core.connection.pcState,
+      compatSummary: () => core.connection.compatSummary(),
+      icons: () => ({ pcIcon: this.pcIcon.url, psIcon: this.psIcon.url }),
+      panelOpen: () => this.windows.panelOpen(),
+    });
+  }
+
+  pushState(): void {
+    this.pusher.pushState();
+  }
+
+  send<E extends EventName>(event: E, payload: Events[E]): void {
+    this.pusher.send(event, payload);
+  }
+
+  /** Opens an address in the system browser only when its host is on the allow-list. */
+  openLink(url: unknown): void {
+    if (linkAllowed(url, this.allowedLinks)) this.app.shell.openExternal(url as string);
+  }
+
+  notify(title: string, body: string, onClick?: () => void): void {
+    const shell = this.app.shell;
+    if (!shell.notificationsSupported()) return;
+    const icon = this.app.platform.os === 'win' ? 'app-icon-win.png' : 'app-icon.png';
+    shell.notify({ title, body, icon, onClick: onClick ?? (() => this.windows.showWindow()) });
+  }
+
+  refreshPcIcon(): void {
+    const info = this.core.connection.pcInfo;
+    if (info) drop(this.pcIcon.refresh(info.bundle, info.exe), 'icon');
+  }
+
+  /** Our result folders: kept results and the rescue folder in the downloads. */
+  resultFolders(): string[] {
+    const p = this.app.platform;
+    return [this.app.files.resultsDir, p.path.join(p.downloads, RESCUE_FOLDER)];
+  }
+
+  private buildHandlers(): OpHandlers {
+    const { app, core } = this;
+    const { signIn, connection, data } = core;
+    const result = (arg: unknown): string | null => {
+      const file = fieldText(arg, 'file');
+      return file !== null && insideFolders(file, this.resultFolders()) ? path.resolve(file) : null;
+    };
+    return {
+      fetchState: () => this.state(),
+      signInWithPassword: (arg) => {
+        const email = fieldText(arg, 'email', 320);
+        const password = fieldText(arg, 'password', 1024);
+        if (!email || !password) return { ok: false, error: 'Введите почту и пароль.' };
+        return signIn.signInWithPassword(email, password);
+      },
+      confirmSignInCode: (arg) => {
+        const email = fieldText(arg, 'email', 320);
+        const code = fieldText(arg, 'code', 64);
+        if (!email || !code) return { ok: false, error: 'Введите код из письма.' };
+        return signIn.confirmSignInCode(email, code);
+      },
+      signInViaBrowser: () => signIn.signInViaBrowser(),
+      cancelBrowserSignIn: () => signIn.cancelBrowserSignIn(),
+      confirmSignOut: () => signIn.confirmSignOut(),
+      signOut: () => signIn.signOut(),
+      reloadAccount: () => data.reloadAccount(),
+      startGeneration: () => notYet('Генерация'),
+      startUpscale: () => notYet('Увеличение'),
+      startBackgroundRemoval: () => notYet('Удаление фона'),
+      startExpand: () => notYet('Расширение холста'),
+      startFillEdges: () => notYet('Заполнение краёв'),
+      cancelJobRequest: () => notYet('Отмена задачи'),
+      revealSavedResult: (arg) => {
+        const file = result(arg);
+        if (!file) return { ok: false, error: NOT_A_RESULT };
+        app.shell.showItemInFolder(file);
+        return { ok: true };
+      },
+      openSavedResult: (arg) =>
+        result(arg) ? notYet('Открытие результата в PhotoCraft') : { ok: false, error: NOT_A_RESULT },
+      fetchReferenceUrl: () => notYet('Загрузка картинки по ссылке'),
+      readReferenceClipboard: () => notYet('Вставка картинки из буфера обмена'),
+      convertReferenceFile: () => notYet('Добавление картинки из файла'),
+      connectEditor: (arg) => connection.connectEditor(arg),
+      checkEditor: () => connection.checkEditor(),
+      pickEditorManually: () => connection.pickEditorManually(),
+      focusEditor: () => connection.focusEditor(),
+      openPanel: () => connection.openPanel(),
+      showHub: () => {
+        this.windows.showWindow();
+        return true;
+      },
+      openExternalLink: (arg) => {
+        const url = textArg(arg);
+        if (url) this.openLink(url);
+        return true;
+      },
+      changeSettings: (arg) => app.changeSettings(arg),
+      checkForUpdate: () => null,
+      applyUpdate: () => notYet('Установка обновлений'),
+      rescanPhotoshop: () => notYet('Поиск Photoshop'),
+      addPhotoshopFolder: () => notYet('Добавление папки Photoshop'),
+      removePhotoshopFolder: () => notYet('Удаление папки Photoshop'),
+      installPlugin: () => notYet('Установка плагина Photoshop'),
+    };
+  }
+
+  /** What start-up and settings changes call into. */
+  parts(): Partial<AppParts> {
+    const { app } = this;
+    const { shell, platform } = app;
+    return {
+      registerOps: () => {
+        shell.onThemeChange(() => this.windows.themeChanged());
+        shell.handlePages(
+          opDispatcher(this.handlers),
+          sendHandler((h) => this.windows.fitPanelHeight(h)),
+        );
+      },
+      applyTheme: (theme) => this.windows.applyTheme(theme),
+      createTray: () => this.tray.create(),
+      applyLoginItem: () => applyAutostart(shell, platform.os, app.files.settings().autostart),
+      createHub: (show) => this.windows.createWindow(show),
+      showHub: () => this.windows.showWindow(),
+      setPanelOnTop: (on) => this.windows.setPanelOnTop(on),
+      closePanel: () => this.windows.closePanel(),
+      toast: (text) => this.send('toastMessage', text),
+      pushState: () => this.pushState(),
+      notify: (title, body) => this.notify(title, body),
+    };
+  }
+}

@@ -1,0 +1,266 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { OP_NAMES, type OpName } from '../../src/bridge';
+import { startBrowserProgram, type BrowserProgram } from '../../src/main';
+import { useEmulator } from '../service/emulated';
+import { NO_CHROMIUM, openPage, screenshotDir, useChromium, WAIT_MS } from '../support/chromium';
+import { fakePlatform } from '../support/platform';
+import { bridgeSocket } from '../support/bridge-socket';
+import { tempDir } from '../support/tmp';
+
+const chromium = useChromium();
+const emulated = useEmulator(1);
+
+/** A real core on a fresh data folder in the browser shell, against the emulator; stopped by the caller. */
+async function program(dir: string): Promise<BrowserProgram> {
+  const p = await startBrowserProgram({
+    shell: { pages: chromium.pages(), argv: ['tarvex'], print: () => undefined },
+    platform: fakePlatform({ env: { TARVEX_USER_DATA: dir, TARVEX_CRAFT_NO_KEYCHAIN: '1' } }),
+    hosts: emulated.hosts,
+    ca: emulated.emu.ca,
+    proc: { on: () => undefined },
+  });
+  await p.app.ready();
+  return p;
+}
+
+async function stop(p: BrowserProgram | undefined): Promise<void> {
+  p?.app.stopTimers();
+  await p?.shell.stop();
+}
+
+/** Collects the page's events from the moment it is called. */
+async function recordEvents(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      seen: Array<[string, unknown]>;
+      tarvex: { on(k: string, f: (p: unknown) => void): void };
+    };
+    w.seen = [];
+    for (const kind of ['stateChanged', 'toastMessage', 'focusCard', 'jobChanged', 'selectionChanged']) {
+      w.tarvex.on(kind, (p) => w.seen.push([kind, p]));
+    }
+  });
+}
+
+const call = (page: Page, op: string, arg?: unknown): Promise<unknown> =>
+  page.evaluate(
+    ([o, a]) => (window as unknown as { tarvex: Record<string, (x: unknown) => Promise<unknown>> }).tarvex[o]!(a),
+    [op, arg] as const,
+  );
+
+describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, () => {
+  let p: BrowserProgram;
+  const dir = path.join(tempDir(), 'data');
+  const outside = path.join(tempDir(), 'secret.txt');
+  before(async () => {
+    p = await program(dir);
+  });
+  after(() => stop(p));
+
+  test('a page that asked for the state gets every later push as stateChanged', async () => {
+    const { page, errors } = await openPage(chromium.browser(), p.shell.url('hub'));
+    await recordEvents(page);
+    const first = (await call(page, 'fetchState')) as { onTop: boolean; version: string };
+    assert.equal(first.onTop, false);
+    assert.equal(first.version, '1.0.0');
+    assert.equal(await call(page, 'changeSettings', { onTop: true }), true);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { seen: Array<[string, { onTop?: boolean }]> }).seen.some(
+          ([k, s]) => k === 'stateChanged' && s.onTop,
+        ),
+      undefined,
+      { timeout: WAIT_MS },
+    );
+    await call(page, 'changeSettings', { onTop: false });
+    assert.deepEqual(errors, []);
+  });
+
+  test('every operation of the contract answers, and those still to come say so in Russian', async () => {
+    const { page } = await openPage(chromium.browser(), p.shell.url('hub'));
+    const args: Partial<Record<OpName, unknown>> = {
+      signInWithPassword: {},
+      confirmSignInCode: {},
+      changeSettings: {},
+      openExternalLink: 'http://example.com/',
+      revealSavedResult: { file: '/etc/passwd' },
+      openSavedResult: { file: '/etc/passwd' },
+      cancelJobRequest: 'job-1',
+    };
+    const answers: Record<string, unknown> = {};
+    for (const name of OP_NAMES) {
+      const pending = call(page, name, args[name]);
+      // the two that wait for a person are answered the way a person would
+      if (name === 'signInViaBrowser') await call(page, 'cancelBrowserSignIn');
+      if (name === 'confirmSignOut') {
+        while (p.shell.questions.length === 0) await new Promise((r) => setImmediate(r));
+        p.shell.questions.shift()!.answer(1);
+      }
+      answers[name] = await pending;
+    }
+    for (const name of OP_NAMES) assert.notEqual(answers[name], undefined, name);
+    for (const name of [
+      'startGeneration',
+      'startUpscale',
+      'rescanPhotoshop',
+      'installPlugin',
+      'applyUpdate',
+    ] as const) {
+      assert.match((answers[name] as { error: string }).error, /пока не работает/, name);
+    }
+    assert.equal((answers.fetchState as { loggedIn: boolean }).loggedIn, false);
+    assert.deepEqual(answers.confirmSignOut, false);
+    assert.equal((answers.signInViaBrowser as { cancelled?: boolean }).cancelled, true);
+    assert.ok(!p.shell.opened.some((u) => u.includes('example.com')), 'an http address is not opened');
+  });
+
+  test('a socket without the page key, or from another origin, is refused', async () => {
+    const url = `ws://127.0.0.1:${p.shell.server.port}/bridge`;
+    const origin = p.shell.server.origin;
+    const refusedUpgrade = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(url, { origin: 'http://evil.example' });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', () => undefined);
+    });
+    assert.equal(refusedUpgrade, 403);
+    const closed = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(url, { origin });
+      ws.on('open', () => {
+        ws.send(JSON.stringify({ hello: 'not-the-key' }));
+        ws.send(JSON.stringify({ id: 1, op: 'fetchState' }));
+      });
+      ws.on('message', () => resolve(-1));
+      ws.on('close', (code) => resolve(code));
+    });
+    assert.equal(closed, 4401);
+
+    // a page of another origin in the same browser cannot reach the bridge either
+    const other = createServer((_req, res) => res.end('<!doctype html><title>x</title>'));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    after(() => new Promise<void>((r) => other.close(() => r())));
+    const { page } = await openPage(chromium.browser(), `http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+    const outcome = await page.evaluate(
+      (u) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(u);
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('refused');
+        }),
+      url,
+    );
+    assert.equal(outcome, 'refused');
+  });
+
+  test('the height report counts only from the panel', async () => {
+    p.app.changeSettings({ pcAddon: true });
+    p.core.ui.windows.showPanel();
+    const panel = p.shell.window('panel')!;
+    const hub = await openPage(chromium.browser(), p.shell.url('hub'));
+    const before = panel.getContentSize()[1];
+    await hub.page.evaluate(() =>
+      (window as unknown as { tarvex: { fitPanelHeight(h: number): void } }).tarvex.fitPanelHeight(777),
+    );
+    await call(hub.page, 'fetchState'); // one round trip on the same socket: the report has been handled
+    assert.equal(panel.getContentSize()[1], before);
+    // the panel's own socket, without a page that reports its height by itself
+    const own = await bridgeSocket(p.shell.url('panel'));
+    own.send('fitPanelHeight', 777);
+    await own.call('fetchState');
+    own.close();
+    assert.equal(panel.getContentSize()[1], 777);
+  });
+
+  test('a page sees neither Node nor an inline script', async () => {
+    const { page } = await openPage(chromium.browser(), p.shell.url('panel'), { width: 340, height: 640 });
+    const seen = await page.evaluate(
+      () =>
+        new Promise<{ require: string; process: string; inline: unknown; violation: string }>((resolve) => {
+          const w = window as unknown as { require?: unknown; process?: unknown; inlineRan?: unknown };
+          const s = document.createElement('script');
+          const ran: { inline?: unknown } = {};
+          document.addEventListener('securitypolicyviolation', (e) =>
+            resolve({
+              require: typeof w.require,
+              process: typeof w.process,
+              inline: ran.inline,
+              violation: e.violatedDirective,
+            }),
+          );
+          s.textContent = 'window.inlineRan = true';
+          document.head.appendChild(s);
+          // an inline script that is allowed runs during the append
+          ran.inline = w.inlineRan;
+        }),
+    );
+    assert.deepEqual(seen, {
+      require: 'undefined',
+      process: 'undefined',
+      inline: undefined,
+      violation: 'script-src-elem',
+    });
+  });
+
+  test('only files inside the result folders are shown in the file manager', async () => {
+    const { page } = await openPage(chromium.browser(), p.shell.url('panel'));
+    const results = p.app.files.resultsDir;
+    mkdirSync(results, { recursive: true });
+    const kept = path.join(results, 'tarvex-result-1.png');
+    writeFileSync(kept, 'png');
+    writeFileSync(outside, 'x');
+    symlinkSync(outside, path.join(results, 'link.png'));
+    const cases: Array<[unknown, boolean]> = [
+      [{ file: kept }, true],
+      [{ file: '/etc/passwd' }, false],
+      [{ file: path.join(results, '..', 'settings.json') }, false],
+      [{ file: path.join(results, 'link.png') }, false],
+      [{ file: results }, false],
+      [{ file: 'tarvex-result-1.png' }, false],
+      ['not an object', false],
+    ];
+    for (const [arg, ok] of cases) {
+      const answer = (await call(page, 'revealSavedResult', arg)) as { ok: boolean };
+      assert.equal(answer.ok, ok, JSON.stringify(arg));
+    }
+    assert.deepEqual(p.shell.shown, [kept]);
+  });
+
+  test('screenshots of the hub and the panel, light and dark', async () => {
+    const dir = screenshotDir();
+    mkdirSync(dir, { recursive: true });
+    assert.deepEqual(await p.core.signIn.signInWithPassword('user@example.com', 'secret-pass'), { ok: true });
+    for (const dark of [false, true]) {
+      for (const [pageId, width, height] of [
+        ['hub', 440, 580],
+        ['panel', 340, 640],
+      ] as const) {
+        const { page, errors } = await openPage(chromium.browser(), p.shell.url(pageId), { dark, width, height });
+        await page.waitForSelector('.balance, .balance-short', { timeout: WAIT_MS });
+        await page.screenshot({ path: path.join(dir, `${pageId}-${dark ? 'dark' : 'light'}.png`) });
+        assert.deepEqual(errors, []);
+      }
+    }
+    console.log(`screenshots: ${dir}`);
+  });
+
+  test('a prompt typed in the panel reaches the core and its answer shows; a theme chosen in the hub comes back as a push', async () => {
+    const panel = await openPage(chromium.browser(), p.shell.url('panel'), { width: 340, height: 640 });
+    await panel.page.fill('textarea', 'кот в шляпе');
+    await panel.page.click('button.primary');
+    const toast = await panel.page.waitForSelector('.toast', { timeout: WAIT_MS });
+    assert.match((await toast.textContent()) ?? '', /Генерация пока не работает/);
+
+    const hub = await openPage(chromium.browser(), p.shell.url('hub'));
+    await hub.page.selectOption('select', 'dark');
+    await hub.page.waitForSelector('html.theme-dark', { timeout: WAIT_MS });
+    assert.equal(p.app.files.settings().theme, 'dark');
+    assert.equal(p.shell.themeSource, 'dark');
+    assert.deepEqual([...panel.errors, ...hub.errors], []);
+  });
+});
