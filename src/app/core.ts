@@ -67,11 +67,20 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     periodicCheck: (asked) => app.periodicCheck(asked),
     // the dialogs, the hub's card and the icon come with the shell's wiring of the page operations
     ui: {
-      chooseFolder: () => Promise.resolve(null),
-      ask: () => Promise.resolve(null),
+      chooseFolder: (d) => app.shell.chooseFile({ title: d.title, buttonLabel: d.buttonLabel, directory: true }),
+      ask: async (q) => {
+        const box = {
+          message: q.message,
+          detail: q.detail,
+          buttons: [...q.buttons],
+          defaultId: q.defaultId,
+          cancelId: q.cancelId,
+        };
+        return box.buttons[(await app.shell.ask(box)).response] ?? null;
+      },
       showHub: () => app.parts.showHub(),
-      focusCard: () => undefined,
-      refreshPsIcon: () => undefined,
+      focusCard: (card) => ui?.pusher.sendHub('focusCard', card),
+      refreshPsIcon: (installs) => ui?.refreshPsIcon(installs),
     },
     managerOptions: { http: client.http, allowedHosts: hosts.packageHosts, clock },
   });
@@ -122,7 +131,10 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     ask: async (box) => (await app.shell.ask(box)).response,
   });
   const conn = connection;
-  const updates = buildUpdates(app, hosts, opts.ca, opts.updates);
+  const updates = buildUpdates(app, hosts, opts.ca, {
+    ...opts.updates,
+    windows: opts.updates?.windows ?? (() => ui?.windowViews() ?? []),
+  });
   const built = { client, data, wording, connection: conn, browser, signIn, plugin, updates: updates.control } as Core;
   ui = new Ui(app, built, hosts);
   built.ui = ui;

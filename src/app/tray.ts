@@ -1,5 +1,6 @@
 import type { UiState } from '../bridge';
 import type { OsName } from '../platform';
+import { pluginSummary, type PsInstall } from '../photoshop';
 import type { Shell, ShellTray, TrayItem } from '../shell';
 import { APP_NAME } from './constants';
 
@@ -13,10 +14,10 @@ export interface TrayActions {
   quit: () => void;
 }
 
-/** The plugin summary line of the tray; the plugin manager gives its own once it exists. */
-export function pluginSummary(plugin: UiState['plugin']): string {
-  if (plugin.message) return plugin.message;
-  return plugin.installs.length > 0 ? `Плагин Photoshop: установок ${plugin.installs.length}` : 'Плагин Photoshop';
+/** The Photoshop plugin's summary line, from the plugin state the UI state carries. */
+export function pluginLine(plugin: UiState['plugin']): string {
+  const latest = typeof plugin.latest === 'string' ? plugin.latest : null;
+  return pluginSummary(plugin.installs as PsInstall[], latest);
 }
 
 /** The tray menu for one UI state, as data. */
@@ -29,7 +30,7 @@ export function trayMenu(state: UiState, act: TrayActions): TrayItem[] {
       ? { label: `Обновить Tarvex AI до ${version}`, click: act.applyUpdate }
       : { label: 'Проверить обновления', click: act.checkNow },
     { separator: true },
-    { label: pluginSummary(state.plugin), click: act.showPhotoshop },
+    { label: pluginLine(state.plugin), click: act.showPhotoshop },
     { separator: true },
     { label: 'Выход', click: act.quit },
   );

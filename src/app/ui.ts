@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Events, EventName, UiState } from '../bridge';
 import type { HostProfile } from '../service';
-import { drop, getErrorMessage } from '../shared';
+import { cmpVersions, drop, getErrorMessage } from '../shared';
 import { AppIcons, CardIcon } from './icons';
 import { linkAllowed, linkHosts } from './links';
 import { applyAutostart } from './login-item';
@@ -93,7 +93,7 @@ export class Ui {
       openAddon: () => {
         core.connection.openAddon().catch((e: unknown) => log(`addon: ${getErrorMessage(e)}`));
       },
-      applyUpdate: () => undefined,
+      applyUpdate: () => drop(core.updates.applyUpdate(), 'update'),
       checkNow: () => drop(app.periodicCheck(true), 'check'),
       showPhotoshop: () => {
         this.windows.showWindow();
@@ -122,6 +122,8 @@ export class Ui {
       compatSummary: () => core.connection.compatSummary(),
       icons: () => ({ pcIcon: this.pcIcon.url, psIcon: this.psIcon.url }),
       panelOpen: () => this.windows.panelOpen(),
+      update: () => core.updates.state,
+      plugin: () => core.plugin.state(),
     });
   }
 
@@ -143,6 +145,21 @@ export class Ui {
     if (!shell.notificationsSupported()) return;
     const icon = this.app.platform.os === 'win' ? 'app-icon-win.png' : 'app-icon.png';
     shell.notify({ title, body, icon, onClick: onClick ?? (() => this.windows.showWindow()) });
+  }
+
+  /** The windows as the idle rule of the updater sees them. */
+  windowViews(): Array<{ visible: boolean; minimized: boolean }> {
+    return [this.windows.hub, this.windows.panel]
+      .filter((w) => w !== null && !w.isDestroyed())
+      .map((w) => ({ visible: w!.isVisible(), minimized: w!.isMinimized() }));
+  }
+
+  /** The Photoshop card's icon: the newest installation that names its application. */
+  refreshPsIcon(installs: ReadonlyArray<{ version: string; exePath: string | null }>): void {
+    const newest = [...installs].filter((i) => i.exePath).sort((a, b) => cmpVersions(b.version, a.version))[0];
+    if (!newest?.exePath) return;
+    const bundle = this.app.platform.os === 'mac' ? /^(.*?\.app)(?:\/|$)/.exec(newest.exePath)?.[1] : undefined;
+    drop(this.psIcon.refresh(bundle ?? null, newest.exePath), 'icon');
   }
 
   refreshPcIcon(): void {
@@ -214,12 +231,12 @@ export class Ui {
         return true;
       },
       changeSettings: (arg) => app.changeSettings(arg),
-      checkForUpdate: () => null,
-      applyUpdate: () => notYet('Установка обновлений'),
-      rescanPhotoshop: () => notYet('Поиск Photoshop'),
-      addPhotoshopFolder: () => notYet('Добавление папки Photoshop'),
-      removePhotoshopFolder: () => notYet('Удаление папки Photoshop'),
-      installPlugin: () => notYet('Установка плагина Photoshop'),
+      checkForUpdate: () => core.updates.checkForUpdate(),
+      applyUpdate: () => core.updates.applyUpdate(),
+      rescanPhotoshop: async () => (await core.plugin.rescanPhotoshop(), core.plugin.view()),
+      addPhotoshopFolder: () => core.plugin.addPhotoshopFolder(),
+      removePhotoshopFolder: (arg) => core.plugin.removePhotoshopFolder(arg),
+      installPlugin: (arg) => core.plugin.installPlugin(arg),
     };
   }
 
@@ -244,7 +261,7 @@ export class Ui {
       closePanel: () => this.windows.closePanel(),
       toast: (text) => this.send('toastMessage', text),
       pushState: () => this.pushState(),
-      notify: (title, body) => this.notify(title, body),
+      notify: (title, body, onClick) => this.notify(title, body, onClick),
     };
   }
 }

@@ -30,16 +30,18 @@ describe('the tray', () => {
       'Открыть Tarvex AI',
       'Проверить обновления',
       '—',
-      'Плагин Photoshop',
+      'Плагин Photoshop: Photoshop не найден',
       '—',
       'Выход',
     ]);
-    assert.deepEqual(labels(state({ pcAddon: true, update: { status: 'ready', version: '1.2.0' } })), [
+    const installs = [{ installed: '2.3.0', hasUpdate: true }];
+    const plugin = { installs, latest: '2.4.0', busy: false, message: 'Плагин обновлён', auto: true };
+    assert.deepEqual(labels(state({ pcAddon: true, update: { status: 'ready', version: '1.2.0' }, plugin })), [
       'Открыть Tarvex AI',
       'Открыть дополнение PhotoCraft',
       'Обновить Tarvex AI до 1.2.0',
       '—',
-      'Плагин Photoshop',
+      'Плагин Photoshop: 2.3.0 → 2.4.0',
       '—',
       'Выход',
     ]);
@@ -55,7 +57,7 @@ describe('the tray', () => {
     const t = shell.tray!;
     assert.deepEqual([t.icon, t.tooltip, t.template], ['tray.ico', 'Tarvex AI', false]);
     t.choose('Открыть дополнение PhotoCraft');
-    t.choose('Плагин Photoshop');
+    t.choose('Плагин Photoshop: Photoshop не найден');
     t.choose('Выход');
     t.click();
     assert.deepEqual(done, ['openAddon', 'showPhotoshop', 'quit', 'showHub']);

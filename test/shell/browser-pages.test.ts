@@ -106,15 +106,14 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
       answers[name] = await pending;
     }
     for (const name of OP_NAMES) assert.notEqual(answers[name], undefined, name);
-    for (const name of [
-      'startGeneration',
-      'startUpscale',
-      'rescanPhotoshop',
-      'installPlugin',
-      'applyUpdate',
-    ] as const) {
+    for (const name of ['startGeneration', 'startUpscale'] as const) {
       assert.match((answers[name] as { error: string }).error, /пока не работает/, name);
     }
+    // the plugin and the updater answer for real: on Linux there is no Photoshop and no release
+    assert.deepEqual(answers.rescanPhotoshop, { installs: [], latest: null, busy: false, message: '', auto: true });
+    assert.deepEqual(answers.removePhotoshopFolder, { ok: true });
+    assert.equal((answers.installPlugin as { ok: boolean }).ok, false);
+    assert.equal((answers.applyUpdate as { ok: boolean }).ok, false);
     assert.equal((answers.fetchState as { loggedIn: boolean }).loggedIn, false);
     assert.deepEqual(answers.confirmSignOut, false);
     assert.equal((answers.signInViaBrowser as { cancelled?: boolean }).cancelled, true);
