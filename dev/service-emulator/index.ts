@@ -6,3 +6,4 @@ export * from './routes-release';
 export { emuControl } from './control';
 export type { AnswerStyle } from './answers';
 export type { GenerationFailure } from './state';
+export * from './routes-launcher';

@@ -10,6 +10,7 @@ import { packageRoutes } from './packages';
 import { isReplyFault, spoilReply } from './reply-faults';
 import { mediaRoutes } from './routes-media';
 import { ReleaseShelf, releaseRoutes } from './routes-release';
+import { LauncherDesk, launcherRoutes } from './routes-launcher';
 import { EmuState } from './state';
 import { json, readBody, tooLarge, type Ctx } from './util';
 
@@ -47,6 +48,8 @@ export class ServiceEmulator {
   readonly faults = new Faults();
   /** The release manifest and files served under "/launcher/". */
   readonly releases = new ReleaseShelf();
+  /** The notices document and the usage pings received. */
+  readonly launcher = new LauncherDesk();
   readonly requests: LoggedRequest[] = [];
   hosts: EmulatorHost[] = [];
   ca = '';
@@ -150,6 +153,7 @@ export class ServiceEmulator {
       };
       const sub = url.pathname.startsWith(API_PREFIX) ? url.pathname.slice(API_PREFIX.length) : null;
       if (releaseRoutes(method, url.pathname, res, this.releases)) return;
+      if (launcherRoutes(method, url.pathname, body, req.headers, res, this.launcher)) return;
       if (await loginRoutes(ctx, sub)) return;
       if (sub !== null && (await authRoutes(ctx, sub))) return;
       if (sub?.startsWith('/v1/')) {

@@ -4,6 +4,7 @@ import { PluginCore } from '../photoshop';
 import { BrowserAuth, PRODUCTION_HOSTS, ServiceClient, SignIn, type HostProfile } from '../service';
 import type { UpdateControl } from '../updater';
 import { ServerData } from './config';
+import { buildExtras } from './extras';
 import { Connection, type PcOps } from './connection';
 import type { AppParts } from './parts';
 import { startApp, type App, type StartOptions } from './startup';
@@ -110,6 +111,7 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     showPanel: () => ui?.windows.showPanel(),
     refreshPcIcon: () => ui?.refreshPcIcon(),
     busy: () => false,
+    ping: () => app.parts.ping(),
     chooseFile: (choice) => app.shell.chooseFile(choice),
     setHostVersion: (version) => client.setClientInfo({ host: version }),
     createFlow: (pc, workDir, flowLog) =>
@@ -141,6 +143,7 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
   const parts: Partial<AppParts> = {
     ...updates.parts,
     ...ui.parts(),
+    ...buildExtras(app, built, hosts, opts.ca),
     installTranslator,
     setClientInfo: (version, build) => client.setClientInfo({ version, build }),
     applyConfig: (config) => data.applyConfig(config),

@@ -21,3 +21,8 @@ export * from './login-item';
 export * from './icons';
 export * from './page-ops';
 export * from './ui';
+export * from './docker';
+export * from './dock-watchers';
+export * from './notices';
+export * from './ping';
+export * from './extras';

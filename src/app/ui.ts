@@ -22,6 +22,7 @@ import { TrayMenu } from './tray';
 import { uiState } from './ui-state';
 import { Windows } from './windows';
 import type { Core } from './core';
+import type { Docker } from './docker';
 
 /** The rescue folder in the user's downloads, where results that could not be inserted go. */
 export const RESCUE_FOLDER = 'Tarvex AI';
@@ -35,6 +36,8 @@ export class Ui {
   readonly pcIcon: CardIcon;
   readonly psIcon: CardIcon;
   readonly handlers: OpHandlers;
+  /** The panel's docker, once start-up made it. */
+  docker: Docker | null = null;
   private readonly allowedLinks: { domains: string[]; exact: string[] };
 
   constructor(
@@ -66,6 +69,11 @@ export class Ui {
         },
       },
       signedIn: () => app.signedIn,
+      docker: {
+        suppress: (on) => {
+          if (this.docker) this.docker.suppressed = on;
+        },
+      },
       models: {
         at: () => app.state.modelsAt,
         touch: (now) => {

@@ -2,7 +2,15 @@ import { existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { withConsoleEncoding } from './codepage';
-import { EXEC_TEXT_TIMEOUT_MS, runProcess, spawnDetachedProcess, type RunOptions, type RunResult } from './run';
+import {
+  EXEC_TEXT_TIMEOUT_MS,
+  runProcess,
+  spawnDetachedProcess,
+  spawnPipedProcess,
+  type PipedChild,
+  type RunOptions,
+  type RunResult,
+} from './run';
 
 export type OsName = 'mac' | 'win' | 'linux';
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -26,6 +34,8 @@ export interface Platform {
   execText(cmd: string, args: readonly string[], opts?: RunOptions): Promise<string>;
   /** Starts a program that outlives this process. */
   spawnDetached(cmd: string, args: readonly string[]): void;
+  /** Starts a long-running program whose standard output is read as it comes. */
+  spawnPiped(cmd: string, args: readonly string[]): PipedChild;
   /** True only for a non-empty path that exists; false on any error. */
   exists(p: string | null | undefined): boolean;
   isDirectory(p: string): boolean;
@@ -103,6 +113,7 @@ export function nodePlatform(): Platform {
     run,
     execText: (cmd, args, opts) => execTextWith(run, cmd, args, opts),
     spawnDetached: (cmd, args) => spawnDetachedProcess(cmd, args),
+    spawnPiped: (cmd, args) => spawnPipedProcess(cmd, args),
     exists: existsPath,
     isDirectory: isDir,
   };

@@ -121,3 +121,54 @@ export function spawnDetachedProcess(cmd: string, args: readonly string[], opts:
   child.on('error', () => undefined);
   child.unref();
 }
+
+/** A long-running child whose standard output is read as it comes. */
+export interface PipedChild {
+  /** Receives the standard output's text as it arrives, decoded as UTF-8 (a chunk may end anywhere). */
+  onOutput(fn: (text: string) => void): void;
+  /** Called once, when the child has ended or could not be started. */
+  onEnd(fn: () => void): void;
+  /** Ends the child; a child already gone is no failure. */
+  kill(): void;
+}
+
+/**
+ * Starts a program with an argument list (never through a shell), no input, its error output
+ * dropped and, on Windows, no window; its standard output is handed over as it comes.
+ */
+export function spawnPipedProcess(cmd: string, args: readonly string[]): PipedChild {
+  const outputs: Array<(text: string) => void> = [];
+  const ends: Array<() => void> = [];
+  let ended = false;
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    for (const fn of ends) fn();
+  };
+  let child: ReturnType<typeof spawn> | null = null;
+  try {
+    child = spawn(cmd, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    queueMicrotask(end);
+  }
+  if (child) {
+    const dec = new TextDecoder('utf-8');
+    child.stdout?.on('data', (d: Buffer) => {
+      const text = dec.decode(d, { stream: true });
+      if (text) for (const fn of outputs) fn(text);
+    });
+    child.on('error', end);
+    child.on('close', end);
+  }
+  return {
+    onOutput: (fn) => void outputs.push(fn),
+    onEnd: (fn) => void ends.push(fn),
+    kill: () => {
+      try {
+        child?.kill();
+      } catch {
+        // already gone
+      }
+    },
+  };
+}

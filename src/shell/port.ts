@@ -70,8 +70,13 @@ export interface ShellWindow {
   restore(): void;
   close(): void;
   moveTop(): void;
-  setAlwaysOnTop(on: boolean): void;
+  /** Above other windows; `level` "floating" is the level a docked panel floats at. */
+  setAlwaysOnTop(on: boolean, level?: 'floating'): void;
+  isAlwaysOnTop(): boolean;
+  /** Shows the window without giving it the focus. */
+  showInactive(): void;
   getBounds(): Bounds;
+  setBounds(b: Bounds): void;
   setPosition(x: number, y: number): void;
   getContentSize(): [number, number];
   setContentSize(width: number, height: number): void;

@@ -14,6 +14,8 @@ export interface FakePlatform extends Platform {
   runs: RecordedRun[];
   /** Programs started detached. */
   detached: Array<{ cmd: string; args: string[] }>;
+  /** Long-running programs started with their output read (they never print nor end here). */
+  piped: Array<{ cmd: string; args: string[] }>;
   /** Paths that `exists` answers true for. */
   files: Set<string>;
   /** Canned answers: the first rule whose program (and, if set, first argument) matches answers. */
@@ -39,6 +41,7 @@ export function fakePlatform(
   const rules: Array<{ cmd: string; firstArg?: string; result: Answer }> = [];
   const runs: RecordedRun[] = [];
   const detached: Array<{ cmd: string; args: string[] }> = [];
+  const piped: Array<{ cmd: string; args: string[] }> = [];
   const files = new Set(opts.files ?? []);
   const run = async (cmd: string, args: readonly string[], o?: RunOptions): Promise<RunResult> => {
     const call = { cmd, args: [...args], opts: o };
@@ -61,10 +64,15 @@ export function fakePlatform(
     run,
     execText: (cmd, args, o) => execTextWith(run, cmd, args, o),
     spawnDetached: (cmd, args) => void detached.push({ cmd, args: [...args] }),
+    spawnPiped: (cmd, args) => {
+      piped.push({ cmd, args: [...args] });
+      return { onOutput: () => undefined, onEnd: () => undefined, kill: () => undefined };
+    },
     exists: (x) => !!x && files.has(x),
     isDirectory: (x) => files.has(x),
     runs,
     detached,
+    piped,
     files,
     answer(cmd, result, firstArg) {
       rules.push({ cmd, result, firstArg });

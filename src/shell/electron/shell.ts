@@ -95,11 +95,26 @@ class ElectronWindow implements ShellWindow {
   moveTop(): void {
     this.win.moveTop();
   }
-  setAlwaysOnTop(on: boolean): void {
-    this.win.setAlwaysOnTop(on);
+  setAlwaysOnTop(on: boolean, level?: 'floating'): void {
+    if (level) this.win.setAlwaysOnTop(on, level);
+    else this.win.setAlwaysOnTop(on);
+  }
+  isAlwaysOnTop(): boolean {
+    return this.win.isAlwaysOnTop();
+  }
+  showInactive(): void {
+    this.win.showInactive();
   }
   getBounds(): Bounds {
     return this.win.getBounds();
+  }
+  setBounds(b: Bounds): void {
+    this.win.setBounds({
+      x: Math.round(b.x),
+      y: Math.round(b.y),
+      width: Math.round(b.width),
+      height: Math.round(b.height),
+    });
   }
   setPosition(x: number, y: number): void {
     this.win.setPosition(Math.round(x), Math.round(y));

@@ -96,12 +96,29 @@ export class ModelWindow implements ShellWindow {
     this.visible = false;
     this.emit('closed');
   }
-  setAlwaysOnTop(on: boolean): void {
-    this.calls.push(`onTop ${on}`);
+  setAlwaysOnTop(on: boolean, level?: 'floating'): void {
+    this.calls.push(level ? `onTop ${on} ${level}` : `onTop ${on}`);
     this.alwaysOnTop = on;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  /** Shows the window without taking the focus. */
+  showInactive(): void {
+    this.calls.push('showInactive');
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!was) this.emit('show');
   }
   getBounds(): Bounds {
     return { ...this.bounds };
+  }
+  setBounds(b: Bounds): void {
+    this.calls.push(`bounds ${b.x},${b.y} ${b.width}x${b.height}`);
+    this.bounds = { ...b };
+    this.emit('move');
+    this.emit('resize');
   }
   setPosition(x: number, y: number): void {
     this.bounds = { ...this.bounds, x, y };
