@@ -64,6 +64,9 @@ export class ModelWindow implements ShellWindow {
   }
   show(): void {
     this.calls.push('show');
+    this.appear();
+  }
+  private appear(): void {
     const was = this.visible;
     this.visible = true;
     this.minimized = false;
@@ -106,10 +109,7 @@ export class ModelWindow implements ShellWindow {
   /** Shows the window without taking the focus. */
   showInactive(): void {
     this.calls.push('showInactive');
-    const was = this.visible;
-    this.visible = true;
-    this.minimized = false;
-    if (!was) this.emit('show');
+    this.appear();
   }
   getBounds(): Bounds {
     return { ...this.bounds };
