@@ -51,7 +51,7 @@ export function launcherRoutes(
       parsed = null;
     }
     const ok = desk.pingStatus >= 200 && desk.pingStatus < 300;
-    if (ok) desk.pings.push({ body: parsed, text, headers });
+    if (ok && parsed !== null) desk.pings.push({ body: parsed, text, headers });
     res.writeHead(parsed === null ? 400 : desk.pingStatus, { 'content-type': 'application/json' });
     res.end(parsed === null ? '{"detail":"not JSON"}' : ok ? '{"ok":true}' : '{"detail":"refused"}');
     return true;
