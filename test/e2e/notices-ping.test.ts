@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { NOTICES_FILE, startCore } from '../../src/app';
@@ -13,9 +15,9 @@ import { tempDir } from '../support/tmp';
 const emu = await startEmulator({ hosts: 1 });
 after(() => emu.close());
 
-function core(dir: string, clock = new FakeClock()) {
+function core(dir: string, clock = new FakeClock(), env: Record<string, string> = {}) {
   const shell = new FakeShell();
-  const platform = fakePlatform({ env: { TARVEX_USER_DATA: dir, TARVEX_CRAFT_NO_KEYCHAIN: '1' } });
+  const platform = fakePlatform({ env: { TARVEX_USER_DATA: dir, TARVEX_CRAFT_NO_KEYCHAIN: '1', ...env } });
   const { app, core } = startCore({
     shell,
     platform,
@@ -72,6 +74,35 @@ describe('notices from the emulator', () => {
     emu.launcher.noticesStatus = 200;
     assert.equal(shell.notifications.length, 0);
   });
+});
+
+test('TARVEX_NOTICES_URL on a local plain-HTTP server is read instead of the service', async () => {
+  const asked: string[] = [];
+  const server = http.createServer((req, res) => {
+    asked.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify([{ id: 'local', text: 'С локального сервера' }]));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  after(
+    () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  );
+  const port = (server.address() as AddressInfo).port;
+  const before = emu.seen(0, '/launcher/notices.json').length;
+  const { app, shell } = core(path.join(tempDir(), 'data'), new FakeClock(), {
+    TARVEX_NOTICES_URL: `http://127.0.0.1:${port}/notices.json`,
+  });
+  await app.parts.checkNotices();
+  assert.deepEqual(
+    shell.notifications.map((n) => n.body),
+    ['С локального сервера'],
+  );
+  assert.match(asked[0]!, /^\/notices\.json\?t=\d+$/);
+  assert.equal(emu.seen(0, '/launcher/notices.json').length, before);
 });
 
 describe('the usage ping to the emulator', () => {
