@@ -59,6 +59,8 @@ export interface DockerDeps {
   /** The work area of the display that best matches a rectangle. */
   workAreaMatching(b: Bounds): Bounds;
   log(line: string): void;
+  /** The setting `onTop`: the panel stays above other windows whatever is in front. */
+  onTop?(): boolean;
   ownNames?: readonly string[];
 }
 
@@ -121,7 +123,8 @@ export class Docker {
     this.proc = null;
     child?.kill();
     const panel = this.d.panel();
-    if (panel && !panel.isDestroyed()) panel.setAlwaysOnTop(false);
+    // back to what the user chose for the panel, as after raising it
+    if (panel && !panel.isDestroyed()) panel.setAlwaysOnTop(this.d.onTop?.() === true);
   }
 
   private scheduleRestart(): void {
@@ -177,7 +180,7 @@ export class Docker {
     const pcFront = front.includes('photocraft');
     const selfFront = this.own.some((n) => front.includes(n));
     if (!pcFront && !selfFront) {
-      if (panel.isVisible() && panel.isAlwaysOnTop()) panel.setAlwaysOnTop(false);
+      if (panel.isVisible() && panel.isAlwaysOnTop() && this.d.onTop?.() !== true) panel.setAlwaysOnTop(false);
       return;
     }
     const area = this.d.workAreaMatching({ x: win.x, y: win.y, width: win.w, height: win.h });

@@ -48,6 +48,7 @@ export function buildExtras(app: App, core: Core, hosts: HostProfile, ca: string
         panel: () => core.ui.windows.panel,
         workAreaMatching: (b) => shell.workAreaMatching(b),
         log,
+        onTop: () => files.settings().onTop === true,
       });
     },
     startDocker: () => core.ui.docker?.start(),

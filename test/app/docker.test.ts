@@ -56,7 +56,7 @@ function handChild() {
   return { child, say: (t: string) => out(t), end: () => end(), killed: () => killed };
 }
 
-function rig(os: OsName, spawn?: (cmd: string, args: readonly string[]) => PipedChild) {
+function rig(os: OsName, spawn?: (cmd: string, args: readonly string[]) => PipedChild, onTop = false) {
   const shell = new FakeShell(['tarvex'], true, false, { workAreas: [MAIN, SIDE] });
   const panel = shell.createWindow(panelSpec({ x: 100, y: 100, width: 340, height: 640 }));
   panel.show();
@@ -78,6 +78,7 @@ function rig(os: OsName, spawn?: (cmd: string, args: readonly string[]) => Piped
     panel: () => current,
     workAreaMatching: (b) => shell.workAreaMatching(b),
     log: () => undefined,
+    onTop: () => onTop,
   });
   const moves = () => panel.calls.filter((c) => /^(bounds|onTop|showInactive)/.test(c));
   return { shell, panel, clock, docker, spawns, children, moves, drop: () => void (current = null) };
@@ -182,6 +183,15 @@ describe('the docker fed by hand', () => {
       'onTop true floating',
       'bounds 963,25 340x640',
     ]);
+  });
+
+  test('with the panel set to stay on top, another application in front or docking off leaves it on top', () => {
+    const r = rig('mac', undefined, true);
+    r.docker.start();
+    r.children[0]!.say(pc(0, 25, 960, 1015) + pc(0, 25, 960, 1015, 'Finder'));
+    r.docker.stop();
+    assert.deepEqual(r.moves(), ['bounds 960,25 340x640', 'onTop true floating', 'onTop true']);
+    assert.ok(r.panel.alwaysOnTop);
   });
 
   test('a panel the user closed is not brought back; showing it again lets the docker place it', () => {
