@@ -45,6 +45,21 @@ function fakeElectron() {
       windows.push(this);
     }
     setMenuBarVisibility() {}
+    calls: unknown[][] = [];
+    onTop = false;
+    setAlwaysOnTop(...a: unknown[]) {
+      this.calls.push(['setAlwaysOnTop', ...a]);
+      this.onTop = a[0] === true;
+    }
+    isAlwaysOnTop() {
+      return this.onTop;
+    }
+    setBounds(b: unknown) {
+      this.calls.push(['setBounds', b]);
+    }
+    showInactive() {
+      this.calls.push(['showInactive']);
+    }
     isDestroyed() {
       return false;
     }
@@ -139,6 +154,23 @@ describe('the Electron adapter with a fake Electron', () => {
     let granted: boolean | null = null;
     w!.webContents.permission!(null, 'media', (ok: boolean) => (granted = ok));
     assert.equal(granted, false, 'no page permission is granted');
+  });
+
+  test('the docked panel: whole-pixel bounds, the floating level, shown without the focus', () => {
+    const { electron, windows } = fakeElectron();
+    const shell = new ElectronShell(electron, 'mac', paths, ['tarvex']);
+    const w = shell.createWindow(spec('panel'));
+    w.setBounds({ x: 10.4, y: 20.6, width: 340, height: 639.5 });
+    w.setAlwaysOnTop(true, 'floating');
+    assert.ok(w.isAlwaysOnTop());
+    w.setAlwaysOnTop(false);
+    w.showInactive();
+    assert.deepEqual(windows[0]!.calls, [
+      ['setBounds', { x: 10, y: 21, width: 340, height: 640 }],
+      ['setAlwaysOnTop', true, 'floating'],
+      ['setAlwaysOnTop', false],
+      ['showInactive'],
+    ]);
   });
 
   test('messages count only from our own pages, named by the window they come from', async () => {
