@@ -256,7 +256,8 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
     assert.match((await toast.textContent()) ?? '', /Генерация пока не работает/);
 
     const hub = await openPage(chromium.browser(), p.shell.url('hub'));
-    await hub.page.selectOption('select', 'dark');
+    await hub.page.click('#settings-button');
+    await hub.page.click('[data-theme="dark"]');
     await hub.page.waitForSelector('html.theme-dark', { timeout: WAIT_MS });
     assert.equal(p.app.files.settings().theme, 'dark');
     assert.equal(p.shell.themeSource, 'dark');
