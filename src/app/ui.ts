@@ -17,6 +17,7 @@ import {
 } from './page-ops';
 import type { AppParts } from './parts';
 import { StatePusher } from './push';
+import { References } from './references';
 import type { App } from './startup';
 import { TrayMenu } from './tray';
 import { uiState } from './ui-state';
@@ -35,6 +36,7 @@ export class Ui {
   readonly pcIcon: CardIcon;
   readonly psIcon: CardIcon;
   readonly handlers: OpHandlers;
+  readonly references: References;
   private readonly allowedLinks: { domains: string[]; exact: string[] };
 
   constructor(
@@ -109,6 +111,7 @@ export class Ui {
     });
     this.pcIcon = new CardIcon(this.icons, () => this.pushState());
     this.psIcon = new CardIcon(this.icons, () => this.pushState());
+    this.references = new References({ platform, log, clock, clipboard: () => shell.clipboardEntries() });
     this.handlers = this.buildHandlers();
   }
 
@@ -213,9 +216,9 @@ export class Ui {
       },
       openSavedResult: (arg) =>
         result(arg) ? notYet('Открытие результата в PhotoCraft') : { ok: false, error: NOT_A_RESULT },
-      fetchReferenceUrl: () => notYet('Загрузка картинки по ссылке'),
-      readReferenceClipboard: () => notYet('Вставка картинки из буфера обмена'),
-      convertReferenceFile: () => notYet('Добавление картинки из файла'),
+      fetchReferenceUrl: (arg) => this.references.fetchUrl(arg),
+      readReferenceClipboard: () => this.references.readClipboard(),
+      convertReferenceFile: (arg) => this.references.convertFile(arg),
       connectEditor: (arg) => connection.connectEditor(arg),
       checkEditor: () => connection.checkEditor(),
       pickEditorManually: () => connection.pickEditorManually(),
