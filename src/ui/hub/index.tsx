@@ -117,7 +117,7 @@ function Auth({ go }: { go: (to: Screen) => void }) {
 
 function Hub() {
   const s = useUiState();
-  const [toast, say] = useToast(TOAST_MS);
+  const [toast, say, toastN] = useToast(TOAST_MS);
   const [screen, setScreen] = useState<Screen>('home');
   const [open, setOpen] = useState<OpenCards>(loadOpen);
   const toggle = (card: keyof OpenCards): void => {
@@ -166,7 +166,11 @@ function Hub() {
       ) : null}
       {shown === 'auth' ? <Auth go={setScreen} /> : null}
       {shown === 'settings' ? <Settings s={s} say={say} done={() => setScreen('home')} /> : null}
-      {toast ? <div class="toast">{toast}</div> : null}
+      {toast ? (
+        <div class="toast" key={toastN}>
+          {toast}
+        </div>
+      ) : null}
     </main>
   );
 }
