@@ -3,28 +3,18 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { UiState } from '../../src/bridge';
-import { startBrowserProgram, type BrowserProgram } from '../../src/main';
+import type { PluginStateView, UiState } from '../../src/bridge';
+import type { PsInstallView } from '../../src/ui/hub/views';
+import type { BrowserProgram } from '../../src/main';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, openPage, screenshotDir, useChromium, WAIT_MS } from '../support/chromium';
-import { fakePlatform } from '../support/platform';
+import { pagesProgram, stopProgram } from '../support/browser-program';
 import { tempDir } from '../support/tmp';
 import { waitUntil } from '../support/wait';
+import { pluginState, psInstall } from './fixtures';
 
 const chromium = useChromium();
 const emulated = useEmulator(1);
-
-async function program(dir: string): Promise<BrowserProgram> {
-  const p = await startBrowserProgram({
-    shell: { pages: chromium.pages(), argv: ['tarvex'], print: () => undefined },
-    platform: fakePlatform({ env: { TARVEX_USER_DATA: dir, TARVEX_CRAFT_NO_KEYCHAIN: '1' } }),
-    hosts: emulated.hosts,
-    ca: emulated.emu.ca,
-    proc: { on: () => undefined },
-  });
-  await p.app.ready();
-  return p;
-}
 
 const shot = async (page: Page, name: string): Promise<void> => {
   mkdirSync(screenshotDir(), { recursive: true });
@@ -50,12 +40,9 @@ describe('the hub in Chromium with the real core and the emulator', { skip: NO_C
   let p: BrowserProgram;
   const dir = path.join(tempDir(), 'data');
   before(async () => {
-    p = await program(dir);
+    p = await pagesProgram(chromium.pages(), emulated, dir);
   });
-  after(async () => {
-    p?.app.stopTimers();
-    await p?.shell.stop();
-  });
+  after(() => stopProgram(p));
 
   test('browser sign-in through the emulator’s page shows the account and balance; sign-out after the question', async () => {
     for (const dark of [false, true]) {
@@ -172,30 +159,9 @@ describe('the hub in Chromium with the real core and the emulator', { skip: NO_C
     after(() => {
       p.core.ui.state = real;
     });
-    const install = (over: Record<string, unknown>): Record<string, unknown> => ({
-      key: `k${String(over.year)}`,
-      name: 'Adobe Photoshop',
-      year: '2025',
-      version: '26.0',
-      pluginsDir: `/Applications/Adobe Photoshop ${String(over.year)}/Plug-ins`,
-      tooOld: false,
-      installed: '2.1.0',
-      hasUpdate: false,
-      latest: '2.1.0',
-      running: false,
-      missing: false,
-      custom: false,
-      duplicates: null,
-      ...over,
-    });
-    const plugin = (installs: unknown[], extra: Record<string, unknown> = {}) => ({
-      installs,
-      latest: '2.2.0',
-      busy: false,
-      message: '',
-      auto: true,
-      ...extra,
-    });
+    const install = psInstall;
+    const plugin = (installs: PsInstallView[], extra: Partial<PluginStateView> = {}): PluginStateView =>
+      pluginState(installs, { latest: '2.2.0', ...extra });
     const cases: Array<{
       name: string;
       over: Partial<UiState>;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { PluginStateView } from '../../src/bridge';
+import { pluginState, psInstall } from './fixtures';
 import {
   checkToast,
   downloadPill,
@@ -13,30 +14,8 @@ import {
   type PsInstallView,
 } from '../../src/ui/hub/views';
 
-const ps = (over: Partial<PsInstallView>): PsInstallView => ({
-  key: `k${over.year ?? '2025'}${over.pluginsDir ?? ''}`,
-  name: 'Adobe Photoshop',
-  year: '2025',
-  version: '26.0',
-  pluginsDir: '/Applications/Adobe Photoshop 2025/Plug-ins',
-  tooOld: false,
-  installed: '2.1.0',
-  hasUpdate: false,
-  latest: '2.1.0',
-  running: false,
-  missing: false,
-  custom: false,
-  duplicates: null,
-  ...over,
-});
-const plugin = (installs: PsInstallView[], over: Partial<PluginStateView> = {}): PluginStateView => ({
-  installs,
-  latest: null,
-  busy: false,
-  message: '',
-  auto: true,
-  ...over,
-});
+const ps = psInstall;
+const plugin = pluginState;
 
 describe('the hub’s cards by state', () => {
   test('the Photoshop card’s line, look and action', () => {

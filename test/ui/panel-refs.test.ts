@@ -7,10 +7,10 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { PublicModelView, UiState } from '../../src/bridge';
-import { startBrowserProgram, type BrowserProgram } from '../../src/main';
+import type { BrowserProgram } from '../../src/main';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, openPage, screenshotDir, useChromium, WAIT_MS } from '../support/chromium';
-import { fakePlatform } from '../support/platform';
+import { pagesProgram, stopProgram } from '../support/browser-program';
 import { tempDir } from '../support/tmp';
 import { waitUntil } from '../support/wait';
 
@@ -82,22 +82,14 @@ describe('the panel’s reference strip in Chromium with the real core', { skip:
     png = await solid(64, 48, 1, 'png', 10);
     await new Promise<void>((r) => links.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(links.address() as AddressInfo).port}`;
-    p = await startBrowserProgram({
-      shell: { pages: chromium.pages(), argv: ['tarvex'], print: () => undefined },
-      platform: fakePlatform({ env: { TARVEX_USER_DATA: dir, TARVEX_CRAFT_NO_KEYCHAIN: '1' } }),
-      hosts: emulated.hosts,
-      ca: emulated.emu.ca,
-      proc: { on: () => undefined },
-    });
-    await p.app.ready();
+    p = await pagesProgram(chromium.pages(), emulated, dir);
     assert.deepEqual(await p.core.signIn.signInWithPassword('user@example.com', 'secret-pass'), { ok: true });
     // pushes reach the panel's page only while its window exists
     p.app.changeSettings({ pcAddon: true });
     p.core.ui.windows.showPanel();
   });
   after(async () => {
-    p?.app.stopTimers();
-    await p?.shell.stop();
+    await stopProgram(p);
     links.closeAllConnections();
     await new Promise<void>((r) => links.close(() => r()));
   });
