@@ -4,7 +4,7 @@ import type { PsInstallView } from '../../src/ui/hub/views';
 /** One Photoshop installation with the plugin at 2.1.0; the key follows the year and folder. */
 export const psInstall = (over: Partial<PsInstallView>): PsInstallView => ({
   key: `k${over.year ?? '2025'}${over.pluginsDir ?? ''}`,
-  name: 'Adobe Photoshop',
+  name: `Adobe Photoshop ${over.year ?? '2025'}`,
   year: '2025',
   version: '26.0',
   pluginsDir: `/Applications/Adobe Photoshop ${over.year ?? '2025'}/Plug-ins`,

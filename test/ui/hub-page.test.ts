@@ -254,6 +254,7 @@ describe('the hub in Chromium with the real core and the emulator', { skip: NO_C
     await seeText(page, '#ps-card .ps-row:first-child .ps-status', '2.1.0 → 2.2.0 · Photoshop открыт');
     assert.equal(await text(page, '#ps-card .ps-own span'), 'Своя папка: …/Ps/Plug-ins');
     assert.ok(await page.$('text=Обновить во всех'));
+    await shot(page, 'hub-photoshop-card-light');
     const again = await page.context().newPage();
     await again.goto(p.shell.url('hub'));
     await again.waitForSelector('#ps-card.open .ps-row', { timeout: WAIT_MS });

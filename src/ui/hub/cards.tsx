@@ -58,16 +58,18 @@ function Card(props: {
         <div class="card-text">
           <h2>{props.title}</h2>
           <p class="desc">{props.desc}</p>
-          <p class={`status look-${props.look}`}>
-            <span class="dot" />
-            <span class="status-text">{props.status}</span>
-          </p>
+          <div class="status-row">
+            <p class={`status look-${props.look}`}>
+              <span class="dot" />
+              <span class="status-text">{props.status}</span>
+            </p>
+            {action && action.label ? (
+              <button class="primary action" disabled={action.disabled} onClick={action.run}>
+                {action.label}
+              </button>
+            ) : null}
+          </div>
         </div>
-        {action && action.label ? (
-          <button class="primary action" disabled={action.disabled} onClick={action.run}>
-            {action.label}
-          </button>
-        ) : null}
         <span class="chevron" aria-hidden="true" />
       </div>
       {props.open ? <div class="card-body">{props.children}</div> : null}
