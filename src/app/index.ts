@@ -19,6 +19,7 @@ export * from './windows';
 export * from './tray';
 export * from './login-item';
 export * from './icons';
+export * from './references';
 export * from './page-ops';
 export * from './ui';
 export * from './docker';

@@ -17,6 +17,7 @@ import {
 } from './page-ops';
 import type { AppParts } from './parts';
 import { StatePusher } from './push';
+import { References } from './references';
 import type { App } from './startup';
 import { TrayMenu } from './tray';
 import { uiState } from './ui-state';
@@ -38,6 +39,7 @@ export class Ui {
   readonly handlers: OpHandlers;
   /** The panel's docker, once start-up made it. */
   docker: Docker | null = null;
+  readonly references: References;
   private readonly allowedLinks: { domains: string[]; exact: string[] };
 
   constructor(
@@ -117,6 +119,7 @@ export class Ui {
     });
     this.pcIcon = new CardIcon(this.icons, () => this.pushState());
     this.psIcon = new CardIcon(this.icons, () => this.pushState());
+    this.references = new References({ platform, log, clock, clipboard: () => shell.clipboardEntries() });
     this.handlers = this.buildHandlers();
   }
 
@@ -221,9 +224,9 @@ export class Ui {
       },
       openSavedResult: (arg) =>
         result(arg) ? notYet('Открытие результата в PhotoCraft') : { ok: false, error: NOT_A_RESULT },
-      fetchReferenceUrl: () => notYet('Загрузка картинки по ссылке'),
-      readReferenceClipboard: () => notYet('Вставка картинки из буфера обмена'),
-      convertReferenceFile: () => notYet('Добавление картинки из файла'),
+      fetchReferenceUrl: (arg) => this.references.fetchUrl(arg),
+      readReferenceClipboard: () => this.references.readClipboard(),
+      convertReferenceFile: (arg) => this.references.convertFile(arg),
       connectEditor: (arg) => connection.connectEditor(arg),
       checkEditor: () => connection.checkEditor(),
       pickEditorManually: () => connection.pickEditorManually(),

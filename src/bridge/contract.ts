@@ -163,6 +163,8 @@ export interface Events {
   toastMessage: string;
   focusCard: 'pc' | 'ps';
   selectionChanged: SelectionReport;
+  /** The hub is to show one of its screens ("home", "auth", "settings"). */
+  screenChanged: string;
 }
 export type EventName = keyof Events;
 const EVENT_SET: Record<EventName, true> = {
@@ -171,6 +173,7 @@ const EVENT_SET: Record<EventName, true> = {
   toastMessage: true,
   focusCard: true,
   selectionChanged: true,
+  screenChanged: true,
 };
 export const EVENT_NAMES = Object.keys(EVENT_SET) as EventName[];
 

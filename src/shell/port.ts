@@ -127,6 +127,13 @@ export interface LoginItem {
   name?: string;
 }
 
+/** One format the system clipboard offers: a MIME type, or a raw platform format by its name. */
+export interface ClipboardEntry {
+  type: string;
+  /** Its bytes; fails, without reading them, when there are more than `max`. */
+  read(max: number): Promise<Buffer>;
+}
+
 /** One page operation as the shell hands it over, with the page it came from (checked by the shell). */
 export type OpDispatcher = (op: string, arg: unknown, from: PageId) => Promise<unknown>;
 /** A one-way message of a page. */
@@ -183,4 +190,6 @@ export interface Shell {
   showItemInFolder(file: string): void;
   /** A file's large system icon as a PNG data URL, or empty. */
   fileIconDataUrl(file: string): Promise<string>;
+  /** What the system clipboard holds, format by format. */
+  clipboardEntries(): Promise<ClipboardEntry[]>;
 }

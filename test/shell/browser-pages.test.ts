@@ -7,33 +7,18 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { OP_NAMES, type OpName } from '../../src/bridge';
-import { startBrowserProgram, type BrowserProgram } from '../../src/main';
+import type { BrowserProgram } from '../../src/main';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, openPage, screenshotDir, useChromium, WAIT_MS } from '../support/chromium';
-import { fakePlatform } from '../support/platform';
+import { pagesProgram, stopProgram } from '../support/browser-program';
 import { bridgeSocket } from '../support/bridge-socket';
 import { tempDir } from '../support/tmp';
 
 const chromium = useChromium();
 const emulated = useEmulator(1);
 
-/** A real core on a fresh data folder in the browser shell, against the emulator; stopped by the caller. */
-async function program(dir: string): Promise<BrowserProgram> {
-  const p = await startBrowserProgram({
-    shell: { pages: chromium.pages(), argv: ['tarvex'], print: () => undefined },
-    platform: fakePlatform({ env: { TARVEX_USER_DATA: dir, TARVEX_CRAFT_NO_KEYCHAIN: '1' } }),
-    hosts: emulated.hosts,
-    ca: emulated.emu.ca,
-    proc: { on: () => undefined },
-  });
-  await p.app.ready();
-  return p;
-}
-
-async function stop(p: BrowserProgram | undefined): Promise<void> {
-  p?.app.stopTimers();
-  await p?.shell.stop();
-}
+const program = (dir: string): Promise<BrowserProgram> => pagesProgram(chromium.pages(), emulated, dir);
+const stop = stopProgram;
 
 /** Collects the page's events from the moment it is called. */
 async function recordEvents(page: Page): Promise<void> {
@@ -256,7 +241,8 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
     assert.match((await toast.textContent()) ?? '', /Генерация пока не работает/);
 
     const hub = await openPage(chromium.browser(), p.shell.url('hub'));
-    await hub.page.selectOption('select', 'dark');
+    await hub.page.click('#settings-button');
+    await hub.page.click('[data-theme="dark"]');
     await hub.page.waitForSelector('html.theme-dark', { timeout: WAIT_MS });
     assert.equal(p.app.files.settings().theme, 'dark');
     assert.equal(p.shell.themeSource, 'dark');

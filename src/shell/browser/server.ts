@@ -6,8 +6,11 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { PAGES, type PageId } from '../../bridge';
 
-/** The largest message a page may send over the bridge. */
-export const MAX_MESSAGE_BYTES = 1 << 20;
+/**
+ * The largest message a page may send over the bridge: room for a reference picture sent for
+ * conversion (30 MB as base64) or a generation with its references.
+ */
+export const MAX_MESSAGE_BYTES = 48 << 20;
 /** A socket must name its page's key this soon after opening. */
 export const HELLO_TIMEOUT_MS = 10_000;
 export const BRIDGE_PATH = '/bridge';

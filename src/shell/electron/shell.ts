@@ -18,6 +18,7 @@ import type {
   ShellTray,
   ShellWindow,
   TitleOverlay,
+  ClipboardEntry,
   TrayItem,
   WindowEvent,
   WindowSpec,
@@ -27,6 +28,7 @@ import type {
 export type ElectronApi = Pick<
   typeof E,
   | 'app'
+  | 'clipboard'
   | 'BrowserWindow'
   | 'Tray'
   | 'Menu'
@@ -363,5 +365,19 @@ export class ElectronShell implements Shell {
     } catch {
       return '';
     }
+  }
+  async clipboardEntries(): Promise<ClipboardEntry[]> {
+    const items = await this.e.clipboard.read();
+    return items.flatMap((item) =>
+      item.types.map((type) => ({
+        type,
+        read: async (max: number) => {
+          const got = await item.getType(type);
+          if (!(got instanceof Blob)) return Buffer.from(JSON.stringify(got));
+          if (got.size > max) throw new Error(`clipboard entry over ${max} bytes`);
+          return Buffer.from(await got.arrayBuffer());
+        },
+      })),
+    );
   }
 }

@@ -1,6 +1,7 @@
 import type { PageId } from '../../bridge';
 import type {
   Bounds,
+  ClipboardEntry,
   FileChoice,
   LoginItem,
   OpDispatcher,
@@ -80,6 +81,8 @@ export class ModelShell implements Shell {
   readonly shown: string[] = [];
   readonly opened: string[] = [];
   themeSource: 'dark' | 'light' | 'system' = 'system';
+  /** What the clipboard holds, by format; a test puts pictures and raw formats here. */
+  clipboardData: Record<string, Buffer> = {};
   dockVisible = true;
   dispatch: OpDispatcher | null = null;
   sendTo: SendHandler | null = null;
@@ -218,5 +221,14 @@ export class ModelShell implements Shell {
   }
   async fileIconDataUrl(): Promise<string> {
     return '';
+  }
+  async clipboardEntries(): Promise<ClipboardEntry[]> {
+    return Object.entries(this.clipboardData).map(([type, bytes]) => ({
+      type,
+      read: async (max: number) => {
+        if (bytes.length > max) throw new Error(`clipboard entry over ${max} bytes`);
+        return bytes;
+      },
+    }));
   }
 }

@@ -18,16 +18,20 @@ export function useUiState(): UiState | null {
   return state;
 }
 
-/** The latest toast text, cleared after a while. */
-export function useToast(): [string, (text: string) => void] {
-  const [text, setText] = useState('');
-  useEffect(() => bridge().on('toastMessage', setText), []);
+/**
+ * The latest toast text and its number, cleared after `ms`; a new toast replaces the shown one and
+ * restarts the time.
+ */
+export function useToast(ms = 6000): [string, (text: string) => void, number] {
+  const [toast, setToast] = useState({ text: '', n: 0 });
+  const say = (text: string): void => setToast((t) => ({ text, n: t.n + 1 }));
+  useEffect(() => bridge().on('toastMessage', say), []);
   useEffect(() => {
-    if (!text) return;
-    const t = setTimeout(() => setText(''), 6000);
+    if (!toast.text) return;
+    const t = setTimeout(() => setToast((now) => (now.n === toast.n ? { text: '', n: now.n } : now)), ms);
     return () => clearTimeout(t);
-  }, [text]);
-  return [text, setText];
+  }, [toast.n]);
+  return [toast.text, say, toast.n];
 }
 
 const PC_TEXT: Record<string, string> = {

@@ -1,123 +1,176 @@
-// The hub page: the account, PhotoCraft, and the settings that exist so far.
+// The hub page: the account, the two product cards, the sign-in screen and the settings screen. It
+// draws the pushed state and keeps only which screen is shown and which cards are expanded.
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { UiState } from '../../bridge';
 import { bridge } from '../common/bridge';
-import { AppIcon } from '../common/icon';
-import { pcLine, useToast, useUiState } from '../common/state';
+import { useToast, useUiState } from '../common/state';
+import { PcCard, PsCard } from './cards';
+import { Settings } from './settings';
+import { downloadPill, readOpenCards, SCREENS, type OpenCards, type Screen } from './views';
 
-function Account({ s, say }: { s: UiState; say: (text: string) => void }) {
-  const [busy, setBusy] = useState(false);
-  const signIn = async (): Promise<void> => {
-    setBusy(true);
-    const r = await bridge().signInViaBrowser();
-    setBusy(false);
-    if (!r.ok && !('cancelled' in r && r.cancelled)) say(r.error);
-  };
-  const signOut = async (): Promise<void> => {
-    if (await bridge().confirmSignOut()) await bridge().signOut();
-  };
-  if (!s.loggedIn) {
-    return (
-      <section class="card" id="account">
-        <h2>Аккаунт</h2>
-        <p class="muted">Войдите, чтобы генерировать картинки.</p>
-        {busy ? (
-          <button onClick={() => void bridge().cancelBrowserSignIn()}>Отменить вход</button>
-        ) : (
-          <button class="primary" onClick={() => void signIn()}>
-            Войти через браузер
-          </button>
-        )}
-      </section>
-    );
+const TOAST_MS = 4500;
+const OPEN_KEY = 'open';
+
+function loadOpen(): OpenCards {
+  try {
+    return readOpenCards(localStorage.getItem(OPEN_KEY));
+  } catch {
+    return readOpenCards(null);
   }
+}
+
+function saveOpen(open: OpenCards): void {
+  try {
+    localStorage.setItem(OPEN_KEY, JSON.stringify(open));
+  } catch {
+    // a failing write is ignored
+  }
+}
+
+function Header({ s, screen, go }: { s: UiState; screen: Screen; go: (to: Screen) => void }) {
+  const pill = downloadPill(s.update);
   return (
-    <section class="card" id="account">
-      <h2>Аккаунт</h2>
-      <p class="email">{s.email}</p>
-      <p class="balance">{s.balance}</p>
-      <button onClick={() => void signOut()}>Выйти</button>
-    </section>
+    <header class="app-header">
+      <img class="mark" src="pictures/mark.svg" alt="" width={24} height={24} />
+      <h1>Tarvex AI</h1>
+      {pill ? (
+        <span class="pill busy" title={pill.tip}>
+          <span class="pulse" />
+          {pill.text}
+        </span>
+      ) : null}
+      <button
+        class="icon-button"
+        id="settings-button"
+        title="Настройки"
+        aria-label="Настройки"
+        onClick={() => go(screen === 'settings' ? 'home' : 'settings')}
+      >
+        <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+          <path
+            fill="currentColor"
+            d="M19.4 13a7.6 7.6 0 0 0 0-2l2.1-1.6-2-3.5-2.5 1a7.4 7.4 0 0 0-1.7-1L15 3h-4l-.3 2.9a7.4 7.4 0 0 0-1.7 1l-2.5-1-2 3.5L6.6 11a7.6 7.6 0 0 0 0 2l-2.1 1.6 2 3.5 2.5-1a7.4 7.4 0 0 0 1.7 1L11 21h4l.3-2.9a7.4 7.4 0 0 0 1.7-1l2.5 1 2-3.5zM13 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z"
+            transform="translate(-1 0)"
+          />
+        </svg>
+      </button>
+    </header>
   );
 }
 
-/** A check box for one boolean setting. */
-function Toggle({ s, name, label }: { s: UiState; name: 'pcAddon' | 'autostart' | 'onTop'; label: string }) {
+function AccountRow({ s, go }: { s: UiState; go: (to: Screen) => void }) {
+  const signOut = async (): Promise<void> => {
+    if (!(await bridge().confirmSignOut())) return;
+    await bridge().signOut();
+    go('home');
+  };
   return (
-    <label class="row">
-      <input
-        type="checkbox"
-        checked={s[name]}
-        onChange={(e) => void bridge().changeSettings({ [name]: e.currentTarget.checked })}
-      />
-      {label}
-    </label>
-  );
-}
-
-function PhotoCraft({ s, focused }: { s: UiState; focused: boolean }) {
-  return (
-    <section class={focused ? 'card focused' : 'card'} id="pc-card">
-      <div class="card-head">
-        <AppIcon src={s.pcIcon} fallback="pictures/photocraft.svg" label="PhotoCraft" />
-        <div>
-          <h2>PhotoCraft</h2>
-          <p class="pc-line">{pcLine(s.pc)}</p>
-        </div>
+    <section class="card account" id="account">
+      <div class="account-text">
+        <p class="email">{s.loggedIn ? s.email : 'Вход не выполнен'}</p>
+        {s.loggedIn && s.balance ? <p class="balance">{s.balance}</p> : null}
       </div>
-      {s.pcCompat ? <p class={`compat ${s.pcCompat.level}`}>{s.pcCompat.text}</p> : null}
-      <Toggle s={s} name="pcAddon" label="Дополнение для PhotoCraft" />
-      <div class="buttons">
-        <button onClick={() => void bridge().checkEditor()}>Проверить</button>
-        <button class="primary" onClick={() => void bridge().openPanel()}>
-          Открыть панель
+      {s.loggedIn ? (
+        <button id="sign-out" onClick={() => void signOut()}>
+          Выйти
         </button>
-      </div>
+      ) : (
+        <button class="primary" id="sign-in" onClick={() => go('auth')}>
+          Войти
+        </button>
+      )}
     </section>
   );
 }
 
-function Settings({ s }: { s: UiState }) {
-  const themes: Array<[string, string]> = [
-    ['system', 'Как в системе'],
-    ['light', 'Светлая'],
-    ['dark', 'Тёмная'],
-  ];
+function Auth({ go }: { go: (to: Screen) => void }) {
+  const [waiting, setWaiting] = useState(false);
+  const [status, setStatus] = useState({ text: '', error: false });
+  const signIn = async (): Promise<void> => {
+    setWaiting(true);
+    setStatus({ text: 'Ждём подтверждения в браузере…', error: false });
+    const r = await bridge()
+      .signInViaBrowser()
+      .catch((e: unknown) => ({ ok: false as const, error: e instanceof Error ? e.message : String(e) }));
+    setWaiting(false);
+    if (r.ok || ('cancelled' in r && r.cancelled)) setStatus({ text: '', error: false });
+    else setStatus({ text: r.error, error: true });
+  };
   return (
-    <section class="card" id="settings">
-      <h2>Настройки</h2>
-      <label class="row">
-        Тема
-        <select value={s.theme} onChange={(e) => void bridge().changeSettings({ theme: e.currentTarget.value })}>
-          {themes.map(([v, t]) => (
-            <option value={v}>{t}</option>
-          ))}
-        </select>
-      </label>
-      <Toggle s={s} name="autostart" label="Запускать при входе в систему" />
-      <Toggle s={s} name="onTop" label="Панель поверх других окон" />
-      <p class="muted version">Tarvex AI {s.version}</p>
+    <section class="auth" id="auth">
+      <img class="auth-icon" src="pictures/app-icon.png" alt="" width={72} height={72} />
+      <h2>Вход в Tarvex AI</h2>
+      <button class="primary wide" id="browser-sign-in" disabled={waiting} onClick={() => void signIn()}>
+        Войти через браузер
+      </button>
+      <button id="cancel-sign-in" hidden={!waiting} onClick={() => void bridge().cancelBrowserSignIn()}>
+        Отменить
+      </button>
+      <p class={status.error ? 'auth-status error' : 'auth-status muted'}>{status.text}</p>
+      <button class="link" id="to-products" onClick={() => go('home')}>
+        К продуктам
+      </button>
     </section>
   );
 }
 
 function Hub() {
   const s = useUiState();
-  const [toast, say] = useToast();
-  const [card, setCard] = useState<'pc' | 'ps' | null>(null);
-  useEffect(() => bridge().on('focusCard', setCard), []);
-  if (!s) return <p class="loading">Загрузка…</p>;
+  const [toast, say, toastN] = useToast(TOAST_MS);
+  const [screen, setScreen] = useState<Screen>('home');
+  const [open, setOpen] = useState<OpenCards>(loadOpen);
+  const toggle = (card: keyof OpenCards): void => {
+    const next = { ...open, [card]: !open[card] };
+    setOpen(next);
+    saveOpen(next);
+  };
+  useEffect(() => {
+    const b = bridge();
+    b.on('focusCard', (card) => {
+      setScreen('home');
+      if (card !== 'ps' && card !== 'pc') return;
+      setOpen((now) => {
+        const next = { ...now, [card]: true };
+        saveOpen(next);
+        return next;
+      });
+    });
+    b.on('screenChanged', (to) => {
+      if ((SCREENS as readonly string[]).includes(to)) setScreen(to as Screen);
+    });
+  }, []);
+  // a signed-in user has nothing to do on the sign-in screen
+  const shown: Screen = screen === 'auth' && s?.loggedIn ? 'home' : screen;
+  useEffect(() => {
+    if (shown !== screen) setScreen(shown);
+  }, [shown, screen]);
+  if (!s) return <div class="loading-bar" aria-label="Загрузка" />;
   return (
-    <main class="hub">
-      <header class="app-header">
-        <img class="mark" src="pictures/mark.svg" alt="" width={24} height={24} />
-        <h1>Tarvex AI</h1>
-      </header>
-      <Account s={s} say={say} />
-      <PhotoCraft s={s} focused={card === 'pc'} />
-      <Settings s={s} />
-      {toast ? <div class="toast">{toast}</div> : null}
+    <main class={`hub screen-${shown}`}>
+      <Header s={s} screen={shown} go={setScreen} />
+      {shown === 'home' ? (
+        <>
+          <AccountRow s={s} go={setScreen} />
+          <PsCard s={s} open={open.ps} toggle={() => toggle('ps')} />
+          <PcCard
+            s={s}
+            open={open.pc}
+            toggle={() => toggle('pc')}
+            needSignIn={() => {
+              setScreen('auth');
+              say('Войдите, чтобы генерировать');
+            }}
+          />
+        </>
+      ) : null}
+      {shown === 'auth' ? <Auth go={setScreen} /> : null}
+      {shown === 'settings' ? <Settings s={s} say={say} done={() => setScreen('home')} /> : null}
+      {toast ? (
+        <div class="toast" key={toastN}>
+          {toast}
+        </div>
+      ) : null}
     </main>
   );
 }

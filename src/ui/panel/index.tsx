@@ -1,4 +1,4 @@
-// The panel page: the account line, PhotoCraft's state and a prompt box.
+// The panel page: the account line, PhotoCraft's state, the reference strip and a prompt box.
 import { render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { UiState } from '../../bridge';
@@ -6,8 +6,17 @@ import { bridge } from '../common/bridge';
 import { AppIcon } from '../common/icon';
 import { descOf } from '../common/models';
 import { pcLine, useToast, useUiState } from '../common/state';
+import { RefStore } from './ref-store';
+import { RefStrip } from './ref-strip';
+import { refsToSend } from './refs';
 
-function Prompt({ s, say }: { s: UiState; say: (text: string) => void }) {
+/** How many references the state's current model takes. */
+const refsOf = (s: UiState | null): number => {
+  const model = s?.defaults.model;
+  return s?.models.find((m) => m.id === model)?.refs ?? 0;
+};
+
+function Prompt({ s, say, store }: { s: UiState; say: (text: string) => void; store: RefStore }) {
   const [prompt, setPrompt] = useState('');
   const [busy, setBusy] = useState(false);
   const model = s.defaults.model ?? '';
@@ -15,7 +24,13 @@ function Prompt({ s, say }: { s: UiState; say: (text: string) => void }) {
   const generate = async (): Promise<void> => {
     setBusy(true);
     const r = await bridge()
-      .startGeneration({ modelId: model, prompt, resolution: s.defaults.resolution, count: s.defaults.count, refs: [] })
+      .startGeneration({
+        modelId: model,
+        prompt,
+        resolution: s.defaults.resolution,
+        count: s.defaults.count,
+        refs: refsToSend(store.held, refsOf(s)),
+      })
       .catch((e: unknown) => ({ ok: false as const, error: e instanceof Error ? e.message : String(e) }));
     setBusy(false);
     if (!r.ok) say(r.error);
@@ -27,6 +42,7 @@ function Prompt({ s, say }: { s: UiState; say: (text: string) => void }) {
         <span class="desc">{descOf(model, s.catalog)}</span>
       </p>
       <textarea
+        id="prompt-text"
         placeholder="Опишите, что нарисовать"
         value={prompt}
         rows={4}
@@ -42,8 +58,11 @@ function Prompt({ s, say }: { s: UiState; say: (text: string) => void }) {
 
 function Panel() {
   const s = useUiState();
-  const [toast, say] = useToast();
+  const [toast, say, toastN] = useToast();
   const root = useRef<HTMLElement>(null);
+  const latest = useRef<UiState | null>(null);
+  latest.current = s;
+  const [store] = useState(() => new RefStore(() => refsOf(latest.current), say));
   useEffect(() => {
     const el = root.current;
     if (!el) return;
@@ -67,8 +86,13 @@ function Panel() {
       {s.pc.status !== 'connected' ? (
         <button onClick={() => void bridge().connectEditor()}>Подключить PhotoCraft</button>
       ) : null}
-      <Prompt s={s} say={say} />
-      {toast ? <div class="toast">{toast}</div> : null}
+      <RefStrip store={store} />
+      <Prompt s={s} say={say} store={store} />
+      {toast ? (
+        <div class="toast" key={toastN}>
+          {toast}
+        </div>
+      ) : null}
     </main>
   );
 }

@@ -1,0 +1,21 @@
+import { startBrowserProgram, type BrowserProgram } from '../../src/main';
+import type { Emulated } from '../service/emulated';
+import { fakePlatform } from './platform';
+
+/** A real core on a fresh data folder in the browser shell, against the emulator; stopped with `stopProgram`. */
+export async function pagesProgram(pages: string, emulated: Emulated, dir: string): Promise<BrowserProgram> {
+  const p = await startBrowserProgram({
+    shell: { pages, argv: ['tarvex'], print: () => undefined },
+    platform: fakePlatform({ env: { TARVEX_USER_DATA: dir, TARVEX_CRAFT_NO_KEYCHAIN: '1' } }),
+    hosts: emulated.hosts,
+    ca: emulated.emu.ca,
+    proc: { on: () => undefined },
+  });
+  await p.app.ready();
+  return p;
+}
+
+export async function stopProgram(p: BrowserProgram | undefined): Promise<void> {
+  p?.app.stopTimers();
+  await p?.shell.stop();
+}
