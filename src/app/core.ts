@@ -2,9 +2,11 @@ import { Flow } from '../flow';
 import { disconnect, installTranslator, setRules } from '../photocraft';
 import { PluginCore } from '../photoshop';
 import { BrowserAuth, PRODUCTION_HOSTS, ServiceClient, SignIn, type HostProfile } from '../service';
+import type { Jobs } from '../jobs';
 import type { UpdateControl } from '../updater';
 import { ServerData } from './config';
 import { Connection, type PcOps } from './connection';
+import { buildJobs, NO_JOBS_UI, type JobsUi } from './jobs-ui';
 import type { AppParts } from './parts';
 import { startApp, type App, type StartOptions } from './startup';
 import { buildUpdates, type UpdateOptions } from './updates';
@@ -19,6 +21,8 @@ export interface CoreOptions {
   pcOps?: Partial<PcOps>;
   /** How the build updates itself (packaged or not, release key, tools; tests). */
   updates?: UpdateOptions;
+  /** The windows, dialogs and page events the jobs use (none until the shell's wiring gives them). */
+  jobsUi?: Partial<JobsUi>;
 }
 
 /** The long-lived objects of the core, built once per process. */
@@ -31,6 +35,7 @@ export interface Core {
   signIn: SignIn;
   plugin: PluginCore;
   updates: UpdateControl;
+  jobs: Jobs;
 }
 
 /**
@@ -84,6 +89,8 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     setTranslatorRules: setRules,
     humanError: wording.humanError,
   });
+  const ui: JobsUi = { ...NO_JOBS_UI, ...opts.jobsUi };
+  const jobs = buildJobs(app, { client, data, ui, connection: () => connection! });
   connection = new Connection({
     platform,
     files,
@@ -95,9 +102,9 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     humanError: wording.humanError,
     pushState,
     reportIssue: (report) => client.reportIssue(report),
-    showPanel: () => undefined,
-    busy: () => false,
-    chooseFile: () => Promise.resolve(null),
+    showPanel: () => ui.showPanel(),
+    busy: () => jobs.busy(),
+    chooseFile: (o) => ui.chooseFile(o),
     setHostVersion: (version) => client.setClientInfo({ host: version }),
     createFlow: (pc, workDir, flowLog) =>
       new Flow({ pc, workDir, log: (t) => flowLog(t), clock, siteHost: () => hosts.siteHost }),
@@ -135,9 +142,11 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     refreshModels: () => data.refreshModels(),
     fetchProfile: () => client.getProfile(),
     setProfile: (profile) => data.setProfile(profile),
+    rescueLeftovers: () => jobs.rescueLeftovers(),
+    selectionTick: () => jobs.selectionTick(),
   };
   return {
-    core: { client, data, wording, connection: conn, browser, signIn, plugin, updates: updates.control },
+    core: { client, data, wording, connection: conn, browser, signIn, plugin, updates: updates.control, jobs },
     parts,
   };
 }

@@ -11,3 +11,4 @@ export * from './config';
 export * from './catalog';
 export * from './wording';
 export * from './core';
+export * from './jobs-ui';
