@@ -5,7 +5,7 @@ import { after, beforeEach, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { startEmulator } from '../../dev/service-emulator';
 import { tempDir } from '../support/tmp';
-import { waitUntil, within } from '../support/wait';
+import { waitUntil } from '../support/wait';
 import { jobsRig } from './rig';
 
 const emu = await startEmulator({ hosts: 1 });
