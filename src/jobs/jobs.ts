@@ -581,8 +581,18 @@ export class Jobs {
 
   // --- results of an earlier run -----------------------------------------------------------
 
-  /** Moves results an earlier run left in "results" to the rescue folder, then resumes its journal. */
-  async rescueLeftovers(): Promise<void> {
+  private rescuing: Promise<void> | null = null;
+
+  /**
+   * Moves results an earlier run left in "results" to the rescue folder, then resumes its journal.
+   * A call while one runs joins it, so no generation is fetched and rescued twice.
+   */
+  rescueLeftovers(): Promise<void> {
+    this.rescuing ??= this.runRescue().finally(() => (this.rescuing = null));
+    return this.rescuing;
+  }
+
+  private async runRescue(): Promise<void> {
     let names: string[];
     try {
       names = readdirSync(this.files.resultsDir).filter(

@@ -4,7 +4,7 @@ import { after, beforeEach, describe, test } from 'node:test';
 import { startEmulator } from '../../dev/service-emulator';
 import { EXPAND_PROMPT } from '../../src/flow';
 import { waitUntil } from '../support/wait';
-import { jobsRig } from './rig';
+import { jobsRig } from '../jobs/rig';
 
 const emu = await startEmulator({ hosts: 1 });
 after(() => emu.close());

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { startEmulator } from '../../dev/service-emulator';
 import { tempDir } from '../support/tmp';
 import { waitUntil } from '../support/wait';
-import { jobsRig } from './rig';
+import { jobsRig } from '../jobs/rig';
 
 const emu = await startEmulator({ hosts: 1 });
 after(() => emu.close());
