@@ -48,7 +48,7 @@ async function core(home: string) {
     c.proc.stdin!.write(`${JSON.stringify({ id, op, arg })}\n`);
     await line(`answer to ${op}`, (v) => v.id === id);
     const got = parsed().find((v) => v.id === id)!;
-    if (got.error) throw new Error(String(got.error));
+    if (typeof got.error === 'string') throw new Error(got.error);
     return got.answer;
   };
   const events = (): JobEvent[] =>
