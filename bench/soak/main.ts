@@ -70,7 +70,7 @@ function startCore(): Promise<Core> {
       r();
     }),
   );
-  readline.createInterface({ input: proc.stdout! }).on('line', (l) => {
+  readline.createInterface({ input: proc.stdout }).on('line', (l) => {
     try {
       lines.push(JSON.parse(l) as Record<string, unknown>);
     } catch {
@@ -101,7 +101,7 @@ function startCore(): Promise<Core> {
   let seq = 0;
   const call = async (op: string, a?: unknown): Promise<unknown> => {
     const id = ++seq;
-    proc.stdin!.write(`${JSON.stringify({ id, op, arg: a })}\n`);
+    proc.stdin.write(`${JSON.stringify({ id, op, arg: a })}\n`);
     if (!(await wait((v) => v.id === id, 120_000))) throw new Error(`no answer to ${op}`);
     return lines.find((v) => v.id === id)!.answer;
   };
@@ -189,8 +189,10 @@ for (let n = 1; n <= JOBS && Date.now() < deadline; n++) {
     continue;
   }
   const r = rand();
-  const ended = (v: Record<string, unknown>): boolean =>
-    core.lines.indexOf(v) >= before && v.event === 'jobChanged' && (v.payload as { done?: boolean }).done === true;
+  const fresh = (v: Record<string, unknown>): boolean => core.lines.indexOf(v) >= before && v.event === 'jobChanged';
+  const ended = (v: Record<string, unknown>): boolean => fresh(v) && (v.payload as { done?: boolean }).done === true;
+  const reached = (status: string) => (v: Record<string, unknown>) =>
+    fresh(v) && (v.payload as { status?: string }).status === status;
   if (r < 0.08) {
     // the user closes the document while the job runs
     await core.wait(
@@ -205,10 +207,10 @@ for (let n = 1; n <= JOBS && Date.now() < deadline; n++) {
     }
     freshDocument();
     await core.wait(ended, 120_000);
-  } else if (r < 0.16) {
+  } else if (r < 0.2) {
     // the program dies somewhere in the job, and starts again on the same data folder
     const moment = pick(['Генерирую', 'Вставляю слой', 'Отправляю']);
-    await core.wait((v) => v.event === 'jobChanged' && (v.payload as { status?: string }).status === moment, 60_000);
+    await core.wait(reached(moment), 60_000);
     core.proc.kill('SIGKILL');
     await core.exited;
     kills++;

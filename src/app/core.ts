@@ -124,7 +124,7 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     authError: wording.authError,
   });
   const conn = connection;
-  const updates = buildUpdates(app, hosts, opts.ca, opts.updates);
+  const updates = buildUpdates(app, hosts, opts.ca, opts.updates, () => jobs.busy());
   const parts: Partial<AppParts> = {
     ...updates.parts,
     installTranslator,

@@ -38,6 +38,11 @@ export class SelectionWatcher {
     private readonly toolBusy: () => boolean,
   ) {}
 
+  /** The last report sent, for a window that asks for the whole state; null before the first. */
+  lastReport(): SelectionReport | null {
+    return this.last ? (JSON.parse(this.last) as SelectionReport) : null;
+  }
+
   /** One tick of the 1.5 s timer. */
   async tick(): Promise<void> {
     const { pc } = this.host;
