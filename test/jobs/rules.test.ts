@@ -418,3 +418,60 @@ test('a cancel sends one cancel per created generation and the job ends "Отм�
     ['cancel g1', 'cancel g2'],
   );
 });
+
+describe('the job map and the tool flag', () => {
+  test('an ended job stays in the map for a minute without holding tools back', async () => {
+    const clock = new FakeClock();
+    const { svc } = fakeService();
+    const u = unitJobs(svc, null, { clock });
+    const job = u.jobs.newJob({ tool: 'generate', title: 'Модель' });
+    assert.equal(job.id, 1);
+    assert.throws(() => u.jobs.assertIdle(), { message: 'Дождитесь текущей задачи или отмените её' });
+    u.jobs.endWell(job, 'Готово');
+    u.jobs.retire(job);
+    assert.doesNotThrow(() => u.jobs.assertIdle());
+    await clock.advance(59_999);
+    assert.ok(u.jobs.jobs.has(1));
+    await clock.advance(1);
+    assert.equal(u.jobs.jobs.has(1), false);
+    assert.equal(u.jobs.newJob({ tool: 'upscale', title: 'x' }).id, 2);
+  });
+
+  test('the tool flag is cleared whatever the task does, and refuses a second tool meanwhile', async () => {
+    const { svc } = fakeService();
+    const u = unitJobs(svc, null);
+    let inner: unknown = null;
+    await assert.rejects(
+      u.jobs.exclusive(async () => {
+        inner = await u.jobs.exclusive(() => Promise.resolve(1)).catch((e: Error) => e.message);
+        throw new Error('boom');
+      }),
+      /boom/,
+    );
+    assert.equal(inner, 'Дождитесь текущей задачи или отмените её');
+    assert.equal(u.jobs.toolBusy, false);
+    assert.deepEqual(u.jobs.startGeneration({ modelId: 'm' }), { ok: false, error: 'Сначала подключите PhotoCraft' });
+  });
+
+  test('the event carries the projection only, with its defaults', () => {
+    const { svc } = fakeService();
+    const u = unitJobs(svc, null);
+    u.jobs.newJob({ tool: 'cutout', title: 'Убрать фон' });
+    assert.deepEqual(u.events[0], {
+      id: 1,
+      tool: 'cutout',
+      title: 'Убрать фон',
+      status: 'Готовлю',
+      progress: 3,
+      done: false,
+      ok: false,
+      error: null,
+      saved: [],
+      count: 1,
+      model: '',
+      prompt: '',
+      src: '',
+      previews: [],
+    });
+  });
+});
