@@ -1,11 +1,14 @@
+import type { JobEventView, SelectionReport } from '../bridge';
 import { Flow } from '../flow';
 import { disconnect, installTranslator, setRules } from '../photocraft';
 import { PluginCore } from '../photoshop';
 import { BrowserAuth, PRODUCTION_HOSTS, ServiceClient, SignIn, type HostProfile } from '../service';
+import type { Jobs } from '../jobs';
 import type { UpdateControl } from '../updater';
 import { ServerData } from './config';
 import { buildExtras } from './extras';
 import { Connection, type PcOps } from './connection';
+import { buildJobs, type JobsUi } from './jobs-ui';
 import type { AppParts } from './parts';
 import { startApp, type App, type StartOptions } from './startup';
 import { buildUpdates, type UpdateOptions } from './updates';
@@ -21,6 +24,8 @@ export interface CoreOptions {
   pcOps?: Partial<PcOps>;
   /** How the build updates itself (packaged or not, release key, tools; tests). */
   updates?: UpdateOptions;
+  /** The windows, dialogs and page events the jobs use (none until the shell's wiring gives them). */
+  jobsUi?: Partial<JobsUi>;
 }
 
 /** The long-lived objects of the core, built once per process. */
@@ -34,6 +39,7 @@ export interface Core {
   plugin: PluginCore;
   updates: UpdateControl;
   ui: Ui;
+  jobs: Jobs;
 }
 
 /**
@@ -97,6 +103,21 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     setTranslatorRules: setRules,
     humanError: wording.humanError,
   });
+  // the jobs' windows and dialogs are the real ones; tests may replace any of them
+  const jobsUi: JobsUi = {
+    showPanel: () => ui?.windows.showPanel(),
+    chooseFile: (o) => app.shell.chooseFile(o),
+    ask: (q) => app.shell.ask({ ...q, buttons: [...q.buttons] }),
+    send: (event, payload) => {
+      if (event === 'jobChanged') ui?.send('jobChanged', payload as JobEventView);
+      else ui?.pusher.sendPanel('selectionChanged', payload as SelectionReport);
+    },
+    revealFile: (file) => app.shell.showItemInFolder(file),
+    openFolder: (dir) => app.shell.openPath(dir),
+    panelVisible: () => ui?.windows.panelOpen() ?? false,
+    ...opts.jobsUi,
+  };
+  const jobs = buildJobs(app, { client, data, ui: jobsUi, connection: () => connection! });
   connection = new Connection({
     platform,
     files,
@@ -108,11 +129,11 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     humanError: wording.humanError,
     pushState,
     reportIssue: (report) => client.reportIssue(report),
-    showPanel: () => ui?.windows.showPanel(),
+    showPanel: () => jobsUi.showPanel(),
     refreshPcIcon: () => ui?.refreshPcIcon(),
-    busy: () => false,
+    busy: () => jobs.busy(),
     ping: () => app.parts.ping(),
-    chooseFile: (choice) => app.shell.chooseFile(choice),
+    chooseFile: (o) => jobsUi.chooseFile(o),
     setHostVersion: (version) => client.setClientInfo({ host: version }),
     createFlow: (pc, workDir, flowLog) =>
       new Flow({ pc, workDir, log: (t) => flowLog(t), clock, siteHost: () => hosts.siteHost }),
@@ -133,11 +154,24 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     ask: async (box) => (await app.shell.ask(box)).response,
   });
   const conn = connection;
-  const updates = buildUpdates(app, hosts, opts.ca, {
-    ...opts.updates,
-    windows: opts.updates?.windows ?? (() => ui?.windowViews() ?? []),
-  });
-  const built = { client, data, wording, connection: conn, browser, signIn, plugin, updates: updates.control } as Core;
+  const updates = buildUpdates(
+    app,
+    hosts,
+    opts.ca,
+    { ...opts.updates, windows: opts.updates?.windows ?? (() => ui?.windowViews() ?? []) },
+    () => jobs.busy(),
+  );
+  const built = {
+    client,
+    data,
+    wording,
+    connection: conn,
+    browser,
+    signIn,
+    plugin,
+    updates: updates.control,
+    jobs,
+  } as Core;
   ui = new Ui(app, built, hosts);
   built.ui = ui;
   const parts: Partial<AppParts> = {
@@ -159,6 +193,8 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     refreshModels: () => data.refreshModels(),
     fetchProfile: () => client.getProfile(),
     setProfile: (profile) => data.setProfile(profile),
+    rescueLeftovers: () => jobs.rescueLeftovers(),
+    selectionTick: () => jobs.selectionTick(),
   };
   return { core: built, parts };
 }

@@ -27,3 +27,4 @@ export * from './dock-watchers';
 export * from './notices';
 export * from './ping';
 export * from './extras';
+export * from './jobs-ui';

@@ -9,7 +9,6 @@ import {
   fieldText,
   insideFolders,
   NOT_A_RESULT,
-  notYet,
   opDispatcher,
   sendHandler,
   textArg,
@@ -210,20 +209,14 @@ export class Ui {
       confirmSignOut: () => signIn.confirmSignOut(),
       signOut: () => signIn.signOut(),
       reloadAccount: () => data.reloadAccount(),
-      startGeneration: () => notYet('Генерация'),
-      startUpscale: () => notYet('Увеличение'),
-      startBackgroundRemoval: () => notYet('Удаление фона'),
-      startExpand: () => notYet('Расширение холста'),
-      startFillEdges: () => notYet('Заполнение краёв'),
-      cancelJobRequest: () => notYet('Отмена задачи'),
-      revealSavedResult: (arg) => {
-        const file = result(arg);
-        if (!file) return { ok: false, error: NOT_A_RESULT };
-        app.shell.showItemInFolder(file);
-        return { ok: true };
-      },
-      openSavedResult: (arg) =>
-        result(arg) ? notYet('Открытие результата в PhotoCraft') : { ok: false, error: NOT_A_RESULT },
+      startGeneration: (arg) => core.jobs.startGeneration(arg),
+      startUpscale: (arg) => core.jobs.startUpscale(arg),
+      startBackgroundRemoval: (arg) => core.jobs.startBackgroundRemoval(arg),
+      startExpand: (arg) => core.jobs.startExpand(arg),
+      startFillEdges: (arg) => core.jobs.startFillEdges(arg),
+      cancelJobRequest: (arg) => core.jobs.cancelJob(arg),
+      revealSavedResult: (arg) => (result(arg) ? core.jobs.revealSavedResult(arg) : { ok: false, error: NOT_A_RESULT }),
+      openSavedResult: (arg) => (result(arg) ? core.jobs.openSavedResult(arg) : { ok: false, error: NOT_A_RESULT }),
       fetchReferenceUrl: (arg) => this.references.fetchUrl(arg),
       readReferenceClipboard: () => this.references.readClipboard(),
       convertReferenceFile: (arg) => this.references.convertFile(arg),

@@ -44,10 +44,12 @@ export function buildUpdates(
   hosts: HostProfile,
   ca: string | undefined,
   opts: UpdateOptions = {},
+  busy?: () => boolean,
 ): { control: UpdateControl; parts: Partial<AppParts> } {
   const { files, log, clock, platform, shell } = app;
-  const jobsBusy = (): boolean =>
-    (app.state as { toolBusy?: unknown }).toolBusy === true || unfinishedJobs(app.state.jobs);
+  // the jobs' own answer when they are there: a tool being set up or any job unfinished
+  const jobsBusy =
+    busy ?? ((): boolean => (app.state as { toolBusy?: unknown }).toolBusy === true || unfinishedJobs(app.state.jobs));
   const control = new UpdateControl({
     version: VERSION,
     argv: shell.argv,

@@ -188,6 +188,8 @@ export interface Shell {
   ask(box: QuestionBox): Promise<{ response: number; checked: boolean }>;
   chooseFile(choice: FileChoice): Promise<string | null>;
   showItemInFolder(file: string): void;
+  /** Opens a folder (or file) with the system's own program for it. */
+  openPath(target: string): void;
   /** A file's large system icon as a PNG data URL, or empty. */
   fileIconDataUrl(file: string): Promise<string>;
   /** What the system clipboard holds, format by format. */

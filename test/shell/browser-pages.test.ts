@@ -68,7 +68,7 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
     assert.deepEqual(errors, []);
   });
 
-  test('every operation of the contract answers, and those still to come say so in Russian', async () => {
+  test('every operation of the contract answers a record, refusals worded in Russian', async () => {
     const { page } = await openPage(chromium.browser(), p.shell.url('hub'));
     const args: Partial<Record<OpName, unknown>> = {
       signInWithPassword: {},
@@ -91,8 +91,11 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
       answers[name] = await pending;
     }
     for (const name of OP_NAMES) assert.notEqual(answers[name], undefined, name);
-    for (const name of ['startGeneration', 'startUpscale'] as const) {
-      assert.match((answers[name] as { error: string }).error, /пока не работает/, name);
+    // the jobs answer for real: signed out, with nothing picked, they say what is missing
+    for (const name of ['startGeneration', 'startUpscale', 'startExpand', 'startFillEdges'] as const) {
+      const a = answers[name] as { ok: boolean; error?: string };
+      assert.equal(a.ok, false, name);
+      assert.match(a.error ?? '', /[А-Яа-яЁё]/, name);
     }
     // the plugin and the updater answer for real: on Linux there is no Photoshop and no release
     assert.deepEqual(answers.rescanPhotoshop, { installs: [], latest: null, busy: false, message: '', auto: true });
@@ -238,7 +241,8 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
     await panel.page.fill('textarea', 'кот в шляпе');
     await panel.page.click('button.primary');
     const toast = await panel.page.waitForSelector('.toast', { timeout: WAIT_MS });
-    assert.match((await toast.textContent()) ?? '', /Генерация пока не работает/);
+    // signed out and without PhotoCraft the core says what is missing first
+    assert.match((await toast.textContent()) ?? '', /Сначала подключите PhotoCraft/);
 
     const hub = await openPage(chromium.browser(), p.shell.url('hub'));
     await hub.page.click('#settings-button');

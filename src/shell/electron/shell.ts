@@ -358,6 +358,9 @@ export class ElectronShell implements Shell {
   showItemInFolder(file: string): void {
     this.e.shell.showItemInFolder(file);
   }
+  openPath(target: string): void {
+    void this.e.shell.openPath(target);
+  }
   async fileIconDataUrl(file: string): Promise<string> {
     try {
       const img = await this.e.app.getFileIcon(file, { size: 'large' });

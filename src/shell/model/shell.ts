@@ -79,6 +79,8 @@ export class ModelShell implements Shell {
   readonly loginItems: LoginItem[] = [];
   readonly questions: Question[] = [];
   readonly shown: string[] = [];
+  /** Folders and files opened with the system's program, in order. */
+  readonly openedPaths: string[] = [];
   readonly opened: string[] = [];
   themeSource: 'dark' | 'light' | 'system' = 'system';
   /** What the clipboard holds, by format; a test puts pictures and raw formats here. */
@@ -218,6 +220,9 @@ export class ModelShell implements Shell {
   }
   showItemInFolder(file: string): void {
     this.shown.push(file);
+  }
+  openPath(target: string): void {
+    this.openedPaths.push(target);
   }
   async fileIconDataUrl(): Promise<string> {
     return '';

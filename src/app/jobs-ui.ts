@@ -1,0 +1,80 @@
+import path from 'node:path';
+import { Jobs, type JobsHost, type Question } from '../jobs';
+import type { ServiceClient } from '../service';
+import { isObj, textOf } from '../shared';
+import type { ServerData } from './config';
+import type { Connection, FileChoice } from './connection';
+import type { App } from './startup';
+
+/** The windows, dialogs and events the jobs need; the shell's wiring gives the real ones. */
+export interface JobsUi {
+  showPanel(): void;
+  chooseFile(opts: FileChoice): Promise<string | null>;
+  /** A modal question over the panel (over the hub when there is no panel). */
+  ask(q: Question): Promise<{ response: number; checked: boolean }>;
+  /** An event to the pages: `jobChanged` to both windows, `selectionChanged` to the panel. */
+  send(event: 'jobChanged' | 'selectionChanged', payload: unknown): void;
+  revealFile(file: string): void;
+  openFolder(dir: string): void;
+  panelVisible(): boolean;
+}
+
+/** With no window to ask in, the whole-picture question counts as declined. */
+export const NO_JOBS_UI: JobsUi = {
+  showPanel: () => undefined,
+  chooseFile: () => Promise.resolve(null),
+  ask: () => Promise.resolve({ response: 1, checked: false }),
+  send: () => undefined,
+  revealFile: () => undefined,
+  openFolder: () => undefined,
+  panelVisible: () => false,
+};
+
+export const JOURNAL_FILE = 'generations.json';
+
+/** The jobs of one application, on its service client, catalogue and PhotoCraft connection. */
+export function buildJobs(
+  app: App,
+  deps: { client: ServiceClient; data: ServerData; connection: () => Connection; ui: JobsUi },
+): Jobs {
+  const { client, data, ui } = deps;
+  const host: JobsHost = {
+    service: client,
+    pc: {
+      get flow() {
+        return deps.connection().flow;
+      },
+      get client() {
+        return deps.connection().client;
+      },
+      assertPcUsable: () => deps.connection().assertPcUsable(),
+      status: () => deps.connection().status(),
+    },
+    models: () => data.models,
+    limit: (name, fallback) => data.limit(name, fallback),
+    promptSuffix: (id) => {
+      const table = data.config.prompt_suffix;
+      return isObj(table) ? textOf(table[id]) : '';
+    },
+    cutoutChoices: () => data.cutoutOptions(),
+    setProfile: (p) => data.setProfile(p),
+    settings: () => app.files.settings(),
+    saveSettings: (patch) => void app.files.saveSettings(patch),
+    resultsDir: app.files.resultsDir,
+    downloads: app.platform.downloads,
+    journalFile: path.join(app.files.dir, JOURNAL_FILE),
+    clock: app.clock,
+    log: app.log,
+    humanError: (e) => app.parts.humanError(e),
+    dropKey: () => app.parts.dropKey(),
+    pushState: () => app.parts.pushState(),
+    send: (event, payload) => ui.send(event, payload),
+    toast: (text) => app.parts.toast(text),
+    notify: (title, body, onClick) => app.parts.notify(title, body, onClick),
+    ask: (q) => ui.ask(q),
+    revealFile: (file) => ui.revealFile(file),
+    openFolder: (dir) => ui.openFolder(dir),
+    panelVisible: () => ui.panelVisible(),
+  };
+  return new Jobs(host);
+}

@@ -1,0 +1,329 @@
+import { randomBytes } from 'node:crypto';
+import { EXPAND_PROMPT, expandPads, formatPads } from '../flow';
+import { describeError, flagsOf, isObj, localErr, textOf } from '../shared';
+import { writeFileAtomic } from '../platform';
+import { downloadResult } from './download';
+import { uniquePath, safeName } from './files';
+import { asPng } from './images';
+import type { Jobs } from './jobs';
+import * as T from './texts';
+import type { JobRecord, OpAnswer } from './types';
+
+export const EXPAND_MODEL = 'bria-expand';
+export const FILL_MODEL = 'flux-fill';
+export const CUTOUT_MODELS: readonly string[] = ['remove-bg', 'remove-bg-fine'];
+export const UPSCALE_MAX_RESULT = 10_000;
+export const EXPAND_AMOUNTS: readonly number[] = [0.25, 0.5, 1];
+export const EXPAND_DIRS: readonly string[] = ['all', 'lr', 'tb', 'l', 'r', 't', 'b'];
+export const EXPAND_RATIOS: readonly string[] = ['1:1', '4:5', '3:2', '2:3', '16:9', '9:16'];
+export const UPSCALE_DESC: Readonly<Record<string, string>> = {
+  'topaz-upscale': 'Фото: максимум чётких деталей',
+  'clarity-upscaler': 'Дорисует детали, хорош для генераций',
+  'aura-sr': 'Быстро и недорого, только 4×',
+  esrgan: 'Самый дешёвый, для простых картинок',
+};
+/** A result larger than this many pixels is named as the likely reason PhotoCraft could not open it. */
+const HUGE_PIXELS = 40_000_000;
+
+export type ExpandSpec = { kind: 'format'; ratio: string | null } | { kind: 'dir'; amount: number; dir: string | null };
+
+export interface PublicUpscaler {
+  id: string;
+  name: string;
+  desc: string;
+  values: number[];
+  prices: Record<string, number> | null;
+  credits: unknown;
+}
+
+const numbersOf = (v: unknown): number[] =>
+  Array.isArray(v) ? v.map(Number).filter((n) => Number.isFinite(n) && n > 0) : [];
+
+/** The tools of the panel: upscale, background removal, expansion, edge fill. */
+export class Tools {
+  constructor(private readonly jobs: Jobs) {}
+
+  private get host() {
+    return this.jobs.host;
+  }
+
+  private answer = async (fn: () => unknown): Promise<OpAnswer> => {
+    try {
+      await fn();
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: this.host.humanError(e) };
+    }
+  };
+
+  /** Starts without waiting; a failure before the job exists goes out as a toast. */
+  private launch(p: Promise<unknown>): void {
+    p.catch((e: unknown) => {
+      this.host.log(`tool: ${describeError(e)}`);
+      this.host.toast(this.host.humanError(e));
+    });
+  }
+
+  private connected(text: string): void {
+    if (!this.host.pc.flow || !this.host.pc.client) throw localErr(text);
+  }
+
+  cutoutModel(wanted?: unknown): string | null {
+    const ids = this.host.cutoutChoices().map((c) => c.id);
+    if (ids.length > 0) {
+      if (typeof wanted === 'string' && ids.includes(wanted)) return wanted;
+      const saved = this.host.settings().cutoutModel;
+      if (typeof saved === 'string' && ids.includes(saved)) return saved;
+      return ids[0]!;
+    }
+    return CUTOUT_MODELS.find((id) => this.jobs.model(id)) ?? null;
+  }
+
+  publicUpscalers(): PublicUpscaler[] {
+    return this.host
+      .models()
+      .filter((m) => m.kind === 'upscale')
+      .map((m) => ({
+        id: m.id,
+        name: textOf(m.name),
+        desc: UPSCALE_DESC[m.id] ?? '',
+        values: numbersOf(m.upscale_values),
+        prices: isObj(m.credits_by_scale) ? (m.credits_by_scale as Record<string, number>) : null,
+        credits: m.credits,
+      }))
+      .filter((u) => u.values.length > 0);
+  }
+
+  // --- upscale ---
+
+  startUpscale(arg: unknown): Promise<OpAnswer> {
+    return this.answer(() => {
+      if (!isObj(arg)) throw localErr(T.PICK_UPSCALER);
+      const scale = Number(arg.scale);
+      this.host.saveSettings({
+        upscaleModel: textOf(arg.modelId),
+        upscaleScale: Number.isFinite(scale) && scale !== 0 ? scale : null,
+      });
+      this.connected(T.CONNECT_FIRST);
+      this.host.pc.assertPcUsable();
+      this.jobs.assertIdle();
+      this.launch(this.runUpscale({ modelId: textOf(arg.modelId), scale }));
+    });
+  }
+
+  upscaleJob(model: Record<string, unknown>, factor: number): JobRecord {
+    return this.jobs.newJob({ tool: 'upscale', title: `Увеличение ${factor}×`, count: 1, model: textOf(model.name) });
+  }
+
+  async runUpscale(o: { modelId: string; scale: number }): Promise<number> {
+    const { jobs, host } = this;
+    this.connected(T.NOT_CONNECTED);
+    const m = host.models().find((x) => x.id === o.modelId && x.kind === 'upscale');
+    if (!m) throw localErr(T.PICK_UPSCALER);
+    const values = isObj(m) && Array.isArray(m.upscale_values) ? numbersOf(m.upscale_values) : [2];
+    const factors = values.length > 0 ? values : [2];
+    const factor = factors.includes(o.scale) ? o.scale : Math.max(...factors);
+    const job = await jobs.exclusive(async () => this.upscaleJob(m, factor));
+    const flow = host.pc.flow!;
+    let cap = null;
+    try {
+      jobs.jobPush(job, { status: 'Готовлю', progress: 8 });
+      cap = await flow.capture({
+        forceWhole: true,
+        ratios: null,
+        padding: 0,
+        png: true,
+        maxSide: Math.floor(UPSCALE_MAX_RESULT / factor),
+      });
+      const docW = cap.bounds.right - cap.bounds.left;
+      const jpegW = (await asPng(cap.jpeg))?.width ?? docW;
+      if (job.cancelled) throw localErr(T.CANCELLED_TEXT);
+      jobs.jobPush(job, { status: 'Отправляю', progress: 18 });
+      const now = host.clock.now();
+      const image = cap.png
+        ? new Blob([new Uint8Array(cap.png)], { type: 'image/png' })
+        : new Blob([new Uint8Array(cap.jpeg)], { type: 'image/jpeg' });
+      const up = await jobs.uploadWithRetry(job, image, `upscale_${now}.${cap.png ? 'png' : 'jpg'}`);
+      const key = `pc-up-${job.id}-${now.toString(36)}-${randomBytes(4).toString('hex')}`;
+      const gid = await jobs.createOnce(job, () =>
+        host.service.createGeneration(
+          { model: m.id, prompt: '', upload_ids: [up], scale: factor, idempotency_key: key },
+          job.abort.signal,
+        ),
+      );
+      jobs.noteGeneration(job, gid, `Tarvex AI ${factor}×`);
+      jobs.jobPush(job, { status: 'Увеличиваю', progress: 45 });
+      let done;
+      try {
+        done = await host.service.pollGeneration(
+          gid,
+          () => job.cancelled,
+          job.abort.signal,
+          (p) => {
+            if (p > job.progress) jobs.jobPush(job, { progress: p });
+          },
+          host.limit('poll_seconds', 600),
+        );
+      } catch (e) {
+        if (flagsOf(e).isTerminal || job.cancelled) jobs.forget(gid);
+        throw e;
+      }
+      const bytes = await downloadResult(host.service, host.clock, textOf(done.image_url), job);
+      const decoded = await asPng(bytes);
+      const docName = cap.doc.name.replace(/\.[A-Za-z0-9]+$/, '') || 'Картинка';
+      const base = safeName(`${docName} ${factor}×`, `Tarvex AI ${factor}×`);
+      const file = uniquePath(jobs.files.rescueDir(), base, '.png');
+      writeFileAtomic(file, decoded ? decoded.png : bytes);
+      jobs.forget(gid);
+      if (job.cancelled) {
+        job.saved.push(file);
+        throw localErr(T.CANCELLED_TEXT);
+      }
+      jobs.jobPush(job, { status: 'Открываю', progress: 96 });
+      try {
+        await flow.openAsNew(decoded ? decoded.png : bytes, base);
+      } catch (e) {
+        job.saved.push(file);
+        const big = decoded && decoded.width * decoded.height > HUGE_PIXELS;
+        const hint = big
+          ? ` Картинка вышла ${decoded.width}×${decoded.height}, PhotoCraft с таким размером не справился. Откройте файл кнопкой ниже или увеличьте в меньшее число раз`
+          : '';
+        throw localErr(`${host.humanError(e)}. ${T.IN_RESCUE}.${hint}`);
+      }
+      const size = decoded ? `${decoded.width}×${decoded.height}` : 'новый документ';
+      const max = jpegW < docW ? ', это максимум' : '';
+      jobs.endWell(job, `Готово: ${size}${max}. Копия в «Загрузки → Tarvex AI»`);
+    } catch (e) {
+      jobs.endBadly(job, job.cancelled ? localErr(T.CANCELLED_TEXT) : e, 'upscale');
+    } finally {
+      if (cap) await flow.dropChannel(cap).catch(() => undefined);
+      jobs.retire(job);
+    }
+    return job.id;
+  }
+
+  // --- background removal ---
+
+  startBackgroundRemoval(arg?: unknown): Promise<OpAnswer> {
+    return this.answer(async () => {
+      this.connected(T.CONNECT_FIRST);
+      this.host.pc.assertPcUsable();
+      const wanted = isObj(arg) && typeof arg.modelId === 'string' ? arg.modelId : undefined;
+      if (wanted && this.host.cutoutChoices().some((c) => c.id === wanted)) {
+        this.host.saveSettings({ cutoutModel: wanted });
+      }
+      const model = this.cutoutModel(wanted);
+      if (!model) throw localErr(T.NO_CUTOUT);
+      await this.jobs.exclusive(async () => {
+        this.launch(
+          this.jobs.runJob({
+            modelId: model,
+            prompt: '',
+            count: 1,
+            tool: 'cutout',
+            title: 'Убрать фон',
+            layerName: 'Tarvex AI · без фона',
+          }),
+        );
+        // the job is in the map before the flag drops
+        await Promise.resolve();
+      });
+    });
+  }
+
+  // --- expansion ---
+
+  startExpand(arg: unknown): Promise<OpAnswer> {
+    return this.answer(async () => {
+      const a = isObj(arg) ? arg : {};
+      let spec: ExpandSpec;
+      if (a.kind === 'format') {
+        spec = {
+          kind: 'format',
+          ratio: typeof a.ratio === 'string' && EXPAND_RATIOS.includes(a.ratio) ? a.ratio : null,
+        };
+      } else {
+        const amount = Number(a.amount);
+        spec = {
+          kind: 'dir',
+          amount: EXPAND_AMOUNTS.includes(amount) ? amount : 0.25,
+          dir: typeof a.dir === 'string' && EXPAND_DIRS.includes(a.dir) ? a.dir : null,
+        };
+      }
+      if ((spec.kind === 'format' && !spec.ratio) || (spec.kind === 'dir' && !spec.dir)) {
+        throw localErr(T.PICK_DIRECTION);
+      }
+      this.host.pc.assertPcUsable();
+      await this.runExpand(spec, typeof a.prompt === 'string' ? a.prompt : '');
+    });
+  }
+
+  async runExpand(spec: ExpandSpec, userText: string): Promise<true> {
+    this.connected(T.CONNECT_FIRST);
+    const model = this.jobs.expandModel();
+    if (!model) throw localErr(T.NO_EXPAND_MODEL);
+    const flow = this.host.pc.flow!;
+    await this.jobs.exclusive(async () => {
+      const { W, H } = await flow.docSize();
+      const pads = spec.kind === 'format' ? formatPads(W, H, spec.ratio!) : expandPads(W, H, spec.amount, spec.dir!);
+      if (!pads) throw localErr(T.PICK_DIRECTION);
+      if (pads.every((p) => p === 0)) throw localErr(T.ALREADY_FORMAT);
+      const plan = flow.expandPlan(W, H, ...pads);
+      const text = userText.trim();
+      const prompt = model === EXPAND_MODEL ? text : EXPAND_PROMPT + (text ? ` In the new area: ${text}` : '');
+      this.launch(
+        this.jobs.runJob({
+          modelId: model,
+          prompt,
+          resolution: '2K',
+          count: 1,
+          tool: 'expand',
+          inner: plan.inner,
+          ov: plan.ov,
+          orig: plan.orig,
+          expandPlan: plan,
+          stepLabel: 'Tarvex AI · расширение',
+          title: 'Расширение',
+          layerName: 'Tarvex AI · расширение',
+        }),
+      );
+      await Promise.resolve();
+    });
+    return true;
+  }
+
+  startFillEdges(arg: unknown): Promise<OpAnswer> {
+    return this.answer(async () => {
+      this.host.pc.assertPcUsable();
+      await this.runFillEdges(isObj(arg) && typeof arg.prompt === 'string' ? arg.prompt : '');
+    });
+  }
+
+  async runFillEdges(userText: string): Promise<true> {
+    this.connected(T.NOT_CONNECTED);
+    if (this.jobs.expandModel() !== EXPAND_MODEL) throw localErr(T.NO_EXPAND_MODEL);
+    const flow = this.host.pc.flow!;
+    await this.jobs.exclusive(async () => {
+      const g = await flow.marginsSelection();
+      if (!g) throw localErr(T.NO_MARGINS);
+      this.launch(
+        this.jobs.runJob({
+          modelId: EXPAND_MODEL,
+          prompt: userText.trim(),
+          resolution: '2K',
+          count: 1,
+          tool: 'expand',
+          inner: g.inner,
+          ov: g.ov,
+          orig: g.orig,
+          marginInner: g.inner,
+          stepLabel: 'Tarvex AI · края',
+          title: 'Расширение',
+          layerName: 'Tarvex AI · расширение',
+        }),
+      );
+      await Promise.resolve();
+    });
+    return true;
+  }
+}

@@ -1,0 +1,151 @@
+import type { Capture, ExpandPlan, Flow } from '../flow';
+import type { GenerationParams, GenerationStatus, RequestOptions } from '../service';
+import type { Clock, Rect } from '../shared';
+
+type Reply = Record<string, unknown>;
+type Signal = AbortSignal | null | undefined;
+
+/** The service operations the jobs use: the service client fits. */
+export interface JobsService {
+  uploadImage(image: Blob, filename?: string, signal?: Signal): Promise<Reply>;
+  createGeneration(params: GenerationParams, signal?: Signal): Promise<Reply>;
+  createFill(
+    image: Blob,
+    mask: Blob,
+    prompt?: string,
+    model?: string,
+    signal?: Signal,
+    idempotencyKey?: string,
+    edgeRespect?: boolean,
+  ): Promise<Reply>;
+  cancelGeneration(id: string): Promise<void>;
+  getProfile(): Promise<unknown>;
+  pollGeneration(
+    id: string,
+    checkCancel?: (() => boolean) | null,
+    signal?: Signal,
+    onProgress?: ((percent: number) => void) | null,
+    maxSeconds?: number | null,
+  ): Promise<GenerationStatus>;
+  fetchBytes(url: string, options?: RequestOptions): Promise<Buffer>;
+  getApiRoot(): string;
+  isAllowedApiHost(url: string): boolean;
+}
+
+/** The one current control client, as far as the selection watcher needs it. */
+export interface JobsClient {
+  readonly pending: ReadonlyMap<number, unknown>;
+  exec(command: string, params?: Record<string, unknown> | null, timeoutMs?: number): Promise<unknown>;
+}
+
+/** The PhotoCraft connection manager, as far as the jobs need it. */
+export interface JobsPc {
+  readonly flow: Flow | null;
+  readonly client: JobsClient | null;
+  assertPcUsable(): void;
+  status(): string;
+}
+
+/** A question box over the panel (or the hub): the chosen button's index and the check box. */
+export interface Question {
+  message: string;
+  detail: string;
+  buttons: readonly string[];
+  defaultId: number;
+  cancelId: number;
+  checkboxLabel: string;
+}
+
+/** What the jobs are given by the application. */
+export interface JobsHost {
+  service: JobsService;
+  pc: JobsPc;
+  models(): ReadonlyArray<Record<string, unknown> & { id: string }>;
+  limit(name: string, fallback: number): number;
+  promptSuffix(modelId: string): string;
+  /** The background-removal choices of the configuration that the catalogue holds. */
+  cutoutChoices(): ReadonlyArray<{ id: string }>;
+  setProfile(profile: unknown): void;
+  settings(): Record<string, unknown>;
+  saveSettings(patch: Record<string, unknown>): void;
+  resultsDir: string;
+  downloads: string;
+  journalFile: string;
+  clock: Clock;
+  log(text: string): void;
+  humanError(e: unknown): string;
+  dropKey(): void;
+  pushState(): void;
+  /** An event to the windows: `jobChanged` to both, `selectionChanged` to the panel. */
+  send(event: 'jobChanged' | 'selectionChanged', payload: unknown): void;
+  toast(text: string): void;
+  notify(title: string, body: string, onClick?: () => void): void;
+  ask(q: Question): Promise<{ response: number; checked: boolean }>;
+  /** Shows the file selected in the file manager. */
+  revealFile(file: string): void;
+  /** Opens a folder in the file manager. */
+  openFolder(dir: string): void;
+  /** True while the panel exists and is visible. */
+  panelVisible(): boolean;
+}
+
+export type JobTool = 'generate' | 'cutout' | 'expand' | 'upscale';
+
+export interface JobRecord {
+  id: number;
+  tool: JobTool;
+  title: string;
+  cancelled: boolean;
+  abort: AbortController;
+  genIds: string[];
+  status: string;
+  progress: number;
+  saved: string[];
+  count: number;
+  model: string;
+  prompt: string;
+  src: string;
+  previews: string[];
+  done: boolean;
+  ok: boolean;
+  error: string | null;
+}
+
+/** What the windows receive of a job. */
+export interface JobEvent {
+  id: number;
+  tool: string;
+  title: string;
+  status: string;
+  progress: number;
+  done: boolean;
+  ok: boolean;
+  error: string | null;
+  saved: string[];
+  count: number;
+  model: string;
+  prompt: string;
+  src: string;
+  previews: string[];
+}
+
+export interface RunOptions {
+  modelId: string;
+  prompt?: string;
+  resolution?: string | null;
+  count?: number | string;
+  refs?: ReadonlyArray<{ data: string; type?: string }>;
+  tool?: 'cutout' | 'expand';
+  title?: string;
+  layerName?: string;
+  stepLabel?: string;
+  expandPlan?: ExpandPlan;
+  marginInner?: Rect;
+  inner?: Rect;
+  orig?: Rect;
+  ov?: number;
+}
+
+export type OpAnswer = { ok: true } | { ok: false; error: string };
+
+export type { Capture };
