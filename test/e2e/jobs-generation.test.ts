@@ -76,6 +76,40 @@ describe('generation jobs against the emulator and the simulator', () => {
     assert.equal(emu.state.uploads.get(ids[1]!)!.filename.startsWith('ref_'), true);
   });
 
+  test('a model that takes two references gets two of the three held, each as an upload of its own', async () => {
+    const r = await jobsRig(emu);
+    const before = structuredClone(emu.state.models);
+    emu.state.models.push({
+      id: 'two-refs',
+      name: 'Две картинки',
+      credits: 2,
+      supports_refs: true,
+      max_input_images: 3,
+    });
+    try {
+      await r.core.data.refreshModels();
+      r.sim.addDocument({ name: 'photo.png', width: 120, height: 90 });
+      r.sim.select({ x: 10, y: 10, width: 60, height: 50 });
+      const refs = await Promise.all([32, 33, 34].map(async (side) => (await png(side, side)).toString('base64')));
+      r.jobs.startGeneration({
+        modelId: 'two-refs',
+        prompt: 'по образцам',
+        refs: refs.map((data) => ({ data, type: 'image/png' })),
+      });
+      const end = await r.ended(r.lastJob());
+      assert.equal(end.ok, true, end.status);
+      const gen = [...emu.state.generations.values()].at(-1)!;
+      const ids = gen.params.upload_ids as string[];
+      assert.equal(ids.length, 3, 'the capture and two references');
+      assert.deepEqual(
+        ids.slice(1).map((id) => emu.state.uploads.get(id)!.filename.startsWith('ref_')),
+        [true, true],
+      );
+    } finally {
+      emu.state.models = before;
+    }
+  });
+
   test('without a selection the whole-picture question is asked; declined, nothing is sent', async () => {
     const r = await jobsRig(emu, { answer: 1 });
     r.sim.addDocument({ name: 'photo.png', width: 100, height: 80 });
