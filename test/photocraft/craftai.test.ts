@@ -154,49 +154,15 @@ describe('disconnect', () => {
 });
 
 describe('the one-time clean-up at start-up', () => {
-  test('removes our entry at the first start, saves craftCleaned, and does nothing at the next', async () => {
+  /** A data folder and an AI connection store holding `connections`; `start` runs one whole start-up. */
+  function rig(connections: unknown[], os: 'mac' | 'linux') {
     const dir = tempDir();
     const store = path.join(dir, 'ai');
     mkdirSync(store);
     const file = path.join(store, 'connections.json');
-    writeFileSync(file, JSON.stringify({ schema_version: 1, connections: [{ id: 'tarvex-ai' }, { id: 'other' }] }));
-    const start = () => {
-      const p = fakePlatform({ os: 'mac', env: { TARVEX_USER_DATA: path.join(dir, 'data'), CRAFT_AI_DIR: store } });
-      const app = startApp({
-        shell: new FakeShell(),
-        platform: p,
-        clock: new FakeClock(),
-        parts: { craftDisconnect: () => disconnect(p, { log: (m) => app.log(m) }) },
-        proc: { on: () => undefined },
-      });
-      return { app, p };
-    };
-    const first = start();
-    await first.app.ready();
-    first.app.stopTimers();
-    await settle();
-    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).connections, [{ id: 'other' }]);
-    assert.equal(first.app.files.settings().craftCleaned, true);
-    assert.equal(first.p.runs.filter((r) => r.cmd === '/usr/bin/security').length, 1);
-    writeFileSync(file, JSON.stringify({ connections: [{ id: 'tarvex-ai' }] }));
-    const second = start();
-    await second.app.ready();
-    second.app.stopTimers();
-    await settle();
-    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).connections, [{ id: 'tarvex-ai' }]);
-    assert.equal(second.p.runs.filter((r) => r.cmd === '/usr/bin/security').length, 0);
-  });
-
-  test('a store that could not be written is not marked done, and the next start tries again', async () => {
-    const dir = tempDir();
-    const store = path.join(dir, 'ai');
-    mkdirSync(store);
-    const file = path.join(store, 'connections.json');
-    writeFileSync(file, JSON.stringify({ connections: [{ id: 'tarvex-ai' }] }));
-    const blocker = `${file}.tarvex-${process.pid}.tmp`;
-    mkdirSync(blocker);
+    writeFileSync(file, JSON.stringify({ schema_version: 1, connections }));
     const start = async () => {
-      const p = fakePlatform({ os: 'linux', env: { TARVEX_USER_DATA: path.join(dir, 'data'), CRAFT_AI_DIR: store } });
+      const p = fakePlatform({ os, env: { TARVEX_USER_DATA: path.join(dir, 'data'), CRAFT_AI_DIR: store } });
       const app = startApp({
         shell: new FakeShell(),
         platform: p,
@@ -207,14 +173,35 @@ describe('the one-time clean-up at start-up', () => {
       await app.ready();
       app.stopTimers();
       await settle();
-      return app;
+      return { app, p };
     };
-    const first = await start();
-    assert.equal(first.files.settings().craftCleaned, undefined);
-    assert.match(readFileSync(first.files.logFile, 'utf8'), /craft-ai disconnect: .*EISDIR/);
+    const stored = (): unknown => (JSON.parse(readFileSync(file, 'utf8')) as { connections: unknown }).connections;
+    return { file, start, stored };
+  }
+  const credentialRuns = (p: ReturnType<typeof fakePlatform>) => p.runs.filter((r) => r.cmd === '/usr/bin/security');
+
+  test('removes our entry at the first start, saves craftCleaned, and does nothing at the next', async () => {
+    const r = rig([{ id: 'tarvex-ai' }, { id: 'other' }], 'mac');
+    const first = await r.start();
+    assert.deepEqual(r.stored(), [{ id: 'other' }]);
+    assert.equal(first.app.files.settings().craftCleaned, true);
+    assert.equal(credentialRuns(first.p).length, 1);
+    writeFileSync(r.file, JSON.stringify({ connections: [{ id: 'tarvex-ai' }] }));
+    const second = await r.start();
+    assert.deepEqual(r.stored(), [{ id: 'tarvex-ai' }]);
+    assert.equal(credentialRuns(second.p).length, 0);
+  });
+
+  test('a store that could not be written is not marked done, and the next start tries again', async () => {
+    const r = rig([{ id: 'tarvex-ai' }], 'linux');
+    const blocker = `${r.file}.tarvex-${process.pid}.tmp`;
+    mkdirSync(blocker);
+    const first = await r.start();
+    assert.equal(first.app.files.settings().craftCleaned, undefined);
+    assert.match(readFileSync(first.app.files.logFile, 'utf8'), /craft-ai disconnect: .*EISDIR/);
     rmSync(blocker, { recursive: true });
-    const second = await start();
-    assert.equal(second.files.settings().craftCleaned, true);
-    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).connections, []);
+    const second = await r.start();
+    assert.equal(second.app.files.settings().craftCleaned, true);
+    assert.deepEqual(r.stored(), []);
   });
 });
