@@ -1,22 +1,27 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PhotoCraftSim } from '../../dev/photocraft-sim';
-import type { UiState } from '../../src/bridge';
+import type { OpName, UiState } from '../../src/bridge';
 import { startBrowserProgram, type BrowserProgram } from '../../src/main';
 import type { Emulated } from '../service/emulated';
-import { openPage, screenshotDir, WAIT_MS } from './chromium';
+import { screenshotDir, WAIT_MS } from './chromium';
 import { fakePlatform } from './platform';
 import { patientClient } from './sim';
-import { tempDir } from './tmp';
 import type { Browser } from 'playwright-core';
 
 export interface PanelRig {
   p: BrowserProgram;
   sim: PhotoCraftSim | null;
   /** The panel page at 340 px, light or dark. */
-  open(opts?: { dark?: boolean; height?: number }): Promise<{ page: Page; errors: string[] }>;
+  /** With `clock`, the page's timers and time are Playwright's fake clock, paused until moved. */
+  open(opts?: { dark?: boolean; height?: number; clock?: boolean }): Promise<{ page: Page; errors: string[] }>;
+  /** Every argument a page operation was called with, and, once it has answered, what the core answered. */
+  /** Ends the simulator and the program; call it from the suite's or the test's `after`. */
+  stop(): Promise<void>;
+  spy(op: OpName): Array<{ arg: unknown; answer: unknown }>;
 }
 
 /**
@@ -30,7 +35,9 @@ export async function panelRig(
   opts: { pc?: 'sim' | 'missing' | 'closed'; version?: string; signedIn?: boolean } = {},
 ): Promise<PanelRig> {
   const pc = opts.pc ?? 'sim';
-  const dir = path.join(tempDir(), 'data');
+  // removed by `stop`: a folder tied to the test's end would go at the end of a `before` hook
+  const top = mkdtempSync(path.join(os.tmpdir(), 'tarvex-panel-'));
+  const dir = path.join(top, 'data');
   const launches: string[] = [];
   const p = await startBrowserProgram({
     shell: { pages: chromium.pages(), argv: ['tarvex'], print: () => undefined },
@@ -46,10 +53,13 @@ export async function panelRig(
       newClient: patientClient,
     },
   });
-  after(async () => {
-    p.app.stopTimers();
-    await p.shell.stop();
-  });
+  const ends: Array<() => unknown> = [
+    async () => {
+      p.app.stopTimers();
+      await p.shell.stop();
+    },
+    () => rmSync(top, { recursive: true, force: true }),
+  ];
   await p.app.ready();
   if (opts.signedIn !== false) await p.core.signIn.signInWithPassword('user@example.com', 'secret-pass');
   let sim: PhotoCraftSim | null = null;
@@ -64,21 +74,44 @@ export async function panelRig(
       ...(opts.version ? { version: opts.version } : {}),
     });
     const s = sim;
-    after(() => s.close());
+    ends.unshift(() => s.close());
     p.app.files.saveSettings({ controlPort: sim.port! });
   }
   await p.core.connection.checkEditor();
   return {
     p,
     sim,
+    stop: async () => {
+      for (const end of ends.splice(0)) await end();
+    },
     open: async (o = {}) => {
-      const opened = await openPage(chromium.browser(), p.shell.url('panel'), {
-        dark: o.dark,
-        width: 340,
-        height: o.height ?? 640,
+      const context = await chromium.browser().newContext({
+        colorScheme: o.dark ? 'dark' : 'light',
+        viewport: { width: 340, height: o.height ?? 640 },
       });
-      await opened.page.waitForSelector('.screen:not(.screen-loading)', { timeout: WAIT_MS });
-      return opened;
+      after(() => context.close());
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text());
+      });
+      if (o.clock) await page.clock.install({ time: new Date('2026-01-01T10:00:00Z') });
+      await page.goto(p.shell.url('panel'));
+      await page.waitForSelector('.screen:not(.screen-loading)', { timeout: WAIT_MS });
+      return { page, errors };
+    },
+    spy: (op) => {
+      const seen: Array<{ arg: unknown; answer: unknown }> = [];
+      const handlers = p.core.ui.handlers as unknown as Record<string, (arg: unknown, from: unknown) => unknown>;
+      const real = handlers[op]!;
+      handlers[op] = async (arg, from) => {
+        const call: { arg: unknown; answer: unknown } = { arg, answer: undefined };
+        seen.push(call);
+        call.answer = await real(arg, from);
+        return call.answer;
+      };
+      return seen;
     },
   };
 }
