@@ -78,6 +78,9 @@ export async function panelRig(
     p.app.files.saveSettings({ controlPort: sim.port! });
   }
   await p.core.connection.checkEditor();
+  // the panel window exists, so the core's pushes and job events reach the panel's pages
+  p.app.changeSettings({ pcAddon: true });
+  p.core.ui.windows.showPanel();
   return {
     p,
     sim,
