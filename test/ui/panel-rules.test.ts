@@ -133,7 +133,7 @@ describe('the words of a running job', () => {
     assert.equal(wasCancelled(job({ done: false, status: 'Отменено' })), false);
   });
   test('a record with missing or odd fields reads as empty, and one without an id is dropped', () => {
-    assert.equal(readJob({ title: 'x' } as never), null);
+    assert.equal(readJob({ title: 'x' }), null);
     const r = readJob({ id: 'j', progress: 250, previews: ['a', 2, 'b', 'c', 'd', 'e'], saved: 'x' })!;
     assert.deepEqual(
       [r.tool, r.progress, r.previews, r.saved, r.count],
