@@ -75,6 +75,7 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
     t.after(() => (emulated.emu.state.generationSteps = 1));
     const { page } = await rig.open();
     const before = rig.sim!.documents()[0]!;
+    const pixels = Buffer.from(rig.sim!.pixels(0).data);
     await page.fill('textarea.prompt', 'море');
     await page.click('.count .choice >> text="1"');
     await page.click('.generate');
@@ -82,9 +83,8 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
     await page.waitForSelector('.phrase >> text="Нейросеть рисует"', { timeout: WAIT_MS });
     await page.click('button >> text="Отменить"');
     await page.waitForSelector('.generate', { timeout: WAIT_MS });
-    const after = rig.sim!.documents()[0]!;
-    assert.deepEqual(after.layers, before.layers);
-    assert.equal(after.revision, before.revision);
+    assert.deepEqual(rig.sim!.documents()[0]!.layers, before.layers);
+    assert.ok(Buffer.from(rig.sim!.pixels(0).data).equals(pixels), 'the picture is unchanged');
   });
 
   test('a failed job shows its worded error and the actions of its rescued file', async (t) => {
@@ -101,6 +101,7 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
     t.after(() => (emulated.emu.state.generationSteps = 1));
     const extra = rig.sim!.addDocument({ name: 'closing.png', width: 200, height: 200 });
     rig.sim!.activate(extra);
+    rig.sim!.select({ x: 10, y: 10, width: 100, height: 100 });
     await page.fill('textarea.prompt', 'закат');
     await page.click('.generate');
     await page.waitForSelector('.phrase >> text="Нейросеть рисует"', { timeout: WAIT_MS });

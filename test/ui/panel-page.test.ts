@@ -50,8 +50,12 @@ describe('the panel with PhotoCraft connected', { skip: NO_CHROMIUM }, () => {
     await page.click('.quality .choice >> text="4K"');
     assert.equal(await text(page, '.generate .price-pill'), '20 кр.');
     assert.equal(await page.isEnabled('.generate'), true);
-    assert.deepEqual(await texts(page, '.tools .tool'), ['Расширить', 'Убрать фон']);
-    assert.equal(await page.getAttribute('.tools', 'class'), 'tools cols-2');
+    // "Увеличить" only when the core offers upscalers
+    const tools = rig.p.core.ui.state().upscalers.length
+      ? ['Расширить', 'Увеличить', 'Убрать фон']
+      : ['Расширить', 'Убрать фон'];
+    assert.deepEqual(await texts(page, '.tools .tool'), tools);
+    assert.equal(await page.getAttribute('.tools', 'class'), `tools cols-${tools.length}`);
     assert.deepEqual(errors, []);
   });
 
@@ -208,6 +212,11 @@ describe('the panel with PhotoCraft connected', { skip: NO_CHROMIUM }, () => {
       }
       await page.click('.tool >> text="Убрать фон"');
       await shot(page, 'cutout-sheet', dark);
+      await page.keyboard.press('Escape');
+      if ((await texts(page, '.tools .tool')).includes('Увеличить')) {
+        await page.click('.tool >> text="Увеличить"');
+        await shot(page, 'upscale-sheet', dark);
+      }
       assert.deepEqual(errors, []);
     }
   });
