@@ -192,6 +192,32 @@ describe('the panel with PhotoCraft connected', { skip: NO_CHROMIUM }, () => {
     }
   });
 
+  test('the page reports the height its screen needs, and the core fits the panel to it', async () => {
+    const { page } = await rig.open();
+    const want = await page.evaluate(() =>
+      Math.ceil(document.querySelector('.tools')!.getBoundingClientRect().bottom + 18),
+    );
+    const panel = rig.p.shell.window('panel')!;
+    await waitUntil('the panel fitted', () => Math.abs(panel.getContentSize()[1] - want) <= 2);
+    // a taller screen is reported again
+    await page.fill('textarea.prompt', 'строка\n'.repeat(12));
+    const taller = await page.evaluate(() =>
+      Math.ceil(document.querySelector('.tools')!.getBoundingClientRect().bottom + 18),
+    );
+    assert.ok(taller > want + 2);
+    await waitUntil('the panel refitted', () => Math.abs(panel.getContentSize()[1] - taller) <= 2);
+    await page.fill('textarea.prompt', '');
+  });
+
+  test('on macOS the shortcuts read ⌘↵ and ⌘Z', async () => {
+    const { page } = await rig.open();
+    await page.goto(rig.p.shell.url('panel').replace('os=linux', 'os=mac'));
+    assert.equal(await text(page, '.kbd-hint'), '⌘↵');
+    assert.equal(await page.getAttribute('.generate', 'title'), 'Сгенерировать (⌘↵)');
+    await page.click('.tools .tool >> text="Расширить"');
+    assert.equal(await text(page, '.sheet-hint'), 'Отменить: ⌘Z в PhotoCraft');
+  });
+
   test('screenshots of the main screen, the model sheet and the tool sheets, light and dark', async () => {
     for (const dark of [false, true]) {
       const { page, errors } = await rig.open({ dark });
