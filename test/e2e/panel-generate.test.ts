@@ -5,14 +5,11 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
-import { panelRig, shot, type PanelRig } from '../support/panel-rig';
+import { panelRig, shot, text, type PanelRig } from '../support/panel-rig';
 import { waitUntil } from '../support/wait';
 
 const chromium = useChromium();
 const emulated = useEmulator(1);
-
-const text = async (page: Page, sel: string): Promise<string> =>
-  (await page.textContent(sel, { timeout: WAIT_MS }))!.trim();
 
 /** The core's generation and tool operations answer for real only once the jobs are in its handler table. */
 async function skipWithoutJobs(t: TestContext, rig: PanelRig): Promise<boolean> {

@@ -128,3 +128,11 @@ export async function shot(page: Page, name: string, dark: boolean): Promise<voi
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `panel-${name}-${dark ? 'dark' : 'light'}.png`) });
 }
+
+/** The trimmed texts of every element the selector finds. */
+export const texts = (page: Page, sel: string): Promise<string[]> =>
+  page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
+
+/** The trimmed text of the first element the selector finds, once there is one. */
+export const text = async (page: Page, sel: string): Promise<string> =>
+  (await page.textContent(sel, { timeout: WAIT_MS }))!.trim();

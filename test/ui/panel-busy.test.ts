@@ -4,16 +4,11 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
-import { panelRig, shot, type PanelRig } from '../support/panel-rig';
+import { panelRig, shot, text, texts, type PanelRig } from '../support/panel-rig';
 import { waitUntil } from '../support/wait';
 
 const chromium = useChromium();
 const emulated = useEmulator(1);
-
-const texts = (page: Page, sel: string): Promise<string[]> =>
-  page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
-const text = async (page: Page, sel: string): Promise<string> =>
-  (await page.textContent(sel, { timeout: WAIT_MS }))!.trim();
 
 /** A small picture as a data URL, of one colour. */
 async function picture(r: number, g: number, b: number): Promise<string> {

@@ -3,17 +3,13 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
-import { panelRig, shot, type PanelRig } from '../support/panel-rig';
+import { panelRig, shot, text, texts, type PanelRig } from '../support/panel-rig';
 import { waitUntil } from '../support/wait';
 import { PC_RELEASES } from '../../src/ui/panel/texts';
 
 const chromium = useChromium();
 const emulated = useEmulator(1);
 
-const texts = (page: Page, sel: string): Promise<string[]> =>
-  page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
-const text = async (page: Page, sel: string): Promise<string> =>
-  (await page.textContent(sel, { timeout: WAIT_MS }))!.trim();
 const pressed = (page: Page, scope: string): Promise<string[]> => texts(page, `${scope} .choice.pressed`);
 const focusInside = (page: Page): Promise<boolean> =>
   page.evaluate(() => document.querySelector('.sheet')?.contains(document.activeElement) ?? false);
