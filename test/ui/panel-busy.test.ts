@@ -156,6 +156,21 @@ describe('the busy view follows the job records the core sends', { skip: NO_CHRO
     }
   });
 
+  test('a job that saved its result instead of inserting it says "Готово" and waits with the file actions', async () => {
+    const { page, send } = await panel();
+    const file = '/home/test/Downloads/Tarvex AI/кот.png';
+    await send(record(61, { status: 'Генерирую', progress: 50, count: 1 }));
+    await send(
+      record(61, { status: 'Готово: сохранено в «Загрузки → Tarvex AI»', done: true, ok: true, saved: [file] }),
+    );
+    assert.equal(await text(page, '.job-title'), 'Готово');
+    assert.deepEqual(await texts(page, '.job-actions button'), ['Открыть в PhotoCraft', 'Показать файл', 'Назад']);
+    await page.clock.runFor(5000);
+    assert.ok(await page.$('.busy-done'), 'it does not close by itself');
+    await page.click('button >> text="Назад"');
+    await page.waitForSelector('.generate');
+  });
+
   test('cancelling: the request names the job, "Отмена…" shows as a live phrase, the final record closes the view', async () => {
     const cancels = rig.spy('cancelJobRequest');
     const { page, send } = await panel();
