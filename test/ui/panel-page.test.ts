@@ -214,6 +214,23 @@ describe('the panel with PhotoCraft connected', { skip: NO_CHROMIUM }, () => {
     assert.equal(await text(page, '.sheet-hint'), 'Отменить: ⌘Z в PhotoCraft');
   });
 
+  test('signing out shows the sign-in screen; signing in again keeps the model chosen on the page', async () => {
+    const { page } = await rig.open();
+    await page.click('.model-row');
+    await page.click('.option >> text="Флюкс Контекст"');
+    // the stored choice goes elsewhere, so only the page remembers this one
+    await waitUntil('the model stored', () => rig.p.app.files.settings().model === 'flux-kontext');
+    rig.p.app.files.saveSettings({ model: 'seedream-4' });
+    await rig.p.core.signIn.signOut();
+    await page.waitForSelector('.screen-signin', { timeout: WAIT_MS });
+    assert.deepEqual(await rig.p.core.signIn.signInWithPassword('user@example.com', 'secret-pass'), { ok: true });
+    await page.waitForSelector('.screen-main', { timeout: WAIT_MS });
+    assert.equal(await text(page, '.model-row .row-value'), 'Флюкс Контекст');
+    assert.equal(await page.$('.quality'), null, 'a model without resolutions has no quality row');
+    assert.equal(await text(page, '.generate .price-pill'), '3 кр.');
+    rig.p.app.files.saveSettings({ model: 'nano-banana-2' });
+  });
+
   test('screenshots of the main screen, the model sheet and the tool sheets, light and dark', async () => {
     for (const dark of [false, true]) {
       const { page, errors } = await rig.open({ dark });
