@@ -59,7 +59,13 @@ async function main(): Promise<void> {
     const account = emu.state.accounts.values().next().value as { email: string };
     const key = emu.state.issueKey(account.email, 'demo');
     files.saveAuth({ api_key: key.key, key_id: key.id, email: account.email, device_label: 'Demo-000000' });
-    files.saveSettings({ photocraftPath: SIM_LAUNCHER, controlPort: relay.port, pcAddon: true });
+    // the browser shell only prints question boxes, so the whole-picture question is answered for good
+    files.saveSettings({
+      photocraftPath: SIM_LAUNCHER,
+      controlPort: relay.port,
+      pcAddon: true,
+      skipWholeCanvasWarning: true,
+    });
     await samplePicture(sample);
   }
 

@@ -228,7 +228,9 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
         ['panel', 340, 640],
       ] as const) {
         const { page, errors } = await openPage(chromium.browser(), p.shell.url(pageId), { dark, width, height });
-        await page.waitForSelector('.balance, .balance-short', { timeout: WAIT_MS });
+        await page.waitForSelector(pageId === 'hub' ? '.balance' : '.screen:not(.screen-loading)', {
+          timeout: WAIT_MS,
+        });
         await page.screenshot({ path: path.join(dir, `${pageId}-${dark ? 'dark' : 'light'}.png`) });
         assert.deepEqual(errors, []);
       }
@@ -236,13 +238,11 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
     console.log(`screenshots: ${dir}`);
   });
 
-  test('a prompt typed in the panel reaches the core and its answer shows; a theme chosen in the hub comes back as a push', async () => {
+  test('the panel shows the PhotoCraft state of the core; a theme chosen in the hub comes back as a push', async () => {
     const panel = await openPage(chromium.browser(), p.shell.url('panel'), { width: 340, height: 640 });
-    await panel.page.fill('textarea', 'кот в шляпе');
-    await panel.page.click('button.primary');
-    const toast = await panel.page.waitForSelector('.toast', { timeout: WAIT_MS });
-    // signed out and without PhotoCraft the core says what is missing first
-    assert.match((await toast.textContent()) ?? '', /Сначала подключите PhotoCraft/);
+    // no PhotoCraft on this machine: the panel's missing-editor screen
+    const missing = await panel.page.waitForSelector('.screen-missing h2', { timeout: WAIT_MS });
+    assert.equal(await missing.textContent(), 'PhotoCraft не найден');
 
     const hub = await openPage(chromium.browser(), p.shell.url('hub'));
     await hub.page.click('#settings-button');

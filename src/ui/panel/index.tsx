@@ -1,100 +1,159 @@
-// The panel page: the account line, PhotoCraft's state, the reference strip and a prompt box.
+// The panel page: the header, one screen (loading, sign-in, missing editor or main, with the
+// reference strip), the open sheet and the toast. It shows the pushed state and the job events and owns only the user's
+// current choices: the prompt, the picks, which sheet is open.
 import { render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { UiState } from '../../bridge';
+import type { SelectionReport, UiState } from '../../bridge';
 import { bridge } from '../common/bridge';
-import { AppIcon } from '../common/icon';
-import { descOf } from '../common/models';
-import { pcLine, useToast, useUiState } from '../common/state';
+import { useUiState } from '../common/state';
+import { useHeightReport, useToast } from './fit';
+import { Header, NoticeBar } from './header';
+import { useJobs } from './jobs';
+import { currentModel } from './logic';
 import { RefStore } from './ref-store';
-import { RefStrip } from './ref-strip';
-import { refsToSend } from './refs';
+import { MainScreen, type Picks } from './main-screen';
+import { ModelSheet } from './model-sheet';
+import { Loading, MissingEditor, SignIn } from './screens';
+import type { SheetName } from './sheet';
+import {
+  currentCutout,
+  CutoutSheet,
+  expandRequest,
+  ExpandSheet,
+  TOOL_PICKS,
+  UpscaleSheet,
+  type ToolPicks,
+} from './tool-sheets';
 
-/** How many references the state's current model takes. */
-const refsOf = (s: UiState | null): number => {
-  const model = s?.defaults.model;
-  return s?.models.find((m) => m.id === model)?.refs ?? 0;
-};
-
-function Prompt({ s, say, store }: { s: UiState; say: (text: string) => void; store: RefStore }) {
-  const [prompt, setPrompt] = useState('');
-  const [busy, setBusy] = useState(false);
-  const model = s.defaults.model ?? '';
-  const entry = s.models.find((m) => m.id === model);
-  const generate = async (): Promise<void> => {
-    setBusy(true);
-    const r = await bridge()
-      .startGeneration({
-        modelId: model,
-        prompt,
-        resolution: s.defaults.resolution,
-        count: s.defaults.count,
-        refs: refsToSend(store.held, refsOf(s)),
-      })
-      .catch((e: unknown) => ({ ok: false as const, error: e instanceof Error ? e.message : String(e) }));
-    setBusy(false);
-    if (!r.ok) say(r.error);
-  };
-  return (
-    <section class="card" id="prompt">
-      <p class="model">
-        <b>{entry?.name || model || 'Модель не выбрана'}</b>
-        <span class="desc">{descOf(model, s.catalog)}</span>
-      </p>
-      <textarea
-        id="prompt-text"
-        placeholder="Опишите, что нарисовать"
-        value={prompt}
-        rows={4}
-        onInput={(e) => setPrompt(e.currentTarget.value)}
-      />
-      <button class="primary" disabled={busy || !s.loggedIn || !prompt.trim()} onClick={() => void generate()}>
-        Сгенерировать
-      </button>
-      {!s.loggedIn ? <p class="muted">Войдите в хабе, чтобы генерировать.</p> : null}
-    </section>
-  );
-}
+type Answer = { ok: true } | { ok: false; error: string };
+const failed = (e: unknown): Answer => ({ ok: false, error: e instanceof Error ? e.message : String(e) });
 
 function Panel() {
   const s = useUiState();
-  const [toast, say, toastN] = useToast();
-  const root = useRef<HTMLElement>(null);
-  const latest = useRef<UiState | null>(null);
-  latest.current = s;
-  const [store] = useState(() => new RefStore(() => refsOf(latest.current), say));
+  const [toast, say] = useToast();
+  const jobs = useJobs();
+  const mac = document.documentElement.classList.contains('os-mac');
+  const [picks, setPicks] = useState<Picks>({ modelId: null, resolution: null, count: 1, prompt: '' });
+  const [tools, setTools] = useState<ToolPicks>(TOOL_PICKS);
+  const [sheet, setSheet] = useState<SheetName | null>(null);
+  const [sel, setSel] = useState<SelectionReport | null>(null);
+  const [status, setStatus] = useState('');
+  const seeded = useRef(false);
+  // the references the current model takes, read by the strip whenever it adds a picture
+  const takes = useRef(0);
+  takes.current = s?.models.length ? (currentModel(s, picks.modelId)?.refs ?? 0) : 0;
+  const [refs] = useState(() => new RefStore(() => takes.current, say));
+  const root = useRef<HTMLDivElement>(null);
+  const pick = (p: Partial<Picks>): void => setPicks((old) => ({ ...old, ...p }));
+  const pickTool = (p: Partial<ToolPicks>): void => setTools((old) => ({ ...old, ...p }));
+
+  useEffect(() => bridge().on('selectionChanged', setSel), []);
+  // the form starts from the stored choices once, at the first record
   useEffect(() => {
-    const el = root.current;
-    if (!el) return;
-    const report = (): void => bridge().fitPanelHeight(Math.ceil(el.getBoundingClientRect().height));
-    const watch = new ResizeObserver(report);
-    watch.observe(el);
-    return () => watch.disconnect();
-  }, [s !== null]);
-  if (!s) return <p class="loading">Загрузка…</p>;
+    if (!s || seeded.current) return;
+    seeded.current = true;
+    setPicks((old) => ({
+      ...old,
+      modelId: s.defaults?.model ?? null,
+      resolution: s.defaults?.resolution ?? null,
+      count: typeof s.defaults?.count === 'number' ? s.defaults.count : 1,
+    }));
+  }, [s]);
+  useHeightReport(root, jobs.view !== null);
+
+  /** Every tool and generation start: the sheet closes, the status line clears, a refusal shows. */
+  const start = async (ask: () => Promise<Answer>): Promise<void> => {
+    setSheet(null);
+    setStatus('');
+    const answer = await ask().catch(failed);
+    if (!answer.ok) setStatus(answer.error);
+  };
+  const startCutout = (modelId: string | undefined): void =>
+    void start(() => bridge().startBackgroundRemoval(modelId === undefined ? undefined : { modelId }));
+  const onCutout = (state: UiState): void => {
+    if (jobs.busy) return;
+    const options = state.cutout ?? [];
+    if (options.length > 1) setSheet('cutout');
+    else startCutout(options[0]?.id);
+  };
+
+  const screen = !s ? (
+    <Loading />
+  ) : !s.loggedIn ? (
+    <SignIn />
+  ) : s.pc?.status === 'missing' ? (
+    <MissingEditor />
+  ) : (
+    <MainScreen
+      s={s}
+      picks={picks}
+      pick={pick}
+      sel={sel}
+      jobs={jobs}
+      status={status}
+      setStatus={setStatus}
+      open={setSheet}
+      cutout={() => onCutout(s)}
+      say={say}
+      mac={mac}
+      refs={refs}
+    />
+  );
+  const close = (): void => setSheet(null);
+  const common = { s: s!, t: tools, pick: pickTool, busy: jobs.busy, onClose: close };
   return (
-    <main class="panel" ref={root}>
-      <header class="app-header">
-        <AppIcon src={s.pcIcon} fallback="pictures/mark.svg" label="PhotoCraft" />
-        <h1>Tarvex AI</h1>
-        <span class="balance-short">{s.balanceShort}</span>
-        <button class="link" onClick={() => void bridge().showHub()}>
-          Хаб
-        </button>
-      </header>
-      <p class={`pc-line status-${s.pc.status}`}>{pcLine(s.pc)}</p>
-      {s.pc.status !== 'connected' ? (
-        <button onClick={() => void bridge().connectEditor()}>Подключить PhotoCraft</button>
+    <div class="panel" ref={root}>
+      <Header s={s} say={say} />
+      {s ? <NoticeBar s={s} /> : null}
+      {screen}
+      {s && sheet === 'model' ? (
+        <ModelSheet
+          s={s}
+          current={currentModel(s, picks.modelId)?.id ?? null}
+          onClose={close}
+          onPick={(id) => {
+            pick({ modelId: id, resolution: null });
+            void bridge().changeSettings({ model: id });
+            close();
+          }}
+        />
       ) : null}
-      <RefStrip store={store} />
-      <Prompt s={s} say={say} store={store} />
-      {toast ? (
-        <div class="toast" key={toastN}>
-          {toast}
+      {s && sheet === 'expand' ? (
+        <ExpandSheet
+          {...common}
+          mac={mac}
+          onGo={() => {
+            const r = expandRequest(tools);
+            void start(() =>
+              r.op === 'startFillEdges' ? bridge().startFillEdges(r.arg) : bridge().startExpand(r.arg as never),
+            );
+          }}
+        />
+      ) : null}
+      {s && sheet === 'upscale' ? (
+        <UpscaleSheet
+          {...common}
+          onGo={(modelId, scale) => void start(() => bridge().startUpscale({ modelId, scale: scale as number }))}
+        />
+      ) : null}
+      {s && sheet === 'cutout' ? (
+        <CutoutSheet
+          {...common}
+          sel={sel}
+          onGo={(id) => {
+            pickTool({ cutout: currentCutout(s, tools)?.id ?? id });
+            startCutout(id);
+          }}
+        />
+      ) : null}
+      {toast.text ? (
+        <div class="toast" key={toast.n} role="status">
+          {toast.text}
         </div>
       ) : null}
-    </main>
+    </div>
   );
 }
 
+document.title = 'Tarvex AI для PhotoCraft';
 render(<Panel />, document.getElementById('app')!);

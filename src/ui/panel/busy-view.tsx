@@ -1,0 +1,107 @@
+// The busy view: the job on view shown large, with its tiles, words, progress and actions.
+import { bridge } from '../common/bridge';
+import type { JobView } from './jobs';
+import { elapsed, jobTitle, phraseFor, tileCount, type JobRecord } from './logic';
+import { BACK, CANCEL, OPEN_SAVED, SHOW_SAVED, variants } from './texts';
+
+function Tiles({ r }: { r: JobRecord }) {
+  const n = tileCount(r);
+  const look = r.done ? (r.ok ? ' done' : ' done failed') : '';
+  return (
+    <div class={`tiles cols-${n === 1 ? 1 : 2}${look}`}>
+      {Array.from({ length: n }, (_, i) => {
+        const preview = r.previews[i];
+        return (
+          <div class={preview ? 'tile has-preview' : 'tile'} key={i}>
+            {r.src ? <img class="tile-src" src={r.src} alt="" /> : null}
+            {preview ? <img class="tile-preview" src={preview} alt="" /> : null}
+            {!preview && !r.done ? <span class="sweep" style={{ animationDelay: `${i * 0.35}s` }} /> : null}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function Status({ r, phrase }: { r: JobRecord; phrase: string | null }) {
+  if (r.done) {
+    const failed = !r.ok;
+    return <p class={failed ? 'job-status error' : 'job-status'}>{failed ? (r.error ?? r.status) : r.status}</p>;
+  }
+  if (phrase === null) return <p class="job-status">{r.status}</p>;
+  return (
+    <p class="job-status live">
+      <span class="phrase" key={phrase}>
+        {phrase}
+      </span>
+      <span class="dots" aria-hidden="true">
+        <i>.</i>
+        <i>.</i>
+        <i>.</i>
+      </span>
+    </p>
+  );
+}
+
+function Actions({ r, onBack, say }: { r: JobRecord; onBack: () => void; say: (t: string) => void }) {
+  if (!r.done) {
+    return (
+      <div class="job-actions">
+        <button onClick={() => void bridge().cancelJobRequest(r.id as string)}>{CANCEL}</button>
+      </div>
+    );
+  }
+  const file = r.saved[0];
+  const closesItself = r.ok && r.saved.length === 0;
+  return (
+    <div class="job-actions">
+      {file ? (
+        <>
+          <button
+            class="primary"
+            onClick={() =>
+              void bridge()
+                .openSavedResult({ file })
+                .then((a) => {
+                  if (!a.ok && a.error) say(a.error);
+                })
+            }
+          >
+            {OPEN_SAVED}
+          </button>
+          <button onClick={() => void bridge().revealSavedResult({ file })}>{SHOW_SAVED}</button>
+        </>
+      ) : null}
+      {closesItself ? null : <button onClick={onBack}>{BACK}</button>}
+    </div>
+  );
+}
+
+export function BusyView({ jobs, say }: { jobs: JobView; say: (t: string) => void }) {
+  const v = jobs.view;
+  if (!v) return null;
+  const r = v.last;
+  const n = tileCount(r);
+  const sub = r.done
+    ? ''
+    : [r.tool === 'generate' ? variants(n) : '', r.prompt ? `«${r.prompt}»` : ''].filter(Boolean).join(' · ');
+  const state = r.done ? (r.ok ? 'done' : 'failed') : 'running';
+  return (
+    <section class={`busy busy-${state}`} aria-live="polite">
+      <Tiles r={r} />
+      <h2 class="job-title">{jobTitle(r)}</h2>
+      {sub ? <p class="job-sub">{sub}</p> : null}
+      <Status r={r} phrase={phraseFor(r, v.longStart, jobs.now)} />
+      {r.done ? null : (
+        <div class="job-progress">
+          <div class="bar">
+            <div class="bar-fill" style={{ width: `${Math.max(3, r.progress)}%` }} />
+          </div>
+          <span class="job-pct">{Math.round(r.progress)}%</span>
+          <span class="job-time">{elapsed(jobs.now - v.firstSeen)}</span>
+        </div>
+      )}
+      <Actions key={`${r.done ? 'done' : 'run'}-${v.key}`} r={r} onBack={() => jobs.close()} say={say} />
+    </section>
+  );
+}

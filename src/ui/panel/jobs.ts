@@ -1,0 +1,118 @@
+// The job table: every job the panel has heard of, which one the busy view shows, and whether the
+// panel is busy.
+import { useEffect, useReducer, useRef } from 'preact/hooks';
+import type { JobEventView } from '../../bridge';
+import { bridge } from '../common/bridge';
+import { readJob, wasCancelled, type JobRecord } from './logic';
+import { LONG_STEPS } from './texts';
+
+/** A successful job closes its view by itself this long after its end. */
+export const CLOSE_MS = 1200;
+/** A successful job without saved files leaves the table this long after its end. */
+export const FORGET_MS = 30_000;
+export const TICK_MS = 1000;
+
+interface Seen {
+  last: JobRecord;
+  firstSeen: number;
+  longStart: number;
+}
+
+export interface JobView {
+  /** At least one job runs. */
+  busy: boolean;
+  /** The job on view with its times, or null. */
+  view: (Seen & { key: string }) | null;
+  now: number;
+  /** Leaves the busy view; the next running job, if any, takes it. */
+  close(): void;
+}
+
+const keyOf = (id: string | number): string => String(id);
+
+export function useJobs(): JobView {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const seen = useRef(new Map<string, Seen>());
+  // present from the first record until removed; true once done
+  const entries = useRef(new Map<string, boolean>());
+  const viewKey = useRef<string | null>(null);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const closedFor = useRef<string | null>(null);
+
+  const cancelClose = (): void => {
+    if (closeTimer.current !== null) clearTimeout(closeTimer.current);
+    closeTimer.current = null;
+  };
+  const close = (): void => {
+    cancelClose();
+    const key = viewKey.current;
+    viewKey.current = null;
+    if (key !== null && entries.current.get(key) === true) entries.current.delete(key);
+    let next: string | null = null;
+    let at = -Infinity;
+    for (const [k, done] of entries.current) {
+      const s = seen.current.get(k);
+      if (!done && s && s.firstSeen >= at) {
+        at = s.firstSeen;
+        next = k;
+      }
+    }
+    viewKey.current = next;
+    redraw(0);
+  };
+  const closeRef = useRef(close);
+  closeRef.current = close;
+
+  useEffect(() => {
+    const onJob = (e: JobEventView): void => {
+      const r = readJob(e);
+      if (!r) return;
+      const key = keyOf(r.id);
+      const now = Date.now();
+      const before = seen.current.get(key);
+      if (!entries.current.has(key)) entries.current.set(key, false);
+      const enteredLong = LONG_STEPS.includes(r.status) && !LONG_STEPS.includes(before?.last.status ?? '');
+      seen.current.set(key, {
+        last: r,
+        firstSeen: before?.firstSeen ?? now,
+        longStart: !before || enteredLong ? now : before.longStart,
+      });
+      if (!r.done) viewKey.current = key;
+      if (r.done && entries.current.get(key) === false) {
+        entries.current.set(key, true);
+        if (r.ok && r.saved.length === 0) {
+          setTimeout(() => {
+            if (entries.current.get(key) === true) entries.current.delete(key);
+          }, FORGET_MS);
+        }
+      }
+      if (viewKey.current === key && r.done) {
+        if (wasCancelled(r)) {
+          closeRef.current();
+          return;
+        }
+        // the done actions are built once per job: the close timer with them
+        if (closedFor.current !== key) {
+          closedFor.current = key;
+          cancelClose();
+          if (r.ok && r.saved.length === 0) closeTimer.current = setTimeout(() => closeRef.current(), CLOSE_MS);
+        }
+      }
+      redraw(0);
+    };
+    bridge().on('jobChanged', onJob);
+    const tick = setInterval(() => {
+      if (viewKey.current !== null) redraw(0);
+    }, TICK_MS);
+    return () => clearInterval(tick);
+  }, []);
+
+  const key = viewKey.current;
+  const s = key !== null ? seen.current.get(key) : undefined;
+  return {
+    busy: [...entries.current.values()].some((done) => !done),
+    view: s && key !== null ? { ...s, key } : null,
+    now: Date.now(),
+    close: () => closeRef.current(),
+  };
+}

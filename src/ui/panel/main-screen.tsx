@@ -1,0 +1,259 @@
+// The main screen: the PhotoCraft line and balance, the prompt, the model, quality and variants,
+// the generate button, the status line and the tool row; the busy view while a job is on view.
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import type { SelectionReport, UiState } from '../../bridge';
+import { bridge } from '../common/bridge';
+import { BusyView } from './busy-view';
+import type { JobView } from './jobs';
+import { clampCount, currentModel, currentResolution, mentionsCredits, priceOf, stackedRes, variantMax } from './logic';
+import { Choices, Price } from './sheet';
+import type { SheetName } from './sheet';
+import * as T from './texts';
+import type { RefStore } from './ref-store';
+import { RefStrip } from './ref-strip';
+import { refsToSend } from './refs';
+
+/** What the user has chosen on this page; nothing else is the page's own. */
+export interface Picks {
+  modelId: string | null;
+  resolution: string | null;
+  count: number;
+  prompt: string;
+}
+
+const WAITING = ['launching', 'reconnecting', 'unknown', 'quitting'];
+
+export function TopLine({ s }: { s: UiState }) {
+  const status = s.pc?.status ?? '';
+  const look = status === 'connected' ? 'good' : WAITING.includes(status) ? 'waiting' : 'neutral';
+  const line =
+    status === 'connected'
+      ? `PhotoCraft${s.pc.version ? ` ${s.pc.version}` : ''}`
+      : WAITING.includes(status)
+        ? (T.PC_TEXT[status] ?? 'PhotoCraft')
+        : T.NO_LINK;
+  return (
+    <div class="top-line">
+      <span class={`dot ${look}`} />
+      <span class="pc-text">{line}</span>
+      <span class="balance-short">{s.loggedIn ? s.balanceShort || s.balance : ''}</span>
+    </div>
+  );
+}
+
+/** Minimum and maximum heights of the prompt for the screen's available height. */
+function promptBounds(): [number, number] {
+  const a = window.screen?.availHeight || 900;
+  const min = a < 820 ? 96 : a < 1000 ? 120 : 140;
+  return [min, Math.max(180, Math.min(380, Math.round(a * 0.3)))];
+}
+
+function Prompt(props: { value: string; onInput: (v: string) => void; onGo: () => void; mac: boolean }) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  const example = useRef(T.PLACEHOLDERS[Math.floor(Math.random() * T.PLACEHOLDERS.length)]!);
+  const grow = (): void => {
+    const el = ref.current;
+    if (!el) return;
+    const [min, max] = promptBounds();
+    el.style.height = 'auto';
+    el.style.height = `${Math.max(min, Math.min(max, el.scrollHeight + 2))}px`;
+  };
+  useLayoutEffect(grow, [props.value]);
+  useEffect(() => {
+    window.addEventListener('resize', grow);
+    return () => window.removeEventListener('resize', grow);
+  }, []);
+  return (
+    <div class="prompt-box">
+      <textarea
+        ref={ref}
+        id="prompt-text"
+        class="prompt"
+        placeholder={T.placeholder(example.current)}
+        value={props.value}
+        onInput={(e) => props.onInput(e.currentTarget.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
+            e.preventDefault();
+            props.onGo();
+          }
+        }}
+      />
+      <span class="kbd-hint">{T.shortcut(props.mac)}</span>
+    </div>
+  );
+}
+
+export function SelectionHint({ s, sel }: { s: UiState; sel: SelectionReport | null }) {
+  if (!sel || s.pc?.status !== 'connected') return null;
+  if (!sel.doc) return <Hint look="warn" text={T.SEL_NO_DOC} />;
+  if (sel.has) return <Hint look="good" text={T.selected(sel.w, sel.h)} />;
+  return <Hint look="warn" text={T.SEL_NONE} tip={T.SEL_NONE_TIP} />;
+}
+
+const Hint = (p: { look: string; text: string; tip?: string }) => (
+  <p class="sel-hint" title={p.tip}>
+    <span class={`dot ${p.look}`} />
+    {p.text}
+  </p>
+);
+
+function StatusLine({ s, text }: { s: UiState; text: string }) {
+  if (!text) return null;
+  const topup = typeof s.links?.topup === 'string' ? s.links.topup : '';
+  return (
+    <p class="status-line" role="alert">
+      {text}
+      {topup && mentionsCredits(text) ? (
+        <>
+          {' '}
+          <button class="link strong" onClick={() => void bridge().openExternalLink(topup)}>
+            {T.TOPUP}
+          </button>
+        </>
+      ) : null}
+    </p>
+  );
+}
+
+export interface MainProps {
+  s: UiState;
+  picks: Picks;
+  pick: (p: Partial<Picks>) => void;
+  sel: SelectionReport | null;
+  jobs: JobView;
+  status: string;
+  setStatus: (t: string) => void;
+  open: (sheet: SheetName) => void;
+  cutout: () => void;
+  say: (t: string) => void;
+  mac: boolean;
+  /** The reference pictures held for the next generation. */
+  refs: RefStore;
+}
+
+export function MainScreen(p: MainProps) {
+  const { s, picks, pick } = p;
+  const model = s.models.length ? currentModel(s, picks.modelId) : null;
+  const resolution = currentResolution(model, picks.resolution, s.defaults?.resolution);
+  const max = variantMax(s.maxParallel);
+  const count = clampCount(picks.count, max);
+  // the form keeps what it shows: a model gone from the catalogue is replaced, a count held to the maximum
+  useEffect(() => {
+    const change: Partial<Picks> = {};
+    if (model && model.id !== picks.modelId) change.modelId = model.id;
+    if (s.models.length && resolution !== picks.resolution) change.resolution = resolution;
+    if (count !== picks.count) change.count = count;
+    if (Object.keys(change).length) pick(change);
+  });
+  const connected = s.pc?.status === 'connected';
+  const canGo = connected && model !== null;
+  const price = priceOf(model, resolution);
+  const generate = async (): Promise<void> => {
+    if (!model || !canGo) return;
+    p.setStatus('');
+    const answer = await bridge()
+      .startGeneration({
+        modelId: model.id,
+        prompt: picks.prompt,
+        resolution,
+        count,
+        // the reference strip's pictures, as many as the model takes
+        refs: refsToSend(p.refs.held, model.refs),
+      })
+      .catch((e: unknown) => ({ ok: false as const, error: e instanceof Error ? e.message : String(e) }));
+    if (!answer.ok) p.setStatus(answer.error);
+  };
+  const onView = p.jobs.view !== null;
+  return (
+    <section class={onView ? 'screen screen-main busy-mode' : 'screen screen-main'}>
+      <TopLine s={s} />
+      {onView ? (
+        <BusyView jobs={p.jobs} say={p.say} />
+      ) : (
+        <>
+          <Prompt value={picks.prompt} onInput={(v) => pick({ prompt: v })} onGo={() => void generate()} mac={p.mac} />
+          <SelectionHint s={s} sel={p.sel} />
+          {s.pcCompat?.text ? <p class={`compat ${s.pcCompat.level}`}>{s.pcCompat.text}</p> : null}
+          <RefStrip store={p.refs} />
+          <button class="form-row model-row" onClick={() => p.open('model')}>
+            <span class="row-label">{T.MODEL}</span>
+            <span class="row-value">{model?.name ?? ''}</span>
+            <span class="chevron" aria-hidden="true" />
+          </button>
+          {model && model.resolutions.length ? (
+            <QualityRow
+              label={model.uses_quality ? T.QUALITY : T.RESOLUTION}
+              values={model.resolutions}
+              value={resolution}
+              onPick={(r) => pick({ resolution: r })}
+            />
+          ) : null}
+          <div class="form-row">
+            <span class="row-label">{T.VARIANTS}</span>
+            <Choices
+              items={Array.from({ length: max }, (_, i) => [i + 1, String(i + 1)] as const)}
+              value={count}
+              onPick={(n) => pick({ count: n })}
+              class="count"
+            />
+          </div>
+          <button
+            class="primary generate"
+            title={T.generateTip(p.mac)}
+            disabled={!canGo}
+            onClick={() => void generate()}
+          >
+            <span>{T.GENERATE}</span>
+            <Price text={price === null ? '' : T.credits(price * count)} unlimited={s.unlimited} />
+          </button>
+          <StatusLine s={s} text={p.status} />
+          <ToolRow {...p} />
+        </>
+      )}
+    </section>
+  );
+}
+
+function QualityRow(p: { label: string; values: string[]; value: string | null; onPick: (v: string) => void }) {
+  const labels = p.values.map((v) => T.RES_LABEL[v] ?? v);
+  return (
+    <div class={stackedRes(labels) ? 'form-row quality stacked' : 'form-row quality'}>
+      <span class="row-label">{p.label}</span>
+      <Choices items={p.values.map((v, i) => [v, labels[i]!] as const)} value={p.value ?? ''} onPick={p.onPick} />
+    </div>
+  );
+}
+
+function ToolRow(p: MainProps) {
+  const { s, jobs, sel } = p;
+  const busy = jobs.busy;
+  const upscale = s.upscalers.length > 0;
+  const cutout = s.cutoutPrice !== null && s.cutoutPrice !== undefined;
+  const shown = 1 + Number(upscale) + Number(cutout);
+  const cutoutTip = busy
+    ? T.WAIT_JOB
+    : sel && s.pc?.status === 'connected'
+      ? sel.has
+        ? T.CUTOUT_IN_SEL
+        : T.CUTOUT_WHOLE
+      : T.cutoutTip(s.unlimited || typeof s.cutoutPrice !== 'number' ? null : s.cutoutPrice);
+  const tip = busy ? T.WAIT_JOB : undefined;
+  return (
+    <div class={`tools cols-${shown}`}>
+      <button class="tool" disabled={busy} title={tip} onClick={() => p.open('expand')}>
+        {T.TOOL_EXPAND}
+      </button>
+      {upscale ? (
+        <button class="tool" disabled={busy} title={tip} onClick={() => p.open('upscale')}>
+          {T.TOOL_UPSCALE}
+        </button>
+      ) : null}
+      {cutout ? (
+        <button class="tool" disabled={busy} title={cutoutTip} onClick={p.cutout}>
+          {T.TOOL_CUTOUT}
+        </button>
+      ) : null}
+    </div>
+  );
+}

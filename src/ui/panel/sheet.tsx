@@ -1,0 +1,123 @@
+// The sheet mechanism: a card over the page with its title and "Закрыть", over a dimmed backdrop;
+// Escape and a click on the backdrop close it, and Tab stays among its controls.
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import { CLOSE, UNLIMITED_TIP } from './texts';
+
+export type SheetName = 'model' | 'expand' | 'upscale' | 'cutout';
+
+const FOCUSABLE = 'button, input, textarea, select, [tabindex]:not([tabindex="-1"])';
+
+/** The enabled, visible controls of a sheet, in document order. */
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
+  );
+}
+
+export function Sheet(props: { name: SheetName; title: string; onClose: () => void; children: ComponentChildren }) {
+  const card = useRef<HTMLDivElement>(null);
+  const close = useRef(props.onClose);
+  close.current = props.onClose;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      const root = card.current;
+      if (!root) return;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        close.current();
+        return;
+      }
+      if (e.key !== 'Tab') return;
+      const items = focusables(root);
+      if (items.length === 0) return;
+      const first = items[0]!;
+      const last = items[items.length - 1]!;
+      const at = document.activeElement;
+      const inside = at instanceof HTMLElement && root.contains(at);
+      if (e.shiftKey && (!inside || at === first)) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && (!inside || at === last)) {
+        e.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, []);
+  return (
+    <div class="sheet-layer">
+      <div class="sheet-backdrop" onClick={() => props.onClose()} />
+      <div class={`sheet sheet-${props.name}`} ref={card} role="dialog" aria-modal="true" aria-label={props.title}>
+        <div class="sheet-head">
+          <h2>{props.title}</h2>
+          <button class="link sheet-close" onClick={() => props.onClose()}>
+            {CLOSE}
+          </button>
+        </div>
+        <div class="sheet-body">{props.children}</div>
+      </div>
+    </div>
+  );
+}
+
+/** A price pill; under unlimited credits it says that nothing is charged. */
+export function Price(props: { text: string; unlimited: boolean }) {
+  if (!props.text) return null;
+  return (
+    <span class="price-pill" title={props.unlimited ? UNLIMITED_TIP : undefined}>
+      {props.text}
+    </span>
+  );
+}
+
+/** One group of choices of which exactly one is pressed. */
+export function Choices<T extends string | number>(props: {
+  items: ReadonlyArray<readonly [T, string]>;
+  value: T;
+  onPick: (v: T) => void;
+  class?: string;
+}) {
+  return (
+    <div class={`choices ${props.class ?? ''}`} role="group">
+      {props.items.map(([v, label]) => (
+        <button
+          key={String(v)}
+          class={v === props.value ? 'choice pressed' : 'choice'}
+          aria-pressed={v === props.value}
+          onClick={() => props.onPick(v)}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** An option row of a single-choice list: name, a one-line description, the price at the right. */
+export function OptionRow(props: { name: string; desc: string; price: string; current: boolean; onPick: () => void }) {
+  return (
+    <button
+      class={props.current ? 'option current' : 'option'}
+      aria-pressed={props.current}
+      onClick={() => props.onPick()}
+    >
+      <span class="option-text">
+        <span class="option-name">{props.name}</span>
+        <span class="desc">{props.desc}</span>
+      </span>
+      <span class="option-price">{props.price}</span>
+    </button>
+  );
+}
+
+/** Scrolls the marked row of a list to its middle once the sheet has opened. */
+export function useCentred(): (el: HTMLElement | null) => void {
+  const done = useRef(false);
+  return (el) => {
+    if (!el || done.current) return;
+    done.current = true;
+    requestAnimationFrame(() => el.scrollIntoView({ block: 'center' }));
+  };
+}

@@ -1,0 +1,138 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after } from 'node:test';
+import type { Page } from 'playwright-core';
+import { PhotoCraftSim } from '../../dev/photocraft-sim';
+import type { OpName, UiState } from '../../src/bridge';
+import { startBrowserProgram, type BrowserProgram } from '../../src/main';
+import type { Emulated } from '../service/emulated';
+import { screenshotDir, WAIT_MS } from './chromium';
+import { fakePlatform } from './platform';
+import { patientClient } from './sim';
+import type { Browser } from 'playwright-core';
+
+export interface PanelRig {
+  p: BrowserProgram;
+  sim: PhotoCraftSim | null;
+  /** The panel page at 340 px, light or dark. */
+  /** With `clock`, the page's timers and time are Playwright's fake clock, paused until moved. */
+  open(opts?: { dark?: boolean; height?: number; clock?: boolean }): Promise<{ page: Page; errors: string[] }>;
+  /** Every argument a page operation was called with, and, once it has answered, what the core answered. */
+  /** Ends the simulator and the program; call it from the suite's or the test's `after`. */
+  stop(): Promise<void>;
+  spy(op: OpName): Array<{ arg: unknown; answer: unknown }>;
+}
+
+/**
+ * A real core in the browser shell against the emulator, signed in, with an in-process PhotoCraft
+ * simulator attached (of the given version), or no PhotoCraft at all (`missing`), or one that is
+ * installed but not running (`closed`).
+ */
+export async function panelRig(
+  chromium: { browser(): Browser; pages(): string },
+  emulated: Emulated,
+  opts: { pc?: 'sim' | 'missing' | 'closed'; version?: string; signedIn?: boolean } = {},
+): Promise<PanelRig> {
+  const pc = opts.pc ?? 'sim';
+  // removed by `stop`: a folder tied to the test's end would go at the end of a `before` hook
+  const top = mkdtempSync(path.join(os.tmpdir(), 'tarvex-panel-'));
+  const dir = path.join(top, 'data');
+  const launches: string[] = [];
+  const p = await startBrowserProgram({
+    shell: { pages: chromium.pages(), argv: ['tarvex'], print: () => undefined },
+    platform: fakePlatform({ env: { TARVEX_USER_DATA: dir, TARVEX_CRAFT_NO_KEYCHAIN: '1' } }),
+    hosts: emulated.hosts,
+    ca: emulated.emu.ca,
+    proc: { on: () => undefined },
+    pcOps: {
+      find: async () =>
+        pc === 'missing' ? null : { bundle: null, exe: '/opt/photocraft/photocraft', version: opts.version ?? '' },
+      isRunning: async () => false,
+      launch: async (info) => void launches.push(info.exe ?? ''),
+      newClient: patientClient,
+    },
+  });
+  const ends: Array<() => unknown> = [
+    async () => {
+      p.app.stopTimers();
+      await p.shell.stop();
+    },
+    () => rmSync(top, { recursive: true, force: true }),
+  ];
+  await p.app.ready();
+  if (opts.signedIn !== false) await p.core.signIn.signInWithPassword('user@example.com', 'secret-pass');
+  let sim: PhotoCraftSim | null = null;
+  if (pc === 'sim') {
+    const ch = p.core.connection.channelConf();
+    mkdirSync(ch.workDir, { recursive: true });
+    sim = await PhotoCraftSim.start({
+      port: 0,
+      tokenFile: ch.tokenFile,
+      readRoots: [ch.workDir],
+      writeRoots: [ch.workDir],
+      ...(opts.version ? { version: opts.version } : {}),
+    });
+    const s = sim;
+    ends.unshift(() => s.close());
+    p.app.files.saveSettings({ controlPort: sim.port! });
+  }
+  await p.core.connection.checkEditor();
+  // the panel window exists, so the core's pushes and job events reach the panel's pages
+  p.app.changeSettings({ pcAddon: true });
+  p.core.ui.windows.showPanel();
+  return {
+    p,
+    sim,
+    stop: async () => {
+      for (const end of ends.splice(0)) await end();
+    },
+    open: async (o = {}) => {
+      const context = await chromium.browser().newContext({
+        colorScheme: o.dark ? 'dark' : 'light',
+        viewport: { width: 340, height: o.height ?? 640 },
+      });
+      after(() => context.close());
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text());
+      });
+      if (o.clock) await page.clock.install({ time: new Date('2026-01-01T10:00:00Z') });
+      await page.goto(p.shell.url('panel'));
+      await page.waitForSelector('.screen:not(.screen-loading)', { timeout: WAIT_MS });
+      return { page, errors };
+    },
+    spy: (op) => {
+      const seen: Array<{ arg: unknown; answer: unknown }> = [];
+      const handlers = p.core.ui.handlers as unknown as Record<string, (arg: unknown, from: unknown) => unknown>;
+      const real = handlers[op]!;
+      handlers[op] = async (arg, from) => {
+        const call: { arg: unknown; answer: unknown } = { arg, answer: undefined };
+        seen.push(call);
+        call.answer = await real(arg, from);
+        return call.answer;
+      };
+      return seen;
+    },
+  };
+}
+
+/** The state the panel is shown now. */
+export const stateOf = (rig: PanelRig): UiState => rig.p.core.ui.state();
+
+/** Saves a screenshot of the page as `name`-light.png or `name`-dark.png. */
+export async function shot(page: Page, name: string, dark: boolean): Promise<void> {
+  const dir = screenshotDir();
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `panel-${name}-${dark ? 'dark' : 'light'}.png`) });
+}
+
+/** The trimmed texts of every element the selector finds. */
+export const texts = (page: Page, sel: string): Promise<string[]> =>
+  page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
+
+/** The trimmed text of the first element the selector finds, once there is one. */
+export const text = async (page: Page, sel: string): Promise<string> =>
+  (await page.textContent(sel, { timeout: WAIT_MS }))!.trim();

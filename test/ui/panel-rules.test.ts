@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { PublicModelView } from '../../src/bridge';
+import {
+  elapsed,
+  listPrice,
+  modelGroups,
+  phraseFor,
+  priceOf,
+  readJob,
+  readUpscaler,
+  stackedRes,
+  upFactor,
+  upListPrice,
+  upPrice,
+  variantMax,
+  wasCancelled,
+  type JobRecord,
+} from '../../src/ui/panel/logic';
+import { expandRequest, TOOL_PICKS } from '../../src/ui/panel/tool-sheets';
+import { RES_LABEL } from '../../src/ui/panel/texts';
+
+const model = (id: string, extra: Partial<PublicModelView> = {}): PublicModelView => ({
+  id,
+  name: id.toUpperCase(),
+  resolutions: [],
+  uses_quality: false,
+  credits: undefined,
+  credits_by_resolution: null,
+  no_prompt: false,
+  refs: 0,
+  ...extra,
+});
+
+describe('prices of models', () => {
+  const byRes = model('m', { credits: 9, credits_by_resolution: { low: 2, high: 6 } });
+  const cases: Array<[string, PublicModelView | null, string | null, number | null]> = [
+    ['no model', null, null, null],
+    ['a resolution with its own price', byRes, 'high', 6],
+    ['no resolution: the smallest by resolution', byRes, null, 2],
+    ['a resolution without its own price: the flat price', byRes, 'medium', 9],
+    ['flat price only', model('f', { credits: 3 }), null, 3],
+    ['no price at all', model('n'), null, null],
+    ['a price that is not a number', model('t', { credits: '5' }), null, null],
+  ];
+  for (const [name, m, res, want] of cases) test(name, () => assert.equal(priceOf(m, res), want));
+
+  test('the sheet says "от" for a model priced by resolution and nothing without a price', () => {
+    assert.equal(listPrice(byRes), 'от 2 кр.');
+    assert.equal(listPrice(model('f', { credits: 3 })), '3 кр.');
+    assert.equal(listPrice(model('n')), '');
+  });
+});
+
+describe('groups of the model sheet', () => {
+  const models = [model('a'), model('b'), model('c'), model('nano-banana-2'), model('seedream-4')];
+  test('a model named by two groups is listed under the first; the unnamed ones under the other title', () => {
+    const groups = modelGroups(models, {
+      groups: [
+        { title: 'Один', ids: ['b', 'a', 'missing'] },
+        { title: 'Два', ids: ['a'] },
+        { title: 'Пусто', ids: ['missing'] },
+      ],
+      other: 'Прочие',
+    });
+    assert.deepEqual(
+      groups.map((g) => [g.title, g.models.map((m) => m.id)]),
+      [
+        ['Один', ['b', 'a']],
+        ['Прочие', ['c', 'nano-banana-2', 'seedream-4']],
+      ],
+    );
+  });
+  test('without groups in the catalogue the built-in ones serve, and "Другие" is the last title', () => {
+    const groups = modelGroups(models, { groups: [], other: '' });
+    assert.deepEqual(
+      groups.map((g) => [g.title, g.models.map((m) => m.id)]),
+      [
+        ['Качество', ['nano-banana-2']],
+        ['Фото', ['seedream-4']],
+        ['Другие', ['a', 'b', 'c']],
+      ],
+    );
+  });
+});
+
+test('the quality row stacks with more than three choices or labels longer than 22 characters', () => {
+  const labels = (vs: string[]): string[] => vs.map((v) => RES_LABEL[v] ?? v);
+  assert.equal(stackedRes(labels(['low', 'medium', 'high'])), false);
+  assert.equal(stackedRes(labels(['low', 'medium', 'high', 'xhigh'])), true);
+  assert.equal(stackedRes(['Очень длинное', 'Ещё длиннее']), true);
+  assert.equal(stackedRes(['1K', '2K', '4K']), false);
+});
+
+test('the variant maximum is 4 at most and follows a smaller parallel limit', () => {
+  assert.deepEqual([8, 4, 2, 1, undefined, 0].map(variantMax), [4, 4, 2, 1, 4, 4]);
+});
+
+describe('the words of a running job', () => {
+  const job = (e: Record<string, unknown>): JobRecord => readJob({ id: 1, ...e })!;
+  test('short steps are worded; an unknown one loses its trailing ellipsis', () => {
+    assert.equal(phraseFor(job({ status: 'Готовлю' }), 0, 0), 'Готовим картинку');
+    assert.equal(phraseFor(job({ status: 'Вставляю слой' }), 0, 0), 'Вставляем слой');
+    assert.equal(phraseFor(job({ status: 'Отмена…' }), 0, 0), 'Отмена');
+    assert.equal(phraseFor(job({ status: 'Готово', done: true }), 0, 0), null);
+  });
+  test('the long step turns its phrases every 4.5 s from its own start and stays on the last', () => {
+    const gen = job({ status: 'Генерирую' });
+    const at = (ms: number): string | null => phraseFor(gen, 1000, 1000 + ms);
+    assert.deepEqual([0, 4499, 4500, 9000, 13_500, 18_000, 600_000].map(at), [
+      'Нейросеть рисует',
+      'Нейросеть рисует',
+      'Подбираем детали',
+      'Вписываем в фото',
+      'Доводим свет и цвет',
+      'Ещё немного',
+      'Ещё немного',
+    ]);
+    const cutout = job({ status: 'Убираю фон', tool: 'cutout' });
+    assert.deepEqual(
+      [0, 4500, 9000, 60_000].map((ms) => phraseFor(cutout, 0, ms)),
+      ['Ищем объект', 'Отделяем фон', 'Уточняем края', 'Уточняем края'],
+    );
+    assert.equal(phraseFor(job({ status: 'Дорисовываю', tool: 'other' }), 0, 0), 'Нейросеть рисует');
+  });
+  test('elapsed time reads as minutes and two-digit seconds', () => {
+    assert.deepEqual([0, 7_000, 7_499, 59_600, 725_000].map(elapsed), ['0:00', '0:07', '0:07', '1:00', '12:05']);
+  });
+  test('a job ended by a cancel is told by its error, or its status without one', () => {
+    assert.equal(wasCancelled(job({ done: true, ok: false, error: 'Отменено' })), true);
+    assert.equal(wasCancelled(job({ done: true, ok: false, error: null, status: 'Отменено пользователем' })), true);
+    assert.equal(wasCancelled(job({ done: true, ok: false, error: 'Нет связи' })), false);
+    assert.equal(wasCancelled(job({ done: false, status: 'Отменено' })), false);
+  });
+  test('a record with missing or odd fields reads as empty, and one without an id is dropped', () => {
+    assert.equal(readJob({ title: 'x' }), null);
+    const r = readJob({ id: 'j', progress: 250, previews: ['a', 2, 'b', 'c', 'd', 'e'], saved: 'x' })!;
+    assert.deepEqual(
+      [r.tool, r.progress, r.previews, r.saved, r.count],
+      ['generate', 100, ['a', 'b', 'c', 'd'], [], 1],
+    );
+  });
+});
+
+describe('upscalers', () => {
+  const up = (values: number[], prices: Record<string, number> | null, credits: unknown = null) =>
+    readUpscaler({ id: 'u', name: 'U', values, prices, credits });
+  test('the row price is plain when every factor costs the same and "от" the cheapest otherwise', () => {
+    assert.equal(upListPrice(up([2, 4], { '2': 10, '4': 10 })), '10 кр.');
+    assert.equal(upListPrice(up([2, 4], { '2': 10, '4': 20 })), 'от 10 кр.');
+    assert.equal(upListPrice(up([2, 4], null, 7)), '7 кр.');
+    assert.equal(upListPrice(up([2], null)), '');
+  });
+  test('a factor without its own price costs the flat price', () => {
+    assert.equal(upPrice(up([2, 4], { '2': 10 }, 5), 4), 5);
+    assert.equal(upPrice(up([2, 4], { '2': 10 }, 5), 2), 10);
+  });
+  test('the factor: the chosen one, the stored one when offered, else the largest', () => {
+    const u = up([2, 4], null);
+    assert.equal(upFactor(u, null, null), 4);
+    assert.equal(upFactor(u, null, 2), 2);
+    assert.equal(upFactor(u, null, '2'), 2);
+    assert.equal(upFactor(up([2, 3], null), null, 4), 3);
+    assert.equal(upFactor(u, 2, 4), 2);
+    assert.equal(upFactor(u, 8, 2), 4);
+  });
+});
+
+test('the expand sheet asks for the method it shows, with an amount that reads as a number', () => {
+  const t = { ...TOOL_PICKS, text: 'море' };
+  assert.deepEqual(expandRequest(t), {
+    op: 'startExpand',
+    arg: { kind: 'dir', amount: 0.25, dir: 'all', prompt: 'море' },
+  });
+  assert.deepEqual(expandRequest({ ...t, method: 'format', ratio: '1:1' }), {
+    op: 'startExpand',
+    arg: { kind: 'format', ratio: '1:1', prompt: 'море' },
+  });
+  assert.deepEqual(expandRequest({ ...t, method: 'frame' }), { op: 'startFillEdges', arg: { prompt: 'море' } });
+  assert.equal((expandRequest({ ...t, amount: Number('x') }).arg as { amount: number }).amount, 0.25);
+});
