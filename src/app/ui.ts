@@ -132,6 +132,7 @@ export class Ui {
       compatSummary: () => core.connection.compatSummary(),
       icons: () => ({ pcIcon: this.pcIcon.url, psIcon: this.psIcon.url }),
       panelOpen: () => this.windows.panelOpen(),
+      upscalers: () => core.jobs.publicUpscalers().map((u) => ({ ...u })),
       update: () => core.updates.state,
       plugin: () => core.plugin.state(),
     });

@@ -101,8 +101,11 @@ describe('the panel’s reference strip in Chromium with the real core', { skip:
         const s = real();
         return {
           ...s,
-          models: [model('refs-5', 5), model('refs-2', 2), model('no-refs', 0)],
+          // the page keeps its own pick while that model is offered: offering only this one
+          // makes it the current model, and a connected editor shows the main screen
+          models: [model('refs-5', 5), model('refs-2', 2), model('no-refs', 0)].filter((m) => m.id === id),
           defaults: { ...s.defaults, model: id },
+          pc: { ...s.pc, status: 'connected' },
         };
       };
       p.core.ui.pushState();
@@ -218,7 +221,7 @@ describe('the panel’s reference strip in Chromium with the real core', { skip:
     }
     const held = (await thumbs(page)).map((u) => u.slice(u.indexOf(',') + 1));
     await page.fill('#prompt-text', 'кот в шляпе');
-    await page.click('#prompt button.primary');
+    await page.click('button.generate');
     await waitUntil('the generation asked for', () => sent.length === 1);
     const refs = (sent[0] as { refs: Array<{ type: string; data: string }> }).refs;
     assert.equal(refs.length, 2);
@@ -252,6 +255,7 @@ describe('the panel’s reference strip in Chromium with the real core', { skip:
       ...real(),
       models: [model('refs-5', 5)],
       defaults: { ...real().defaults, model: 'refs-5' },
+      pc: { ...real().pc, status: 'connected' },
     });
     p.shell.clipboardData = { 'image/png': await solid(30, 30, 1, 'png', 250) };
     const { page, errors } = await openPage(chromium.browser(), p.shell.url('panel'), { width: 340, height: 640 });
