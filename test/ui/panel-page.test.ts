@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
@@ -21,6 +21,9 @@ describe('the panel with PhotoCraft connected', { skip: NO_CHROMIUM }, () => {
     rig.sim!.addDocument({ name: 'photo.png', width: 640, height: 480 });
   });
   after(() => rig.stop());
+  // a sheet's test starts its tool for real; its job ends before the next test opens a page, so
+  // no late job event turns another test's screen into the busy view
+  afterEach(() => waitUntil('the jobs of the test ended', () => !rig.p.core.jobs.busy()));
 
   test('the main screen shows PhotoCraft, the balance, the model with its quality, and the price for the variants', async () => {
     const { page, errors } = await rig.open();
