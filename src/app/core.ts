@@ -72,7 +72,7 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     notify: (title, body, onClick) => app.parts.notify(title, body, onClick),
     pushState,
     periodicCheck: (asked) => app.periodicCheck(asked),
-    // the dialogs, the hub's card and the icon come with the shell's wiring of the page operations
+    // the windows' side of the plugin: the shell's dialogs, the hub's card and the Photoshop icon
     ui: {
       chooseFolder: (d) => app.shell.chooseFile({ title: d.title, buttonLabel: d.buttonLabel, directory: true }),
       ask: async (q) => {
