@@ -86,10 +86,23 @@ export interface UiState {
   panelOpen: boolean;
 }
 
-export interface JobEventView {
-  id: string;
-  [key: string]: unknown;
-}
+/** One job as both pages receive it with every change. */
+export type JobEventView = {
+  id: number | string;
+  tool: string;
+  title: string;
+  status: string;
+  progress: number;
+  done: boolean;
+  ok: boolean;
+  error: string | null;
+  saved: string[];
+  count: number;
+  model: string;
+  prompt: string;
+  src: string;
+  previews: string[];
+};
 
 export interface SelectionReport {
   doc: unknown;

@@ -1,36 +1,21 @@
+import type { JobEventView } from '../bridge';
 import type { Capture, ExpandPlan, Flow } from '../flow';
-import type { GenerationParams, GenerationStatus, RequestOptions } from '../service';
+import type { ServiceClient } from '../service';
 import type { Clock, Rect } from '../shared';
 
-type Reply = Record<string, unknown>;
-type Signal = AbortSignal | null | undefined;
-
-/** The service operations the jobs use: the service client fits. */
-export interface JobsService {
-  uploadImage(image: Blob, filename?: string, signal?: Signal): Promise<Reply>;
-  createGeneration(params: GenerationParams, signal?: Signal): Promise<Reply>;
-  createFill(
-    image: Blob,
-    mask: Blob,
-    prompt?: string,
-    model?: string,
-    signal?: Signal,
-    idempotencyKey?: string,
-    edgeRespect?: boolean,
-  ): Promise<Reply>;
-  cancelGeneration(id: string): Promise<void>;
-  getProfile(): Promise<unknown>;
-  pollGeneration(
-    id: string,
-    checkCancel?: (() => boolean) | null,
-    signal?: Signal,
-    onProgress?: ((percent: number) => void) | null,
-    maxSeconds?: number | null,
-  ): Promise<GenerationStatus>;
-  fetchBytes(url: string, options?: RequestOptions): Promise<Buffer>;
-  getApiRoot(): string;
-  isAllowedApiHost(url: string): boolean;
-}
+/** The service operations the jobs use, as the service client has them. */
+export type JobsService = Pick<
+  ServiceClient,
+  | 'uploadImage'
+  | 'createGeneration'
+  | 'createFill'
+  | 'cancelGeneration'
+  | 'getProfile'
+  | 'pollGeneration'
+  | 'fetchBytes'
+  | 'getApiRoot'
+  | 'isAllowedApiHost'
+>;
 
 /** The one current control client, as far as the selection watcher needs it. */
 export interface JobsClient {
@@ -112,22 +97,7 @@ export interface JobRecord {
 }
 
 /** What the windows receive of a job. */
-export interface JobEvent {
-  id: number;
-  tool: string;
-  title: string;
-  status: string;
-  progress: number;
-  done: boolean;
-  ok: boolean;
-  error: string | null;
-  saved: string[];
-  count: number;
-  model: string;
-  prompt: string;
-  src: string;
-  previews: string[];
-}
+export type JobEvent = JobEventView;
 
 export interface RunOptions {
   modelId: string;

@@ -1,5 +1,5 @@
 // The panel's rules that need no page: prices, groups, phrases and the job's words.
-import type { CatalogView, PublicModelView, UiState } from '../../bridge';
+import type { CatalogView, JobEventView, PublicModelView, UiState } from '../../bridge';
 import { credits, creditsFrom, GROUPS, LONG_STEPS, OTHER_GROUP, PHRASES, STEP_TEXT, TOOL_TITLE } from './texts';
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -80,23 +80,8 @@ export const variantMax = (maxParallel: unknown): number =>
 
 export const clampCount = (n: number, max: number): number => Math.max(1, Math.min(max, Math.floor(n) || 1));
 
-/** The job record as the panel reads it. */
-export interface JobRecord {
-  id: string | number;
-  tool: string;
-  title: string;
-  status: string;
-  progress: number;
-  done: boolean;
-  ok: boolean;
-  error: string | null;
-  saved: string[];
-  count: number;
-  model: string;
-  prompt: string;
-  src: string;
-  previews: string[];
-}
+/** The job record as the panel reads it: the event, every field in its type. */
+export type JobRecord = JobEventView;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const strs = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
