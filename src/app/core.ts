@@ -75,16 +75,7 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     // the windows' side of the plugin: the shell's dialogs, the hub's card and the Photoshop icon
     ui: {
       chooseFolder: (d) => app.shell.chooseFile({ title: d.title, buttonLabel: d.buttonLabel, directory: true }),
-      ask: async (q) => {
-        const box = {
-          message: q.message,
-          detail: q.detail,
-          buttons: [...q.buttons],
-          defaultId: q.defaultId,
-          cancelId: q.cancelId,
-        };
-        return box.buttons[(await app.shell.ask(box)).response] ?? null;
-      },
+      ask: async (q) => q.buttons[(await app.shell.ask(q)).response] ?? null,
       showHub: () => app.parts.showHub(),
       focusCard: (card) => ui?.pusher.sendHub('focusCard', card),
       refreshPsIcon: (installs) => ui?.refreshPsIcon(installs),
@@ -107,7 +98,7 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
   const jobsUi: JobsUi = {
     showPanel: () => ui?.windows.showPanel(),
     chooseFile: (o) => app.shell.chooseFile(o),
-    ask: (q) => app.shell.ask({ ...q, buttons: [...q.buttons] }),
+    ask: (q) => app.shell.ask(q),
     send: (event, payload) => {
       if (event === 'jobChanged') ui?.send('jobChanged', payload as JobEventView);
       else ui?.pusher.sendPanel('selectionChanged', payload as SelectionReport);

@@ -1,7 +1,7 @@
 import type { JobEventView } from '../bridge';
 import type { Capture, ExpandPlan, Flow } from '../flow';
 import type { ServiceClient } from '../service';
-import type { Clock, Rect } from '../shared';
+import type { Clock, QuestionBox, Rect } from '../shared';
 
 /** The service operations the jobs use, as the service client has them. */
 export type JobsService = Pick<
@@ -32,14 +32,7 @@ export interface JobsPc {
 }
 
 /** A question box over the panel (or the hub): the chosen button's index and the check box. */
-export interface Question {
-  message: string;
-  detail: string;
-  buttons: readonly string[];
-  defaultId: number;
-  cancelId: number;
-  checkboxLabel: string;
-}
+export type Question = QuestionBox;
 
 /** What the jobs are given by the application. */
 export interface JobsHost {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { writeFileAtomic } from '../platform';
-import { err, flagsOf, getErrorMessage, type Account } from '../shared';
+import { err, flagsOf, getErrorMessage, type Account, type QuestionBox } from '../shared';
 import { BrowserAuth, NO_ACCESS_GRANTED } from './browser-auth';
 import type { ServiceClient } from './client';
 
@@ -8,14 +8,6 @@ import type { ServiceClient } from './client';
 export interface AccountStore {
   auth(): Account;
   saveAuth(account: Account): void;
-}
-
-export interface QuestionBox {
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
 }
 
 export interface SignInDeps {

@@ -6,3 +6,4 @@ export * from './clock';
 export * from './account';
 export * from './values';
 export * from './aspect';
+export * from './question';

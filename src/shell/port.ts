@@ -1,4 +1,7 @@
 import type { EventName, Events, PageId } from '../bridge';
+import type { QuestionBox } from '../shared';
+
+export type { QuestionBox };
 
 export type { PageId } from '../bridge';
 
@@ -100,15 +103,6 @@ export interface ShellTray {
   /** Replaces the whole menu. */
   setMenu(items: readonly TrayItem[]): void;
   onClick(fn: () => void): void;
-}
-
-export interface QuestionBox {
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-  checkboxLabel?: string;
 }
 
 export interface FileChoice {

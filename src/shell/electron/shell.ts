@@ -343,7 +343,7 @@ export class ElectronShell implements Shell {
     return this.hub && !this.hub.isDestroyed() ? this.hub : null;
   }
   async ask(box: QuestionBox): Promise<{ response: number; checked: boolean }> {
-    const opts: E.MessageBoxOptions = { type: 'question', ...box };
+    const opts: E.MessageBoxOptions = { type: 'question', ...box, buttons: [...box.buttons] };
     const parent = this.parent();
     const r = parent ? await this.e.dialog.showMessageBox(parent, opts) : await this.e.dialog.showMessageBox(opts);
     return { response: r.response, checked: r.checkboxChecked };
