@@ -23,8 +23,11 @@ function resolveAgainst(address: string, root: string): string {
 }
 
 /**
- * Downloads a finished picture, at most five attempts. Only the service's own hosts are asked: an
- * address on any other host (or over plain HTTP) is fetched from the API root's host instead.
+ * Downloads a finished picture, at most five attempts. The first asks an HTTPS address as given,
+ * whatever its host (results often live on a storage host); a plain HTTP address is asked of the
+ * API root's host. From the second attempt on, a file on
+ * another host than the API root's is asked of the API root's host with a fresh "t". No request
+ * carries the account key.
  */
 export async function downloadResult(
   service: JobsService,
@@ -34,16 +37,19 @@ export async function downloadResult(
 ): Promise<Buffer> {
   const root = service.getApiRoot();
   const absolute = /^https?:\/\//i.test(address) ? address : resolveAgainst(address, root);
+  const fileHost = hostOf(absolute);
+  const apiHost = hostOf(root);
+  // only an HTTPS address is asked as given (the host of anything else reads as unknown)
+  const asGiven = fileHost !== '';
   let last: unknown = null;
   for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
     if (job.cancelled) throw cancelledError();
-    const allowed = service.isAllowedApiHost(absolute);
-    const fileHost = hostOf(absolute);
-    const apiHost = hostOf(root);
     let url = absolute;
-    if (!allowed) url = viaApiHost(absolute, root, clock.now(), attempt > 1);
-    else if (attempt > 1 && fileHost && apiHost && fileHost !== apiHost)
+    if (attempt === 1) {
+      if (!asGiven) url = viaApiHost(absolute, root, clock.now(), false);
+    } else if (!asGiven || (fileHost && apiHost && fileHost !== apiHost)) {
       url = viaApiHost(absolute, root, clock.now(), true);
+    }
     try {
       return await service.fetchBytes(url, { signal: job.abort.signal, timeout: 120_000 });
     } catch (e) {

@@ -60,17 +60,35 @@ describe('downloading a result', () => {
     });
   }
 
-  test('an address on a host outside the allow-list is fetched from the API root host instead', async () => {
-    const { svc, calls } = fakeService();
-    const clock = new FakeClock();
-    await downloadResult(svc, clock, 'https://evil.example:444/x/a.png?s=1', job());
-    await downloadResult(svc, clock, 'http://127.0.0.1:9/x/b.png', job());
-    await downloadResult(svc, clock, '/api/ai/v1/results/c.png', job());
-    assert.deepEqual(calls, [
-      'get https://127.0.0.1:9/x/a.png?s=1',
-      'get https://127.0.0.1:9/x/b.png',
-      'get https://127.0.0.1:9/api/ai/v1/results/c.png',
-    ]);
+  test('the first attempt asks an HTTPS address as given, whatever its host; the API host only later', async () => {
+    // each case: the address, how many attempts fail with a 503, the addresses asked ("t" as T)
+    const cases: Array<[string, number, string[]]> = [
+      ['https://storage.example:444/x/a.png?s=1', 0, ['https://storage.example:444/x/a.png?s=1']],
+      [
+        'https://storage.example/x/a.png',
+        2,
+        ['https://storage.example/x/a.png', 'https://127.0.0.1:9/x/a.png?t=T', 'https://127.0.0.1:9/x/a.png?t=T'],
+      ],
+      ['http://127.0.0.1:9/x/b.png', 0, ['https://127.0.0.1:9/x/b.png']],
+      ['http://storage.example/x/b.png', 1, ['https://127.0.0.1:9/x/b.png', 'https://127.0.0.1:9/x/b.png?t=T']],
+      ['/api/ai/v1/results/c.png', 0, ['https://127.0.0.1:9/api/ai/v1/results/c.png']],
+    ];
+    for (const [address, failures, want] of cases) {
+      const clock = new FakeClock();
+      const urls: string[] = [];
+      const headers: unknown[] = [];
+      const { svc } = fakeService({
+        fetchBytes: (url, options) => {
+          urls.push(url.replace(/t=\d+/, 't=T'));
+          headers.push(options?.headers);
+          return urls.length <= failures ? Promise.reject(status(503)) : Promise.resolve(Buffer.from('ok'));
+        },
+      });
+      assert.deepEqual(await drive(clock, downloadResult(svc, clock, address, job())), Buffer.from('ok'), address);
+      assert.deepEqual(urls, want, address);
+      // no account key rides along, to any host
+      assert.deepEqual(headers, want.map(() => undefined), address);
+    }
   });
 
   test('from the second attempt a file on another allowed host is asked of the API host, with a fresh "t"', async () => {
