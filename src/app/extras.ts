@@ -74,6 +74,7 @@ export function buildExtras(app: App, core: Core, hosts: HostProfile, ca: string
         saveSettings: (patch) => void files.saveSettings(patch),
         picture,
         apiRoot: () => core.client.getApiRoot(),
+        apiKey: () => core.client.getApiKey(),
         post: async (address, headers, body) => {
           await core.client.requestOnce(address, { method: 'POST', headers, body, timeout: PING_TIMEOUT_MS });
         },

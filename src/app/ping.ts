@@ -84,6 +84,8 @@ export interface PingDeps {
   picture(): PingPicture;
   /** The current API root of the service. */
   apiRoot(): string;
+  /** The account key while signed in; null or empty otherwise. */
+  apiKey(): string | null;
   /** Sends the JSON text; resolves when the service accepted it, fails otherwise. */
   post(url: string, headers: Record<string, string>, body: string): Promise<void>;
 }
@@ -99,13 +101,17 @@ export function installId(d: Pick<PingDeps, 'settings' | 'saveSettings'>): strin
 
 /**
  * Tells the service what is in use here, at most once in six hours unless the picture changed.
- * The request carries no account key: the ping is anonymous, and a key would tie it to the person.
+ * The body holds nothing personal; while signed in the request carries the account key in its
+ * "Authorization" header, as every call to the service's API does.
  */
 export async function pingStats(d: PingDeps): Promise<void> {
   const { body, sig } = pingBody(installId(d), d.picture());
   const s = d.settings();
   const now = d.clock.now();
   if (typeof s.lastPing === 'number' && s.lastPingSig === sig && now - s.lastPing < PING_EVERY_MS) return;
-  await d.post(`${d.apiRoot()}${PING_PATH}`, { 'Content-Type': 'application/json' }, JSON.stringify(body));
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const key = d.apiKey();
+  if (key) headers.Authorization = `Bearer ${key}`;
+  await d.post(`${d.apiRoot()}${PING_PATH}`, headers, JSON.stringify(body));
   d.saveSettings({ lastPing: d.clock.now(), lastPingSig: sig });
 }

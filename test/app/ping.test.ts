@@ -85,12 +85,14 @@ function rig() {
   const sent: Array<{ url: string; headers: Record<string, string>; body: string }> = [];
   let refuse = false;
   let pic = picture();
+  let key: string | null = null;
   const deps: PingDeps = {
     clock,
     settings: () => settings,
     saveSettings: (patch) => void (settings = { ...settings, ...patch }),
     picture: () => pic,
     apiRoot: () => 'https://ai.tarvex.ru/api/ai',
+    apiKey: () => key,
     post: (url, headers, body) => {
       if (refuse) return Promise.reject(new Error('HTTP 503'));
       sent.push({ url, headers, body });
@@ -106,6 +108,7 @@ function rig() {
     },
     refuse: (on: boolean) => void (refuse = on),
     set: (p: Partial<PingPicture>) => void (pic = picture(p)),
+    signIn: (k: string | null) => void (key = k),
   };
 }
 
@@ -131,6 +134,21 @@ describe('sending the ping', () => {
     await pingStats(r.deps);
     assert.equal(r.sent.length, 3);
     assert.equal(r.settings.lastPing, r.clock.now());
+  });
+
+  test('signed in, the key goes in "Authorization" and nowhere in the body; signed out, no such header', async () => {
+    const cases: Array<[string | null, Record<string, string>]> = [
+      ['k-secret-1', { 'Content-Type': 'application/json', Authorization: 'Bearer k-secret-1' }],
+      [null, { 'Content-Type': 'application/json' }],
+      ['', { 'Content-Type': 'application/json' }],
+    ];
+    for (const [key, headers] of cases) {
+      const r = rig();
+      r.signIn(key);
+      await pingStats(r.deps);
+      assert.deepEqual(r.sent[0]!.headers, headers, String(key));
+      if (key) assert.ok(!r.sent[0]!.body.includes(key));
+    }
   });
 
   test('the install id is a random UUID made once; a stored text that is none is replaced', () => {
