@@ -81,6 +81,8 @@ export interface ReleaseSpec {
   minVersion?: string;
   /** Leaves `size` out of the entry. */
   unsized?: boolean;
+  /** The release file's name on the shelf, when not the usual one. */
+  fileName?: string;
 }
 
 export interface Release {
@@ -93,7 +95,7 @@ export interface Release {
 /** A signed manifest and its release file. */
 export function makeRelease(s: ReleaseSpec): Release {
   const bytes = s.bytes ?? (s.platform === 'mac' ? macRelease(s.version) : winRelease(s.version));
-  const fileName = `tarvex-ai-${s.version}-${s.platform}${s.platform === 'mac' ? '.zip' : '.exe'}`;
+  const fileName = s.fileName ?? `tarvex-ai-${s.version}-${s.platform}${s.platform === 'mac' ? '.zip' : '.exe'}`;
   const sha256 = sha256Of(bytes);
   const entry = {
     url: `${s.baseUrl.replace(/\/+$/, '')}/${encodeURIComponent(fileName)}`,

@@ -356,8 +356,13 @@ function existsReal(file: string): boolean {
   }
 }
 
-/** The release file's extension: that of the URL's last path segment when plain, else the platform's. */
+/**
+ * The release file's extension. On Windows always the installer's ".exe": the URL is not signed,
+ * and the file is started, so it may not choose how Windows runs it (".cmd", ".js", ".msi"). On
+ * macOS that of the URL's last path segment when plain, else ".zip"; that file is only unpacked.
+ */
 export function extensionOf(url: string, key: PlatformKey): string {
+  if (key === 'win') return '.exe';
   let last = '';
   try {
     last = new URL(url).pathname.split('/').pop() ?? '';
@@ -365,5 +370,5 @@ export function extensionOf(url: string, key: PlatformKey): string {
     // the default below
   }
   const ext = path.posix.extname(last);
-  return SAFE_EXTENSION.test(ext) ? ext : key === 'mac' ? '.zip' : '.exe';
+  return SAFE_EXTENSION.test(ext) ? ext : '.zip';
 }

@@ -76,11 +76,23 @@ export function rolloutBucket(id: string, version: string): number {
   return d.readUInt16BE(0) % 100;
 }
 
+/**
+ * The rollout's percentage: absent is the whole release (100); null, false and the empty text are
+ * 0; a number or a numeric text as it reads. Anything else (a text that is no number, an object,
+ * NaN, an infinite value) is null: a manifest that cannot say whom it is for is for nobody.
+ */
+export function rolloutPercent(raw: unknown): number | null {
+  if (raw === undefined) return 100;
+  if (raw === null || raw === false || raw === '') return 0;
+  const pct = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  return Number.isFinite(pct) ? pct : null;
+}
+
 /** Whether the staged rollout offers the manifest's release to this installation. */
 export function rolloutOk(m: Manifest, id: string): boolean {
-  const pct = Number(m.rollout);
-  if (!Number.isFinite(pct) || pct >= 100) return true;
-  if (pct <= 0) return false;
+  const pct = rolloutPercent(m.rollout);
+  if (pct === null || pct <= 0) return false;
+  if (pct >= 100) return true;
   return rolloutBucket(id, typeof m.version === 'string' ? m.version : '') < pct;
 }
 

@@ -411,3 +411,25 @@ describe('check and download', () => {
     assert.match((s as { message: string }).message, /[а-я]/);
   });
 });
+
+describe('the release file name', () => {
+  test('on Windows the file is always the installer ".exe", whatever the unsigned URL ends in', async () => {
+    // each case: the system, the file's name on the shelf, the name kept in the update folder
+    const cases: Array<['mac' | 'win', string, string]> = [
+      ['win', 'installer.cmd', 'update-1.1.0.exe'],
+      ['win', 'setup.ps1', 'update-1.1.0.exe'],
+      ['win', 'Tarvex.msi', 'update-1.1.0.exe'],
+      ['win', 'no-extension', 'update-1.1.0.exe'],
+      ['win', 'tarvex-ai-1.1.0-win.exe', 'update-1.1.0.exe'],
+      ['mac', 'tarvex-ai-1.1.0-mac.zip', 'update-1.1.0.zip'],
+      ['mac', 'no-extension', 'update-1.1.0.zip'],
+    ];
+    for (const [os, fileName, kept] of cases) {
+      shop.publish({ platform: os, fileName });
+      const r = updaterFor(shop, { os });
+      assert.equal((await r.u.check()).status, 'ready', fileName);
+      assert.equal(r.u.ready?.file, path.join(r.dir, kept), fileName);
+      assert.deepEqual(r.left(), [kept], fileName);
+    }
+  });
+});
