@@ -23,7 +23,12 @@ export interface WatcherLine {
   front: string;
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+/**
+ * The largest screen coordinate or size a watcher line may name. A desktop of many screens stays
+ * well inside it; a line past it is no window, and its sums would overflow the panel's bounds.
+ */
+export const WATCHER_COORD_MAX = 100_000;
+const coord = (v: unknown): v is number => typeof v === 'number' && Math.abs(v) <= WATCHER_COORD_MAX;
 
 /** One watcher line, or null when it is not one. */
 export function parseWatcherLine(text: string): WatcherLine | null {
@@ -36,7 +41,7 @@ export function parseWatcherLine(text: string): WatcherLine | null {
   if (!isObj(v) || typeof v.front !== 'string') return null;
   const w = v.win;
   if (w === null) return { win: null, front: v.front.slice(0, FRONT_MAX) };
-  if (!isObj(w) || !finite(w.x) || !finite(w.y) || !finite(w.w) || !finite(w.h) || w.w <= 0 || w.h <= 0) return null;
+  if (!isObj(w) || !coord(w.x) || !coord(w.y) || !coord(w.w) || !coord(w.h) || w.w <= 0 || w.h <= 0) return null;
   return { win: { x: w.x, y: w.y, w: w.w, h: w.h }, front: v.front.slice(0, FRONT_MAX) };
 }
 

@@ -8,6 +8,7 @@ import {
   Docker,
   startCore,
   MAC_WATCHER_SCRIPT,
+  WATCHER_COORD_MAX,
   WATCHER_LINE_MAX,
   WIN_WATCHER_SCRIPT,
   type WatcherLine,
@@ -154,6 +155,27 @@ describe('the docker fed by hand', () => {
     for (let i = 0; i < text.length; i += 5) r.children[0]!.say(text.slice(i, i + 5));
     assert.deepEqual(r.moves(), ['bounds 960,25 340x640', 'onTop true floating', 'bounds 1572,77 340x640']);
     assert.deepEqual(r.docker.state.win, { x: 0, y: 25, w: 1920, h: 1015 });
+  });
+
+  test('a window of numbers past any screen moves nothing, however finite; the next good line counts', () => {
+    const huge = 1.5e308;
+    const bad: Array<[string, unknown]> = [
+      ['huge left edge and width', { x: huge, y: 25, w: huge, h: 900 }],
+      ['huge top', { x: 0, y: huge, w: 900, h: 900 }],
+      ['huge negative top', { x: 0, y: -huge, w: 900, h: 900 }],
+      ['huge height', { x: 0, y: 25, w: 900, h: huge }],
+      ['just past the bound', { x: 0, y: 25, w: WATCHER_COORD_MAX + 1, h: 900 }],
+      ['NaN as text', { x: 'NaN', y: 25, w: 900, h: 900 }],
+    ];
+    for (const [name, win] of bad) {
+      const r = rig('mac');
+      r.docker.start();
+      r.children[0]!.say(`${JSON.stringify({ win, front: 'PhotoCraft' })}\n`);
+      assert.deepEqual(r.moves(), [], name);
+      assert.equal(r.docker.state.win, null, name);
+      r.children[0]!.say(pc(0, 25, 960, 1015));
+      assert.deepEqual(r.moves(), ['bounds 960,25 340x640', 'onTop true floating'], name);
+    }
   });
 
   test('an overlong line is dropped up to its line feed, and the next line counts', () => {
