@@ -43,7 +43,8 @@ async function samplePicture(file: string): Promise<void> {
 async function main(): Promise<void> {
   const base = nodePlatform();
   const dataDir = base.env.TARVEX_USER_DATA || path.join(ROOT, '.demo-data');
-  const platform = { ...base, env: { ...base.env, TARVEX_USER_DATA: dataDir } };
+  // the demo's links and pictures come from servers on this machine
+  const platform = { ...base, env: { ...base.env, TARVEX_USER_DATA: dataDir, TARVEX_LOCAL_LINKS: '1' } };
   const pages = path.join(ROOT, 'dist', 'ui');
   await buildPages(pages);
   const emu: ServiceEmulator | null = offline ? null : await startEmulator({ hosts: 2 });

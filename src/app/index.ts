@@ -20,6 +20,7 @@ export * from './tray';
 export * from './login-item';
 export * from './icons';
 export * from './references';
+export * from './link-fetch';
 export * from './page-ops';
 export * from './ui';
 export * from './docker';

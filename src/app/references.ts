@@ -2,11 +2,13 @@
 // clipboard, converting a picture the page cannot decode with the system's own tools.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Platform } from '../platform';
 import type { ClipboardEntry } from '../shell';
 import { getErrorMessage, isObj, realClock, type Clock } from '../shared';
+import { getLink, isLocalAddress, systemResolver, type Resolver } from './link-fetch';
 
 /** The largest picture taken as it arrives (a download): 25 MB. */
 export const REF_MAX_BYTES = 25 * 1024 * 1024;
@@ -54,22 +56,22 @@ export async function pictureType(bytes: Buffer): Promise<string | null> {
 class TooLarge extends Error {}
 
 /** Reads a body up to `max` bytes; a longer one is abandoned as soon as it shows. */
-async function readBounded(res: Response, max: number): Promise<Buffer> {
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > max) throw new TooLarge();
-  if (!res.body) return Buffer.alloc(0);
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
+async function readBounded(res: IncomingMessage, max: number): Promise<Buffer> {
+  const declared = Number(res.headers['content-length']);
+  if (Number.isFinite(declared) && declared > max) {
+    res.destroy();
+    throw new TooLarge();
+  }
+  const chunks: Buffer[] = [];
   let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
+  for await (const chunk of res) {
+    const c = chunk as Buffer;
+    total += c.length;
     if (total > max) {
-      await reader.cancel().catch(() => undefined);
+      res.destroy();
       throw new TooLarge();
     }
-    chunks.push(value);
+    chunks.push(c);
   }
   return Buffer.concat(chunks);
 }
@@ -79,24 +81,30 @@ export interface ReferencesDeps {
   log: (line: string) => void;
   clock?: Clock;
   clipboard: () => Promise<ClipboardEntry[]>;
-  /** The HTTP client; Node's own unless a test gives one. */
-  fetch?: typeof fetch;
+  /**
+   * Development: links to this machine and to local networks may be fetched. Off, every address
+   * of a link and of its redirects must be a public one.
+   */
+  allowLocalLinks?: boolean;
+  /** Resolves link host names; the system's resolver unless a test gives one. */
+  resolve?: Resolver;
+  /** Which addresses count as local; `isLocalAddress` unless a test gives its own. */
+  isLocal?: (address: string) => boolean;
   /** Where temporary pictures go; the system's temporary folder unless given. */
   temp?: string;
 }
 
 export class References {
   private readonly clock: Clock;
-  private readonly fetchFn: typeof fetch;
 
   constructor(private readonly d: ReferencesDeps) {
     this.clock = d.clock ?? realClock;
-    this.fetchFn = d.fetch ?? fetch;
   }
 
   /**
-   * Downloads a dropped link: http and https only, redirects followed, no cookies and no account
-   * key, the body bounded, and answered only when it decodes as a picture.
+   * Downloads a dropped link: http and https only, redirects followed, public addresses only
+   * (unless development allows local ones), no cookies and no account key, the body bounded, and
+   * answered only when it decodes as a picture, with the type it decoded as.
    */
   async fetchUrl(link: unknown): Promise<RefAnswer> {
     let url: URL;
@@ -110,21 +118,21 @@ export class References {
     const abort = new AbortController();
     const timer = this.clock.setTimeout(() => abort.abort(), REF_FETCH_MS);
     try {
-      const res = await this.fetchFn(url, {
-        redirect: 'follow',
-        credentials: 'omit',
+      const res = await getLink(url, {
+        refused: this.d.allowLocalLinks === true ? () => false : (this.d.isLocal ?? isLocalAddress),
+        resolve: this.d.resolve ?? systemResolver,
         signal: abort.signal,
         headers: { Accept: 'image/*' },
       });
-      if (res.status < 200 || res.status > 299) {
-        await res.body?.cancel().catch(() => undefined);
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        res.destroy();
         return { ok: false, error: NOT_DOWNLOADED };
       }
       const body = await readBounded(res, REF_MAX_BYTES);
-      const decoded = await pictureType(body);
-      if (!decoded) return { ok: false, error: NOT_A_PICTURE };
-      const declared = (res.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-      const type = declared.startsWith('image/') ? declared : decoded;
+      // the type the bytes decode as: a declared "image/svg+xml" over PNG bytes is a PNG
+      const type = await pictureType(body);
+      if (!type) return { ok: false, error: NOT_A_PICTURE };
       return { ok: true, type, data: body.toString('base64') };
     } catch (e) {
       if (e instanceof TooLarge) return { ok: false, error: TOO_LARGE };

@@ -16,6 +16,7 @@ import {
 } from './page-ops';
 import type { AppParts } from './parts';
 import { StatePusher } from './push';
+import { LOCAL_LINKS_ENV } from './link-fetch';
 import { References } from './references';
 import type { App } from './startup';
 import { TrayMenu } from './tray';
@@ -118,7 +119,13 @@ export class Ui {
     });
     this.pcIcon = new CardIcon(this.icons, () => this.pushState());
     this.psIcon = new CardIcon(this.icons, () => this.pushState());
-    this.references = new References({ platform, log, clock, clipboard: () => shell.clipboardEntries() });
+    this.references = new References({
+      platform,
+      log,
+      clock,
+      clipboard: () => shell.clipboardEntries(),
+      allowLocalLinks: platform.env[LOCAL_LINKS_ENV] === '1',
+    });
     this.handlers = this.buildHandlers();
   }
 

@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import {
   CONVERT_SCRIPT,
   NOT_A_PICTURE,
+  isLocalAddress,
   NOT_DOWNLOADED,
   PS_ARGS,
   REF_CONVERT_MAX_BYTES,
@@ -15,6 +16,7 @@ import {
   References,
   TOO_LARGE,
   type RefAnswer,
+  type Resolver,
 } from '../../src/app';
 import { ModelShell } from '../../src/shell/model';
 import type { OsName } from '../../src/platform';
@@ -28,7 +30,17 @@ const picture = (format: 'png' | 'jpeg' | 'tiff', w = 8, h = 6): Promise<Buffer>
     .toFormat(format)
     .toBuffer();
 
-function refs(os: OsName, opts: { clock?: FakeClock; shell?: ModelShell; temp?: string } = {}) {
+function refs(
+  os: OsName,
+  opts: {
+    clock?: FakeClock;
+    shell?: ModelShell;
+    temp?: string;
+    allowLocalLinks?: boolean;
+    resolve?: Resolver;
+    isLocal?: (address: string) => boolean;
+  } = {},
+) {
   const platform = fakePlatform({ os });
   const lines: string[] = [];
   const shell = opts.shell ?? new ModelShell();
@@ -38,13 +50,19 @@ function refs(os: OsName, opts: { clock?: FakeClock; shell?: ModelShell; temp?: 
     clock: opts.clock,
     clipboard: () => shell.clipboardEntries(),
     temp: opts.temp,
+    // the links of these tests are served on this machine
+    allowLocalLinks: opts.allowLocalLinks ?? true,
+    resolve: opts.resolve,
+    isLocal: opts.isLocal,
   });
   return { r, platform, lines, shell };
 }
 
 describe('downloading a dropped link', () => {
   let base = '';
+  let port = 0;
   let png: Buffer;
+  let jpeg: Buffer;
   const seen: Array<{ url: string; headers: IncomingHttpHeaders }> = [];
   const endless: { closed: boolean } = { closed: false };
   const server = createServer((req, res: ServerResponse) => {
@@ -52,6 +70,8 @@ describe('downloading a dropped link', () => {
     const route: Record<string, () => void> = {
       '/cat.png': () => res.writeHead(200, { 'content-type': 'image/png; charset=binary' }).end(png),
       '/untyped': () => res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(png),
+      '/png-as-svg': () => res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(png),
+      '/jpeg-as-png': () => res.writeHead(200, { 'content-type': 'image/png' }).end(jpeg),
       '/moved': () => res.writeHead(302, { location: '/cat.png' }).end(),
       '/missing': () => res.writeHead(404).end('no'),
       '/page': () => res.writeHead(200, { 'content-type': 'text/html' }).end('<html>not a picture</html>'),
@@ -68,12 +88,16 @@ describe('downloading a dropped link', () => {
       },
       '/hang': () => undefined,
     };
-    (route[req.url ?? ''] ?? (() => res.writeHead(404).end()))();
+    const u = new URL(req.url ?? '/', 'http://x');
+    if (u.pathname === '/to') res.writeHead(302, { location: u.searchParams.get('u') ?? '/' }).end();
+    else (route[req.url ?? ''] ?? (() => res.writeHead(404).end()))();
   });
   before(async () => {
     png = await picture('png');
+    jpeg = await picture('jpeg');
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    port = (server.address() as AddressInfo).port;
+    base = `http://127.0.0.1:${port}`;
   });
   after(() => {
     server.closeAllConnections();
@@ -86,6 +110,9 @@ describe('downloading a dropped link', () => {
       [`${base}/cat.png`, { ok: true, type: 'image/png', data: '' }],
       [`${base}/moved`, { ok: true, type: 'image/png', data: '' }],
       [`${base}/untyped`, { ok: true, type: 'image/png', data: '' }],
+      // the type is the one the bytes decode as, never the one the server declared
+      [`${base}/png-as-svg`, { ok: true, type: 'image/png', data: '' }],
+      [`${base}/jpeg-as-png`, { ok: true, type: 'image/jpeg', data: '' }],
       [`${base}/missing`, { ok: false, error: NOT_DOWNLOADED }],
       [`${base}/page`, { ok: false, error: NOT_A_PICTURE }],
       [`${base}/declared-huge`, { ok: false, error: TOO_LARGE }],
@@ -98,7 +125,7 @@ describe('downloading a dropped link', () => {
       const got = await r.fetchUrl(link);
       if (want.ok && got.ok) {
         assert.equal(got.type, want.type, link);
-        assert.deepEqual(Buffer.from(got.data, 'base64'), png, link);
+        assert.deepEqual(Buffer.from(got.data, 'base64'), want.type === 'image/jpeg' ? jpeg : png, link);
       } else assert.deepEqual(got, want, link);
     }
     assert.deepEqual(await r.fetchUrl(42), { ok: false, error: NOT_DOWNLOADED });
@@ -107,6 +134,72 @@ describe('downloading a dropped link', () => {
       assert.equal(s.headers.authorization, undefined);
       assert.equal(s.headers['x-api-key'], undefined);
     }
+  });
+
+  test('links to this machine and local networks are refused before anything is sent, redirects included', async () => {
+    // names resolve here, never through the system's resolver
+    const names: Record<string, string[]> = {
+      'inner.test': ['127.0.0.1'],
+      'lan.test': ['192.168.1.20'],
+      'mixed.test': ['93.184.216.34', '10.0.0.7'],
+      'cdn.test': ['127.0.0.1'],
+    };
+    const resolve: Resolver = (host) => {
+      const list = names[host];
+      return list
+        ? Promise.resolve(list.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })))
+        : Promise.reject(new Error(`no such name: ${host}`));
+    };
+    const at = (host: string, p = '/cat.png') => `http://${host}:${port}${p}`;
+    const back = (to: string) => `${base}/to?u=${encodeURIComponent(to)}`;
+    // each case: the link, whether 127.0.0.1 stands for a public host, the answer, the paths the server saw
+    const cases: Array<[string, boolean, boolean, string[]]> = [
+      [at('127.0.0.1'), false, false, []],
+      [at('127.9.9.9'), false, false, []],
+      [at('localhost'), false, false, []],
+      [at('[::1]'), false, false, []],
+      [at('[::ffff:127.0.0.1]'), false, false, []],
+      [at('2130706433'), false, false, []],
+      [at('0.0.0.0'), false, false, []],
+      [at('inner.test'), false, false, []],
+      [at('lan.test'), false, false, []],
+      [at('mixed.test'), false, false, []],
+      [at('10.1.2.3'), false, false, []],
+      [at('169.254.169.254', '/latest/meta-data/'), false, false, []],
+      [at('[fd00::1]'), false, false, []],
+      [at('[fe80::1]'), false, false, []],
+      // with 127.0.0.1 standing for a public host, each redirect is checked as the first link
+      [back(at('127.0.0.2')), true, false, ['/to']],
+      [back(at('localhost')), true, false, ['/to']],
+      [back(at('lan.test')), true, false, ['/to']],
+      [back('http://169.254.169.254/latest/meta-data/'), true, false, ['/to']],
+      [back(at('[::1]')), true, false, ['/to']],
+      // a name that resolves to a public address is asked at that address
+      [back(at('cdn.test')), true, true, ['/to', '/cat.png']],
+      [at('cdn.test'), true, true, ['/cat.png']],
+    ];
+    for (const [link, loopbackPublic, ok, paths] of cases) {
+      const isLocal = loopbackPublic ? (a: string) => a !== '127.0.0.1' && isLocalAddress(a) : undefined;
+      const { r } = refs('linux', { allowLocalLinks: false, resolve, isLocal });
+      const before = seen.length;
+      const got = await r.fetchUrl(link);
+      assert.equal(got.ok, ok, link);
+      if (!ok) assert.deepEqual(got, { ok: false, error: NOT_DOWNLOADED }, link);
+      assert.deepEqual(
+        seen.slice(before).map((s) => s.url.split('?')[0]),
+        paths,
+        link,
+      );
+    }
+  });
+
+  test('local addresses: loopback, private, link-local, shared, reserved, and IPv6 forms of them', () => {
+    const local = ['127.0.0.1', '10.0.0.1', '172.16.0.1', '172.31.255.255', '192.168.0.1', '169.254.169.254'];
+    local.push('100.64.0.1', '0.0.0.0', '224.0.0.1', '255.255.255.255', '::1', '::', 'fd12::1', 'fe80::1');
+    local.push('::ffff:127.0.0.1', '::ffff:7f00:1', '::ffff:a00:1', '64:ff9b::a9fe:a9fe', 'ff02::1', 'not an address');
+    const remote = ['93.184.216.34', '8.8.8.8', '172.32.0.1', '100.128.0.1', '2606:4700::1111', '::ffff:5db8:d822'];
+    for (const a of local) assert.equal(isLocalAddress(a), true, a);
+    for (const a of remote) assert.equal(isLocalAddress(a), false, a);
   });
 
   test('an endless body is cut at the limit and its connection let go', async () => {

@@ -87,7 +87,11 @@ describe('downloading a result', () => {
       assert.deepEqual(await drive(clock, downloadResult(svc, clock, address, job())), Buffer.from('ok'), address);
       assert.deepEqual(urls, want, address);
       // no account key rides along, to any host
-      assert.deepEqual(headers, want.map(() => undefined), address);
+      assert.deepEqual(
+        headers,
+        want.map(() => undefined),
+        address,
+      );
     }
   });
 

@@ -6,7 +6,7 @@ import { fakePlatform } from './platform';
 export async function pagesProgram(pages: string, emulated: Emulated, dir: string): Promise<BrowserProgram> {
   const p = await startBrowserProgram({
     shell: { pages, argv: ['tarvex'], print: () => undefined },
-    platform: fakePlatform({ env: { TARVEX_USER_DATA: dir, TARVEX_CRAFT_NO_KEYCHAIN: '1' } }),
+    platform: fakePlatform({ env: { TARVEX_USER_DATA: dir, TARVEX_CRAFT_NO_KEYCHAIN: '1', TARVEX_LOCAL_LINKS: '1' } }),
     hosts: emulated.hosts,
     ca: emulated.emu.ca,
     proc: { on: () => undefined },
