@@ -32,8 +32,10 @@ export const ALLOWED_HOSTS: readonly string[] = PRODUCTION_HOSTS.packageHosts;
 export interface LatestPackage {
   version: string;
   url: string;
-  /** 64 lower-case hex digits, or null when the configuration gave none or a malformed one. */
+  /** 64 lower-case hex digits, or null when the configuration gave none. */
   sha256: string | null;
+  /** The configuration named a checksum that is not one: the package is refused, never taken unchecked. */
+  badChecksum?: true;
 }
 
 /** A fetched, checked and unpacked package. */
@@ -170,10 +172,13 @@ export class PluginManager {
     const url = typeof cfg.download_url === 'string' ? cfg.download_url.trim() : '';
     if (!version || !url || !this.allowedUrl(url)) return;
     const sha = cfg.download_sha256;
+    const given = sha !== undefined && sha !== null;
+    const valid = typeof sha === 'string' && /^[0-9a-fA-F]{64}$/.test(sha);
     this.latest = {
       version,
       url,
-      sha256: typeof sha === 'string' && /^[0-9a-fA-F]{64}$/.test(sha) ? sha.toLowerCase() : null,
+      sha256: valid ? sha.toLowerCase() : null,
+      ...(given && !valid ? { badChecksum: true as const } : {}),
     };
   }
 
@@ -204,6 +209,7 @@ export class PluginManager {
     if (!latest) throw localErr(NO_LATEST);
     mkdirSync(this.workDir, { recursive: true });
     this.clearLeftovers();
+    if (latest.badChecksum) throw localErr(BAD_CHECKSUM);
     const client = latest.url.startsWith('http:') ? loopbackHttp() : this.o.http;
     const body = await fetchPackage(client, latest.url, this.o.clock ?? realClock);
     if (latest.sha256) {

@@ -126,6 +126,11 @@ describe('refused packages change nothing', () => {
     ['another id in the manifest', pluginZip('2.4.0', { id: 'someone-else' }), undefined, BAD_MANIFEST],
     ['no plugin folder at all', pluginZip('2.4.0', { id: '' }), undefined, BAD_MANIFEST],
     ['a checksum that differs', pluginZip('2.4.0'), 'ab'.repeat(32), BAD_CHECKSUM],
+    // a checksum that is not one refuses the package rather than letting it in unchecked
+    ['a checksum that is not hexadecimal', pluginZip('2.4.0'), 'xyz', BAD_CHECKSUM],
+    ['a checksum one digit short', pluginZip('2.4.0'), 'ab'.repeat(31) + 'a', BAD_CHECKSUM],
+    ['a checksum with a stray space', pluginZip('2.4.0'), ` ${'ab'.repeat(32)}`, BAD_CHECKSUM],
+    ['an empty checksum', pluginZip('2.4.0'), '', BAD_CHECKSUM],
   ];
   for (const [what, body, sha, message] of cases) {
     test(what, async () => {
@@ -312,10 +317,19 @@ describe('the newest package from the configuration', () => {
     });
   }
 
-  test('a later configuration without the fields keeps the package; a malformed checksum counts as none', () => {
+  test('a later configuration without the fields keeps the package; a malformed checksum is marked, none is none', () => {
     const x = m();
-    x.setLatest(cfg('https://dl.tarvex.ru/a.zip', { latest_version: 241, download_sha256: 'xyz' }));
+    x.setLatest(cfg('https://dl.tarvex.ru/a.zip', { latest_version: 241, download_sha256: null }));
     assert.deepEqual(x.latest, { version: '241', url: 'https://dl.tarvex.ru/a.zip', sha256: null });
+    for (const bad of ['xyz', 42, { sha: 'ab'.repeat(32) }]) {
+      x.setLatest(cfg('https://dl.tarvex.ru/a.zip', { latest_version: 241, download_sha256: bad }));
+      assert.deepEqual(x.latest, {
+        version: '241',
+        url: 'https://dl.tarvex.ru/a.zip',
+        sha256: null,
+        badChecksum: true,
+      });
+    }
     x.setLatest({ links: {} });
     x.setLatest(null);
     x.setLatest(cfg('https://evil.test/a.zip'));
