@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, lstatSync, mkdirSync, openSync, readdirSync, realpathSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { localErr, type TarvexError } from '../shared';
@@ -186,18 +186,53 @@ export async function inspectArchive(
   return entries;
 }
 
-/** Our own unpacker over the checked listing: what development builds and tests on Linux use. */
+const linkOnTheWay = (name: string): TarvexError =>
+  archiveRefused(`в папке распаковки на пути «${shown(name)}» уже лежит ссылка или файл`);
+
+/** Creates only, never follows a link at the last step, and never opens what is already there. */
+const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * Makes the folders of a path under `root` one at a time. Each must be a real folder, and where
+ * the path leads must still be where it was meant to be: a link already in the destination (to
+ * anywhere) refuses the archive before anything is written through it.
+ */
+function ensureFolders(root: string, parts: readonly string[], name: string): string {
+  let dir = root;
+  for (const part of parts) {
+    dir = path.join(dir, part);
+    try {
+      mkdirSync(dir, { mode: 0o755 });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    if (!lstatSync(dir).isDirectory()) throw linkOnTheWay(name);
+  }
+  if (realpathSync.native(dir) !== dir) throw linkOnTheWay(name);
+  return dir;
+}
+
+/**
+ * Our own unpacker over the checked listing: what development builds and tests on Linux use. It
+ * writes only inside the destination: no link there is followed, no file there is replaced.
+ */
 export async function unpackChecked(buf: Buffer, dest: string, limits: ArchiveLimits = ARCHIVE_LIMITS): Promise<void> {
-  const root = path.resolve(dest);
+  const root = realpathSync.native(path.resolve(dest));
+  const partsOf = (name: string): string[] => name.split('/').filter((p) => p !== '' && p !== '.');
   const entries = await inspectArchive(buf, limits, (entry, data) => {
-    const target = path.resolve(root, ...entry.name.split('/'));
+    const parts = partsOf(entry.name);
+    const target = path.join(root, ...parts);
     if (!target.startsWith(root + path.sep)) throw outside(entry.name);
-    mkdirSync(path.dirname(target), { recursive: true });
-    writeFileSync(target, data, { flag: 'wx', mode: 0o644 });
+    const dir = ensureFolders(root, parts.slice(0, -1), entry.name);
+    const fd = openSync(path.join(dir, parts.at(-1)!), CREATE_FLAGS, 0o644);
+    try {
+      for (let at = 0; at < data.length;) at += writeSync(fd, data, at);
+    } finally {
+      closeSync(fd);
+    }
   });
   // folders listed without files still exist after unpacking
-  for (const e of entries.filter((x) => x.dir))
-    mkdirSync(path.resolve(root, ...e.name.split('/')), { recursive: true });
+  for (const e of entries.filter((x) => x.dir)) ensureFolders(root, partsOf(e.name), e.name);
 }
 
 /**

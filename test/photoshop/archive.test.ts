@@ -156,6 +156,56 @@ describe('after the system unpacker', () => {
     assert.deepEqual(listTree(rig.work), []);
   });
 
+  test('our unpacker writes through no link already in its destination, and replaces nothing', async () => {
+    // each case: what lies in the destination beforehand (made in `dest`, pointing at `away`)
+    const cases: Array<[string, (dest: string, away: string) => void]> = [
+      ['the top folder is a link out', (dest, away) => symlinkSync(away, path.join(dest, 'Tarvex AI'))],
+      [
+        'a folder deeper down is a link out',
+        (dest, away) => {
+          mkdirSync(path.join(dest, 'Tarvex AI'));
+          symlinkSync(away, path.join(dest, 'Tarvex AI', 'icons'));
+        },
+      ],
+      [
+        'a file is a link to a file outside',
+        (dest, away) => {
+          mkdirSync(path.join(dest, 'Tarvex AI'));
+          writeFileSync(path.join(away, 'victim.js'), 'mine');
+          symlinkSync(path.join(away, 'victim.js'), path.join(dest, 'Tarvex AI', 'index.js'));
+        },
+      ],
+      [
+        'a file is a dangling link to a place outside',
+        (dest, away) => {
+          mkdirSync(path.join(dest, 'Tarvex AI'));
+          symlinkSync(path.join(away, 'made.js'), path.join(dest, 'Tarvex AI', 'index.js'));
+        },
+      ],
+      ['a file sits where a folder goes', (dest) => writeFileSync(path.join(dest, 'Tarvex AI'), 'mine')],
+      [
+        'a link back inside the destination',
+        (dest) => {
+          mkdirSync(path.join(dest, 'elsewhere'));
+          symlinkSync(path.join(dest, 'elsewhere'), path.join(dest, 'Tarvex AI'));
+        },
+      ],
+    ];
+    for (const [what, prepare] of cases) {
+      const root = psRig().root;
+      const dest = path.join(root, 'dest');
+      const away = path.join(root, 'away');
+      mkdirSync(dest);
+      mkdirSync(away);
+      prepare(dest, away);
+      const awayBefore = listTree(away);
+      await assert.rejects(unpackChecked(pluginZip('2.4.0'), dest), /ссылка или файл|EEXIST/, what);
+      assert.deepEqual(listTree(away), awayBefore, what);
+      if (awayBefore.includes('victim.js')) assert.equal(readFileSync(path.join(away, 'victim.js'), 'utf8'), 'mine');
+      assert.ok(!existsSync(path.join(dest, 'elsewhere', 'manifest.json')), what);
+    }
+  });
+
   test('an existing file is never overwritten by our unpacker', async () => {
     const dest = path.join(psRig().root, 'dest');
     mkdirSync(path.join(dest, 'Tarvex AI'), { recursive: true });
