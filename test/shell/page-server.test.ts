@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -27,6 +27,12 @@ describe('the pages server', () => {
   writeFileSync(path.join(pages, 'hub.js'), 'void 0');
   writeFileSync(path.join(pages, 'pictures', 'mark.svg'), '<svg/>');
   writeFileSync(path.join(root, 'settings.json'), '{"secret":1}');
+  writeFileSync(path.join(root, 'secret.js'), 'secret');
+  // links inside the pages folder, out of it and within it: none is followed
+  symlinkSync(path.join(root, 'secret.js'), path.join(pages, 'leak.js'));
+  symlinkSync(root, path.join(pages, 'up'));
+  symlinkSync(path.join(pages, 'hub.js'), path.join(pages, 'same.js'));
+  symlinkSync(path.join(pages, 'pictures'), path.join(pages, 'pics'));
   const server = new PageServer(pages, {
     call: async () => true,
     send: () => undefined,
@@ -56,6 +62,11 @@ describe('the pages server', () => {
       ['/pictures/..%2f..%2fsettings.json', {}, 'GET', 404],
       ['/.hidden.js', {}, 'GET', 404],
       ['/missing.js', {}, 'GET', 404],
+      ['/leak.js', {}, 'GET', 404],
+      ['/up/secret.js', {}, 'GET', 404],
+      ['/same.js', {}, 'GET', 404],
+      ['/pics/mark.svg', {}, 'GET', 404],
+      ['/pictures/mark.svg', {}, 'HEAD', 200],
       ['/', {}, 'GET', 404],
       ['/%E0%A4%A', {}, 'GET', 404],
     ];

@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -192,10 +193,8 @@ export class PageServer {
       res.writeHead(404, headers).end();
       return;
     }
-    let body: Buffer;
-    try {
-      body = await readFile(file);
-    } catch {
+    let body = await this.readPage(file);
+    if (!body) {
       res.writeHead(404, headers).end();
       return;
     }
@@ -206,6 +205,27 @@ export class PageServer {
     }
     res.writeHead(200, { ...headers, 'Content-Type': TYPES[ext] ?? 'application/octet-stream' });
     res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  /**
+   * A page file's bytes, or null. No link is followed, anywhere below the pages folder: the file's
+   * real path must be the one asked for, and it is opened without following a link at its end.
+   */
+  private async readPage(file: string): Promise<Buffer | null> {
+    try {
+      const root = await realpath(this.dir);
+      const real = await realpath(file);
+      if (real !== path.join(root, path.relative(this.dir, file))) return null;
+      const fh = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+      try {
+        if (!(await fh.stat()).isFile()) return null;
+        return await fh.readFile();
+      } finally {
+        await fh.close();
+      }
+    } catch {
+      return null;
+    }
   }
 
   /** A file of the pages' folder by its address; nothing outside it, no hidden names. */
