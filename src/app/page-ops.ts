@@ -1,6 +1,6 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
-import { isOpName, PAGES, type Failure, type OpAnswer, type OpName, type PageId } from '../bridge';
+import { isOpName, opAllowedFor, PAGES, type Failure, type OpAnswer, type OpName, type PageId } from '../bridge';
 import type { OpDispatcher, SendHandler } from '../shell';
 import { isObj } from '../shared';
 
@@ -52,11 +52,15 @@ export function insideFolders(file: unknown, folders: readonly string[]): boolea
   });
 }
 
-/** The one entry of every page operation: known names only, from our own pages only. */
+/**
+ * The one entry of every page operation: known names only, from our own pages only, and each page
+ * only the operations its controls use.
+ */
 export function opDispatcher(handlers: OpHandlers): OpDispatcher {
   return async (op, arg, from) => {
     if (!isOpName(op)) throw new Error(`Неизвестная операция: ${String(op).slice(0, 60)}`);
     if (!PAGES.includes(from)) throw new Error('Операция не от окна Tarvex AI');
+    if (!opAllowedFor(op, from)) throw new Error(`Операция ${op} недоступна этому окну`);
     return handlers[op](arg, from);
   };
 }

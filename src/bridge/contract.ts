@@ -165,6 +165,55 @@ export type OpArg<K extends OpName> = Ops[K] extends Op<infer A, unknown> ? A : 
 export type OpAnswer<K extends OpName> = Ops[K] extends Op<unknown, infer R> ? R : never;
 export const OP_NAMES = Object.keys(OPS) as OpName[];
 
+const HUB: readonly PageId[] = ['hub'];
+const PANEL: readonly PageId[] = ['panel'];
+const BOTH: readonly PageId[] = ['hub', 'panel'];
+const NO_PAGE: readonly PageId[] = [];
+
+/**
+ * The pages that may call each operation: those whose controls use it; a call from any other page
+ * is refused. Every operation must be placed here (the type asks for all of them), and one that no
+ * control of the present pages calls is offered to none.
+ */
+export const OP_PAGES: { readonly [K in OpName]: readonly PageId[] } = {
+  fetchState: BOTH,
+  signInWithPassword: NO_PAGE,
+  confirmSignInCode: NO_PAGE,
+  signInViaBrowser: HUB,
+  cancelBrowserSignIn: HUB,
+  confirmSignOut: HUB,
+  signOut: HUB,
+  reloadAccount: NO_PAGE,
+  startGeneration: PANEL,
+  startUpscale: PANEL,
+  startBackgroundRemoval: PANEL,
+  startExpand: PANEL,
+  startFillEdges: PANEL,
+  cancelJobRequest: PANEL,
+  revealSavedResult: PANEL,
+  openSavedResult: PANEL,
+  fetchReferenceUrl: PANEL,
+  readReferenceClipboard: PANEL,
+  convertReferenceFile: PANEL,
+  connectEditor: PANEL,
+  checkEditor: HUB,
+  pickEditorManually: HUB,
+  focusEditor: NO_PAGE,
+  openPanel: HUB,
+  showHub: PANEL,
+  openExternalLink: BOTH,
+  changeSettings: BOTH,
+  checkForUpdate: HUB,
+  applyUpdate: BOTH,
+  rescanPhotoshop: HUB,
+  addPhotoshopFolder: HUB,
+  removePhotoshopFolder: HUB,
+  installPlugin: HUB,
+};
+
+/** Whether a page may call an operation. */
+export const opAllowedFor = (op: OpName, page: PageId): boolean => OP_PAGES[op].includes(page);
+
 /** Messages a page sends without an answer; only the panel's height report. */
 export const SENDS = { fitPanelHeight: op<number, void>() };
 export type SendName = keyof typeof SENDS;

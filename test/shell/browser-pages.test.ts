@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { OP_NAMES, type OpName } from '../../src/bridge';
+import { OP_NAMES, OP_PAGES, PAGES, type OpName, type PageId } from '../../src/bridge';
 import type { BrowserProgram } from '../../src/main';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, openPage, screenshotDir, useChromium, WAIT_MS } from '../support/chromium';
@@ -68,8 +68,11 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
     assert.deepEqual(errors, []);
   });
 
-  test('every operation of the contract answers a record, refusals worded in Russian', async () => {
-    const { page } = await openPage(chromium.browser(), p.shell.url('hub'));
+  test('every operation answers the pages that use it, refusals worded in Russian; other pages are refused', async () => {
+    const pages: Record<PageId, Page> = {
+      hub: (await openPage(chromium.browser(), p.shell.url('hub'))).page,
+      panel: (await openPage(chromium.browser(), p.shell.url('panel'), { width: 340, height: 640 })).page,
+    };
     const args: Partial<Record<OpName, unknown>> = {
       signInWithPassword: {},
       confirmSignInCode: {},
@@ -79,8 +82,19 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
       openSavedResult: { file: '/etc/passwd' },
       cancelJobRequest: 'job-1',
     };
+    const refusal = (page: Page, name: OpName): Promise<string> =>
+      call(page, name, args[name]).then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
     const answers: Record<string, unknown> = {};
     for (const name of OP_NAMES) {
+      for (const other of PAGES.filter((x) => !OP_PAGES[name].includes(x))) {
+        assert.match(await refusal(pages[other], name), new RegExp(`Операция ${name} недоступна этому окну`), name);
+      }
+      const own = OP_PAGES[name][0];
+      if (!own) continue;
+      const page = pages[own];
       const pending = call(page, name, args[name]);
       // the two that wait for a person are answered the way a person would
       if (name === 'signInViaBrowser') await call(page, 'cancelBrowserSignIn');
@@ -90,7 +104,12 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
       }
       answers[name] = await pending;
     }
-    for (const name of OP_NAMES) assert.notEqual(answers[name], undefined, name);
+    // what no control of the pages calls is offered to none of them
+    assert.deepEqual(
+      OP_NAMES.filter((n) => OP_PAGES[n].length === 0),
+      ['signInWithPassword', 'confirmSignInCode', 'reloadAccount', 'focusEditor'],
+    );
+    for (const name of OP_NAMES.filter((n) => OP_PAGES[n].length > 0)) assert.notEqual(answers[name], undefined, name);
     // the jobs answer for real: signed out, with nothing picked, they say what is missing
     for (const name of ['startGeneration', 'startUpscale', 'startExpand', 'startFillEdges'] as const) {
       const a = answers[name] as { ok: boolean; error?: string };
