@@ -2,18 +2,26 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { PAGES, type PageId } from '../../bridge';
+import { realClock, type Clock, type TimerHandle } from '../../shared';
 
 /**
  * The largest message a page may send over the bridge: room for a reference picture sent for
  * conversion (30 MB as base64) or a generation with its references.
  */
 export const MAX_MESSAGE_BYTES = 48 << 20;
-/** A socket must name its page's key this soon after opening. */
+/** A socket must name its page's key this soon after opening; a connection must ask something as soon. */
 export const HELLO_TIMEOUT_MS = 10_000;
+/** What a socket may send before its key is checked: the hello is a few dozen bytes. */
+export const HELLO_MAX_BYTES = 4096;
+/** Bridge sockets that have not named a key yet; one more is refused. */
+export const MAX_PENDING_HELLOS = 16;
+/** Connections that have not asked anything yet; one more is closed at once. */
+export const MAX_SILENT_CONNECTIONS = 64;
 export const BRIDGE_PATH = '/bridge';
 
 const TYPES: Record<string, string> = {
@@ -69,9 +77,13 @@ export class PageServer {
   private readonly sockets = new Map<WebSocket, PageId | null>();
   port = 0;
 
+  /** Connections that have not sent a whole request yet, with the timer that ends them. */
+  private readonly silent = new Map<Duplex, TimerHandle>();
+
   constructor(
     private readonly dir: string,
     private readonly h: PageServerHandlers,
+    private readonly clock: Clock = realClock,
   ) {}
 
   get origin(): string {
@@ -79,14 +91,31 @@ export class PageServer {
   }
 
   async listen(port = 0): Promise<void> {
-    const server = createServer((req, res) => void this.serve(req, res));
+    const server = createServer((req, res) => {
+      this.heard(req.socket);
+      void this.serve(req, res);
+    });
+    server.on('connection', (socket: Socket) => this.connected(socket));
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     server.on('upgrade', (req, socket, head) => {
+      this.heard(socket);
       if (req.url !== BRIDGE_PATH || !this.ownHost(req) || req.headers.origin !== this.origin) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      if (this.pendingHellos() >= MAX_PENDING_HELLOS) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      // until the key is checked, a few KiB is all a socket may send: a longer hello is cut off
+      // as it arrives, before the WebSocket layer has gathered it
+      let taken = head.length;
+      const cap = (chunk: Buffer): void => {
+        taken += chunk.length;
+        if (taken > HELLO_MAX_BYTES) socket.destroy();
+      };
+      socket.on('data', cap);
+      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, () => socket.off('data', cap)));
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -111,6 +140,11 @@ export class PageServer {
 
   async close(): Promise<void> {
     for (const ws of this.sockets.keys()) ws.terminate();
+    for (const [socket, timer] of this.silent) {
+      this.clock.clearTimeout(timer);
+      socket.destroy();
+    }
+    this.silent.clear();
     this.wss?.close();
     const server = this.server;
     this.server = null;
@@ -123,11 +157,37 @@ export class PageServer {
     return req.headers.host === `127.0.0.1:${this.port}`;
   }
 
-  private accept(ws: WebSocket): void {
+  /** A new connection counts as silent until it sends a whole request; too many, and it is closed. */
+  private connected(socket: Socket): void {
+    if (this.silent.size >= MAX_SILENT_CONNECTIONS) {
+      socket.destroy();
+      return;
+    }
+    this.silent.set(
+      socket,
+      this.clock.setTimeout(() => socket.destroy(), HELLO_TIMEOUT_MS),
+    );
+    socket.once('close', () => this.heard(socket));
+  }
+
+  private heard(socket: Duplex): void {
+    const timer = this.silent.get(socket);
+    if (timer === undefined) return;
+    this.clock.clearTimeout(timer);
+    this.silent.delete(socket);
+  }
+
+  private pendingHellos(): number {
+    let n = 0;
+    for (const page of this.sockets.values()) if (page === null) n++;
+    return n;
+  }
+
+  private accept(ws: WebSocket, keyed: () => void): void {
     this.sockets.set(ws, null);
-    const hello = setTimeout(() => ws.close(4401, 'no key'), HELLO_TIMEOUT_MS);
+    const hello = this.clock.setTimeout(() => ws.terminate(), HELLO_TIMEOUT_MS);
     ws.on('close', () => {
-      clearTimeout(hello);
+      this.clock.clearTimeout(hello);
       this.sockets.delete(ws);
     });
     ws.on('error', () => ws.terminate());
@@ -149,7 +209,8 @@ export class PageServer {
           ws.close(4401, 'wrong key');
           return;
         }
-        clearTimeout(hello);
+        this.clock.clearTimeout(hello);
+        keyed();
         this.sockets.set(ws, found);
         ws.send(JSON.stringify({ welcome: found }));
         this.h.connected(found);

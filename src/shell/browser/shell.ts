@@ -1,4 +1,5 @@
 import type { PageId } from '../../bridge';
+import type { Clock } from '../../shared';
 import { ModelShell, type ModelShellOptions, type ModelWindow } from '../model';
 import type { QuestionBox, WindowSpec } from '../port';
 import { PageServer } from './server';
@@ -10,6 +11,8 @@ export interface BrowserShellOptions extends ModelShellOptions {
   print?: (line: string) => void;
   /** Ends the process (quit, exit); nothing unless given. */
   onExit?: (code: number) => void;
+  /** The clock of the bridge's deadlines for sockets without a key; the real one unless given. */
+  clock?: Clock;
 }
 
 /**
@@ -25,18 +28,22 @@ export class BrowserShell extends ModelShell {
     super(opts);
     this.print = opts.print ?? ((line) => console.log(line));
     this.onExit = opts.onExit ?? (() => undefined);
-    this.server = new PageServer(opts.pages, {
-      call: async (page, op, arg) => {
-        if (!this.dispatch) throw new Error('Tarvex AI ещё запускается');
-        return this.dispatch(String(op), arg, page);
+    this.server = new PageServer(
+      opts.pages,
+      {
+        call: async (page, op, arg) => {
+          if (!this.dispatch) throw new Error('Tarvex AI ещё запускается');
+          return this.dispatch(String(op), arg, page);
+        },
+        send: (page, name, arg) => this.sendTo?.(String(name), arg, page),
+        connected: (page) => {
+          const w = this.window(page);
+          w?.emit('ready-to-show');
+          w?.loaded();
+        },
       },
-      send: (page, name, arg) => this.sendTo?.(String(name), arg, page),
-      connected: (page) => {
-        const w = this.window(page);
-        w?.emit('ready-to-show');
-        w?.loaded();
-      },
-    });
+      opts.clock,
+    );
   }
 
   /** Starts serving; the port is the system's choice unless given. */
