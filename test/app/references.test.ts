@@ -139,6 +139,7 @@ describe('downloading a dropped link', () => {
   test('links to this machine and local networks are refused before anything is sent, redirects included', async () => {
     // names resolve here, never through the system's resolver
     const names: Record<string, string[]> = {
+      localhost: ['127.0.0.1', '::1'],
       'inner.test': ['127.0.0.1'],
       'lan.test': ['192.168.1.20'],
       'mixed.test': ['93.184.216.34', '10.0.0.7'],
