@@ -22,6 +22,8 @@ export const HELLO_MAX_BYTES = 4096;
 export const MAX_PENDING_HELLOS = 16;
 /** Connections that have not asked anything yet; one more is closed at once. */
 export const MAX_SILENT_CONNECTIONS = 64;
+/** All connections at once, bridge sockets included: a backstop far above what pages open. */
+export const MAX_CONNECTIONS = 512;
 export const BRIDGE_PATH = '/bridge';
 
 const TYPES: Record<string, string> = {
@@ -96,6 +98,10 @@ export class PageServer {
       void this.serve(req, res);
     });
     server.on('connection', (socket: Socket) => this.connected(socket));
+    // a connection that asked once and then trickles its next request is not held for long either
+    server.maxConnections = MAX_CONNECTIONS;
+    server.headersTimeout = HELLO_TIMEOUT_MS;
+    server.requestTimeout = 3 * HELLO_TIMEOUT_MS;
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     server.on('upgrade', (req, socket, head) => {
       this.heard(socket);
