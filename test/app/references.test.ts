@@ -198,6 +198,7 @@ describe('downloading a dropped link', () => {
     const local = ['127.0.0.1', '10.0.0.1', '172.16.0.1', '172.31.255.255', '192.168.0.1', '169.254.169.254'];
     local.push('100.64.0.1', '0.0.0.0', '224.0.0.1', '255.255.255.255', '::1', '::', 'fd12::1', 'fe80::1');
     local.push('::ffff:127.0.0.1', '::ffff:7f00:1', '::ffff:a00:1', '64:ff9b::a9fe:a9fe', 'ff02::1', 'not an address');
+    local.push('::7f00:1', '::ffff:0:7f00:1', 'fe80::1%eth0');
     const remote = ['93.184.216.34', '8.8.8.8', '172.32.0.1', '100.128.0.1', '2606:4700::1111', '::ffff:5db8:d822'];
     for (const a of local) assert.equal(isLocalAddress(a), true, a);
     for (const a of remote) assert.equal(isLocalAddress(a), false, a);
