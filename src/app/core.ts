@@ -180,6 +180,10 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     humanError: wording.humanError,
     craftDisconnect: () => disconnect(platform, { log }),
     connectPhotoCraft: (o) => conn.connectPhotoCraft(o),
+    stopWork: () => {
+      conn.stop();
+      ui?.docker?.stop();
+    },
     fetchConfig: () => client.getPluginConfig(),
     refreshModels: () => data.refreshModels(),
     fetchProfile: () => client.getProfile(),

@@ -55,7 +55,7 @@ export async function panelRig(
   });
   const ends: Array<() => unknown> = [
     async () => {
-      p.app.stopTimers();
+      p.app.stop();
       await p.shell.stop();
     },
     () => rmSync(top, { recursive: true, force: true }),
