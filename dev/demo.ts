@@ -10,10 +10,12 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import sharp from 'sharp';
 import { DataFiles } from '../src/app';
+import { setUpImages } from '../src/flow';
 import { startBrowserProgram } from '../src/main';
 import { launchArgs } from '../src/photocraft';
 import { nodePlatform } from '../src/platform';
@@ -27,6 +29,7 @@ import { startEmulator, type ServiceEmulator } from './service-emulator';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SIM_LAUNCHER = path.join(ROOT, 'dev', 'photocraft-sim', 'photocraft');
 const offline = process.argv.includes('--offline');
+setUpImages(availableParallelism());
 
 /** A sample picture for the simulator: a sky, a sun and two hills. */
 async function samplePicture(file: string): Promise<void> {

@@ -29,7 +29,7 @@ interface Caller {
   close(): void;
 }
 
-/** The baseline: what anyone would write in a few lines, with no time-outs, keep-alive or checks. */
+/** The baseline: what anyone would write in a few lines, with no time-outs, keep-alive or checks; corked like ours. */
 class MinimalClient implements Caller {
   private sock!: net.Socket;
   private seq = 0;
@@ -51,6 +51,12 @@ class MinimalClient implements Caller {
     const id = ++this.seq;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
+      // requests written in one turn of the event loop leave together, as ours do: the comparison
+      // is then of the clients' own work, not of how many packets they send
+      if (!this.sock.writableCorked) {
+        this.sock.cork();
+        process.nextTick(() => this.sock.uncork());
+      }
       this.sock.write(JSON.stringify({ id, method, params }) + '\n');
     });
   }

@@ -1,26 +1,36 @@
 /**
  * The document flow's image work on a 4096 by 4096 document, each against the same work done bare
- * in the same process, alternating runs; one JSON line per figure.
+ * in the same process, alternating runs; one JSON line per figure. The image library runs with the
+ * threads the program gives it (all cores but one), ours and the baseline alike.
  *
  *   capture-image   read the saved PNG, crop, resize, JPEG 92: `encodeCapture` against the bare sharp calls
+ *   capture-whole   the whole 4096² document sent as it is, JPEG 92: `encodeCapture` against bare sharp
  *   insert-image    decode and resize the result, colour plan and curves, PNG: against the bare sharp calls
- *   apply-lut       `applyLut8` on 4096² RGBA against copying the same buffer (and against a copy loop)
+ *   apply-lut       the colour pass as the insertion runs it (pixels copied into the workers' memory and
+ *                   mapped there) on 4096² RGBA against copying the same buffer; apply-lut-js: the
+ *                   JavaScript walk against the same copy
  *   plan-512        `planColorMatch` on 512² (median ms) against one `applyLut8` pass of that size
- *   insert-memory   peak memory of one insert's image work, as a multiple of the document's RGBA size
+ *   insert-memory   peak memory of one insert's image work (up to the editor's PNG written), as a
+ *                   multiple of the document's RGBA size
  *   insert-whole    `insert` of a 4096² result into the simulator against the simulator's own time
- *                   for the same commands (sent again by a bare client)
+ *                   for the same commands (sent again by a bare client of its own)
+ *   insert-own      the program's own time in one insertion of a 2048² result into a 4096² document
+ *                   (its wall time less the time waiting for the simulator, a program of its own)
+ *                   against bare sharp decoding, resizing and writing the same PNG in one pipeline
  *
- *   node --import tsx bench/flow/main.ts [--quick] [--only NAME]   (NAME: a figure, or the start of one)
+ *   node --import tsx bench/flow/main.ts [--quick] [--only NAME] [--threads N]
+ *   (NAME: a figure, or the start of one; N: the image library's threads instead of the program's)
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import os, { availableParallelism } from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import sharp from 'sharp';
 import { PhotoCraftSim } from '../../dev/photocraft-sim';
-import { applyLut8, Flow, planColorMatch, type Capture } from '../../src/flow';
-import { decodeRaw, encodeCapture, encodePng, pictureSize, resizeRaw } from '../../src/flow/images';
-import { finishResult } from '../../src/flow/insert';
+import { applyLut8, Flow, mapPixels, planColorMatch, setUpImages, type Capture } from '../../src/flow';
+import { decodeRaw, encodeCapture, encodePng, pictureSize, resizeRaw, writePng } from '../../src/flow/images';
+import { finishResult, sourceSample } from '../../src/flow/insert';
 import { ControlClient } from '../../src/photocraft';
 import { mapColours, photo } from '../../test/flow/pictures';
 
@@ -31,6 +41,9 @@ const wanted = (prefix: string): boolean => !only || prefix.startsWith(only);
 const ROUNDS = quick ? 3 : 7;
 const SIDE = 4096;
 const BEST = { fit: 'fill', kernel: 'lanczos3', fastShrinkOnLoad: false } as const;
+const threadsAt = process.argv.indexOf('--threads');
+// the program's own setting unless a run asks for another thread count (to measure its cost)
+const THREADS = setUpImages(threadsAt >= 0 ? Number(process.argv[threadsAt + 1]) + 1 : availableParallelism());
 
 const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
 
@@ -80,7 +93,16 @@ async function inputs() {
     3072,
     3072,
   );
-  return { docPng, jpeg, result };
+  const half = await sharp(small, { raw: { width: 3072, height: 3072, channels: 4 } })
+    .resize(2048, 2048)
+    .raw()
+    .toBuffer();
+  const result2048 = await rawPng(
+    mapColours(half, (v, c) => v + [18, 4, -14][c]!),
+    2048,
+    2048,
+  );
+  return { docPng, jpeg, result, result2048 };
 }
 
 const capOf = (jpeg: Uint8Array): Capture => ({
@@ -99,6 +121,16 @@ const capOf = (jpeg: Uint8Array): Capture => ({
 
 const noFlow = { siteHost: () => '' } as unknown as Flow;
 
+/** The insertion's image work: the finished pixels encoded as the PNG the editor opens. */
+async function finishedPng(cap: Capture, result: Buffer): Promise<Buffer> {
+  const { result: raw, release } = await finishResult(noFlow, cap, result);
+  try {
+    return await encodePng(raw);
+  } finally {
+    release();
+  }
+}
+
 async function captureFigure(docPng: Buffer): Promise<void> {
   const bounds = { left: 256, top: 256, right: 3840, bottom: 3840 };
   const ours = async () => {
@@ -115,11 +147,17 @@ async function captureFigure(docPng: Buffer): Promise<void> {
   };
   const [a, b] = await versus(ours, bare);
   report('capture-image', a, b, 'ms');
+  const whole = { left: 0, top: 0, right: SIDE, bottom: SIDE };
+  const [c, d] = await versus(
+    () => encodeCapture(docPng, SIDE, SIDE, whole, SIDE, SIDE, false),
+    () => sharp(docPng).jpeg({ quality: 92 }).toBuffer(),
+  );
+  report('capture-whole', c, d, 'ms');
 }
 
 async function insertFigure(jpeg: Buffer, result: Buffer): Promise<void> {
   const cap = capOf(jpeg);
-  const ours = async () => encodePng(await finishResult(noFlow, cap, result));
+  const ours = () => finishedPng(cap, result);
   const bare = async () => {
     const r = await decodeRaw(result, SIDE, SIDE);
     await Promise.all([decodeRaw(jpeg, 512, 512), resizeRaw(r, 512, 512)]);
@@ -130,27 +168,23 @@ async function insertFigure(jpeg: Buffer, result: Buffer): Promise<void> {
 }
 
 async function lutFigures(): Promise<void> {
-  const buf = photo(SIDE, SIDE, 1);
-  const copy = new Uint8Array(buf.length);
+  const buf = Buffer.from(photo(SIDE, SIDE, 1));
+  const copy = Buffer.alloc(buf.length);
   const lut = new Float32Array(256).map((_, i) => Math.min(255, i * 1.1 + 3));
   const luts = [lut, lut, lut];
+  // the pass as the insertion runs it: the decoded pixels go into the workers' memory and are mapped there
   const [a, b] = await versus(
-    () => applyLut8(buf, 4, luts),
-    () => copy.set(buf),
+    async () => (await mapPixels(buf, luts)).release(),
+    () => buf.copy(copy),
     ROUNDS * 3,
   );
   report('apply-lut', a, b, 'ms');
-  // the same walk over the pixels in JavaScript, one 32-bit read and write each, no look-up
-  const from = new Int32Array(buf.buffer, buf.byteOffset, buf.length >>> 2);
-  const to = new Int32Array(copy.buffer, copy.byteOffset, copy.length >>> 2);
   const [c, d] = await versus(
-    () => applyLut8(buf, 4, luts),
-    () => {
-      for (let i = 0; i < from.length; i++) to[i] = from[i]!;
-    },
+    () => applyLut8(copy, 4, luts),
+    () => buf.copy(copy),
     ROUNDS * 3,
   );
-  report('apply-lut-vs-js-loop', c, d, 'ms');
+  report('apply-lut-js', c, d, 'ms');
 
   const src = photo(512, 512, 4);
   const res = mapColours(src, (v) => v + 20);
@@ -173,14 +207,28 @@ async function memoryChild(dir: string): Promise<void> {
   const before = process.memoryUsage.rss();
   let peak = before;
   const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 1);
-  await encodePng(await finishResult(noFlow, capOf(jpeg), result));
+  const cap = capOf(jpeg);
+  // the flow decodes the captured picture's sample when the capture is made, long before this
+  await sourceSample(cap);
+  const { result: raw, release } = await finishResult(noFlow, cap, result);
+  await writePng(raw, path.join(dir, 'editor.png'));
+  release();
   peak = Math.max(peak, process.memoryUsage.rss());
   clearInterval(sample);
   console.log(JSON.stringify({ grew: peak - before }));
 }
 
 function memoryFigure(dir: string): void {
-  const args = ['--expose-gc', '--import', 'tsx', import.meta.filename, '--memory-child', dir];
+  const args = [
+    '--expose-gc',
+    '--import',
+    'tsx',
+    import.meta.filename,
+    '--memory-child',
+    dir,
+    '--threads',
+    `${THREADS}`,
+  ];
   const r = spawnSync(process.execPath, args, {
     encoding: 'utf8',
   });
@@ -189,40 +237,125 @@ function memoryFigure(dir: string): void {
   report('insert-memory', grew / (SIDE * SIDE * 4), 1, '× document RGBA');
 }
 
-async function wholeFigure(jpeg: Buffer, result: Buffer): Promise<void> {
+/**
+ * Insertions of `result` into fresh 4096² documents of the in-process simulator, each followed by
+ * the same commands sent again by a bare client of its own with the same result file in place;
+ * medians of both, in ms.
+ */
+async function insertions(jpeg: Buffer, result: Buffer, rounds: number): Promise<{ ours: number; sim: number }> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'tarvex-bench-flow-'));
   const sim = await PhotoCraftSim.start({ readRoots: [work], writeRoots: [work] });
+  const c = new ControlClient();
+  const bareClient = new ControlClient();
   try {
-    const c = new ControlClient();
     await c.connect(sim.port!, sim.token);
+    await bareClient.connect(sim.port!, sim.token);
     const flow = new Flow({ pc: c, workDir: work });
     const ours: number[] = [];
     const bare: number[] = [];
-    for (let i = 0; i < Math.max(2, Math.ceil(ROUNDS / 2)); i++) {
+    for (let i = 0; i < rounds; i++) {
       sim.addDocument({ name: `doc${i}.png`, width: SIDE, height: SIDE, color: [90, 120, 150, 255] });
       const cap = { ...capOf(jpeg), id: `b${i}`, doc: { index: 0, name: `doc${i}.png`, path: '' } };
       const from = sim.requests.length;
       ours.push(await time(() => flow.insert(cap, result, 'Tarvex AI · bench')));
       const sent = sim.requests.slice(from);
-      // the same commands again from a bare client, with the same result file in place
-      const png = await encodePng(await finishResult(noFlow, cap, result));
+      const png = await finishedPng(cap, result);
       const opened = sent.find((r) => r.method === 'app.open')!.params as { path: string };
       writeFileSync(path.join(work, opened.path), png);
       sim.editor.docs.splice(0, sim.editor.docs.length);
       sim.addDocument({ name: `doc${i}.png`, width: SIDE, height: SIDE, color: [90, 120, 150, 255] });
       bare.push(
         await time(async () => {
-          for (const r of sent) await c.call(r.method, r.params as Record<string, unknown>, 600_000);
+          for (const r of sent) await bareClient.call(r.method, r.params as Record<string, unknown>, 600_000);
         }),
       );
       rmSync(path.join(work, opened.path), { force: true });
       sim.editor.docs.splice(0, sim.editor.docs.length);
       sim.editor.actions.clear();
     }
-    report('insert-whole', median(ours), median(bare), 'ms');
-    c.close();
+    return { ours: median(ours), sim: median(bare) };
   } finally {
+    c.close();
+    bareClient.close();
     await sim.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function wholeFigure(jpeg: Buffer, result: Buffer): Promise<void> {
+  const { ours, sim } = await insertions(jpeg, result, Math.max(2, Math.ceil(ROUNDS / 2)));
+  report('insert-whole', ours, sim, 'ms');
+}
+
+/** The simulator as a program of its own on `work`, with the port it bound and its token. */
+async function startSimChild(work: string): Promise<{ port: number; token: string; stop(): void }> {
+  const main = path.resolve(import.meta.dirname, '..', '..', 'dev', 'photocraft-sim', 'main.ts');
+  const tokenFile = path.join(work, 'control.token');
+  const args = ['--import', 'tsx', main, '--control', '0', '--control-token-file', tokenFile];
+  args.push('--automation-read-root', work, '--automation-write-root', work, '--inspect-port', 'off');
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout });
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the simulator ended (${code}) before it was ready`)));
+  });
+  const { port } = JSON.parse(line) as { port: number };
+  return { port, token: readFileSync(tokenFile, 'utf8').trim(), stop: () => void child.kill() };
+}
+
+/**
+ * The program's own part of an insertion: its wall time less the time spent waiting for the
+ * simulator's answers (the simulator runs in a child process of its own, as PhotoCraft does),
+ * against bare sharp doing the image work no insertion can avoid: decode, resize, the same PNG.
+ */
+async function ownFigure(docPng: Buffer, jpeg: Buffer, result2048: Buffer): Promise<void> {
+  const rounds = Math.max(3, ROUNDS);
+  const work = mkdtempSync(path.join(os.tmpdir(), 'tarvex-bench-flow-'));
+  writeFileSync(path.join(work, 'doc.png'), docPng);
+  const sim = await startSimChild(work);
+  const c = new ControlClient();
+  try {
+    await c.connect(sim.port, sim.token);
+    let waited = 0;
+    const timed =
+      <A extends unknown[]>(f: (...a: A) => Promise<unknown>) =>
+      async (...a: A): Promise<unknown> => {
+        const t = process.hrtime.bigint();
+        try {
+          return await f(...a);
+        } finally {
+          waited += Number(process.hrtime.bigint() - t) / 1e6;
+        }
+      };
+    const pc = { call: timed(c.call.bind(c)), exec: timed(c.exec.bind(c)) };
+    const flow = new Flow({ pc, workDir: work });
+    const own: number[] = [];
+    const editor: number[] = [];
+    for (let i = 0; i <= rounds; i++) {
+      await c.call('app.open', { path: 'doc.png' }, 600_000);
+      const cap = { ...capOf(jpeg), id: `o${i}`, doc: { index: 0, name: 'doc.png', path: '' } };
+      waited = 0;
+      const whole = await time(() => flow.insert(cap, result2048, 'Tarvex AI · bench'));
+      await c.exec('file.close', {}, 600_000);
+      if (i === 0) continue; // the warm-up
+      own.push(whole - waited);
+      editor.push(waited);
+    }
+    // the same PNG written to the same folder, by one fused pipeline
+    const bare = () =>
+      sharp(result2048)
+        .resize(SIDE, SIDE, BEST)
+        .ensureAlpha()
+        .png({ compressionLevel: 0, adaptiveFiltering: false })
+        .toFile(path.join(work, 'bare.png'));
+    await bare();
+    const t: number[] = [];
+    for (let i = 0; i < rounds; i++) t.push(await time(bare));
+    report('insert-own', median(own), median(t), 'ms');
+    console.log(JSON.stringify({ name: 'insert-own-editor', ms: median(editor), threads: THREADS }));
+  } finally {
+    c.close();
+    sim.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }
@@ -230,7 +363,7 @@ async function wholeFigure(jpeg: Buffer, result: Buffer): Promise<void> {
 async function main(): Promise<void> {
   const at = process.argv.indexOf('--memory-child');
   if (at >= 0) return memoryChild(process.argv[at + 1]!);
-  const { docPng, jpeg, result } = await inputs();
+  const { docPng, jpeg, result, result2048 } = await inputs();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvex-bench-flow-'));
   try {
     writeFileSync(path.join(dir, 'capture.jpg'), jpeg);
@@ -240,6 +373,7 @@ async function main(): Promise<void> {
     if (wanted('apply') || wanted('plan')) await lutFigures();
     if (wanted('insert-memory')) memoryFigure(dir);
     if (wanted('insert-whole')) await wholeFigure(jpeg, result);
+    if (wanted('insert-own')) await ownFigure(docPng, jpeg, result2048);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

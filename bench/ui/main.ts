@@ -55,7 +55,7 @@ async function start(n: number): Promise<BrowserProgram> {
 }
 
 async function stop(p: BrowserProgram): Promise<void> {
-  p.app.stopTimers();
+  p.app.stop();
   await p.shell.stop();
 }
 

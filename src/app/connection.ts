@@ -238,6 +238,7 @@ export class Connection {
       this.log(`launch PhotoCraft port=${ch.port}`);
       for (let i = 0; i < LAUNCH_ROUNDS; i++) {
         await sleep(this.clock, LAUNCH_ROUND_MS);
+        if (this.host.quitting()) return;
         if (await this.tryConnect(ch, RETRY_ATTACH_TIMEOUT_MS)) return;
       }
       this.setPc({
@@ -264,6 +265,10 @@ export class Connection {
     try {
       await c.connect(ch.port, token, timeoutMs);
     } catch {
+      c.close();
+      return false;
+    }
+    if (this.host.quitting()) {
       c.close();
       return false;
     }
@@ -381,6 +386,15 @@ export class Connection {
     } catch (e) {
       this.log(`report: ${getErrorMessage(e)}`);
     }
+  }
+
+  /** Closes the channel and its watcher for good; the loops end with the app's clock. */
+  stop(): void {
+    this.menuWatcher?.stop();
+    this.menuWatcher = null;
+    const c = this.client;
+    this.client = null;
+    c?.close();
   }
 
   status(): PcStatus {

@@ -2,7 +2,7 @@ import type { JobEventView, SelectionReport } from '../bridge';
 import { Flow } from '../flow';
 import { disconnect, installTranslator, setRules } from '../photocraft';
 import { PluginCore } from '../photoshop';
-import { BrowserAuth, PRODUCTION_HOSTS, ServiceClient, SignIn, type HostProfile } from '../service';
+import { BrowserAuth, PRODUCTION_HOSTS, ServiceClient, SignIn, type HostProfile, type PollPace } from '../service';
 import type { Jobs } from '../jobs';
 import type { UpdateControl } from '../updater';
 import { ServerData } from './config';
@@ -24,6 +24,8 @@ export interface CoreOptions {
   pcOps?: Partial<PcOps>;
   /** How the build updates itself (packaged or not, release key, tools; tests). */
   updates?: UpdateOptions;
+  /** The waits between a generation's status reads (test rigs; the service's own otherwise). */
+  pollPace?: PollPace;
   /** The windows, dialogs and page events the jobs use (none until the shell's wiring gives them). */
   jobsUi?: Partial<JobsUi>;
 }
@@ -49,7 +51,7 @@ export interface Core {
 export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts: Partial<AppParts> } {
   const { platform, files, log, clock } = app;
   const hosts = opts.hosts ?? PRODUCTION_HOSTS;
-  const client = new ServiceClient({ hosts, clock, platform, ca: opts.ca });
+  const client = new ServiceClient({ hosts, clock, platform, ca: opts.ca, pollPace: opts.pollPace });
   // the wording and the manager need each other: the manager words its failures, the wording
   // reports PhotoCraft problems through the manager
   let connection: Connection | null = null;
@@ -180,6 +182,10 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     humanError: wording.humanError,
     craftDisconnect: () => disconnect(platform, { log }),
     connectPhotoCraft: (o) => conn.connectPhotoCraft(o),
+    stopWork: () => {
+      conn.stop();
+      ui?.docker?.stop();
+    },
     fetchConfig: () => client.getPluginConfig(),
     refreshModels: () => data.refreshModels(),
     fetchProfile: () => client.getProfile(),

@@ -33,6 +33,8 @@ export interface AppParts {
   createDocker(): void;
   startDocker(): void;
   stopDocker(): void;
+  /** Closes what the areas hold open beyond timers: the PhotoCraft channel and its watchers, the docker. */
+  stopWork(): void;
   setPanelOnTop(onTop: boolean): void;
   closePanel(): void;
   loadServerData(): Promise<void>;
@@ -82,6 +84,7 @@ export function idleParts(): AppParts {
     createDocker: none,
     startDocker: none,
     stopDocker: none,
+    stopWork: none,
     setPanelOnTop: none,
     closePanel: none,
     loadServerData: nothing,

@@ -1,6 +1,15 @@
 import type { Platform } from '../platform';
 import type { Shell } from '../shell';
-import { drop, flagsOf, getErrorMessage, realClock, setDropSink, type Clock, type TimerHandle } from '../shared';
+import {
+  drop,
+  flagsOf,
+  getErrorMessage,
+  realClock,
+  setDropSink,
+  StoppableClock,
+  type Clock,
+  type TimerHandle,
+} from '../shared';
 import { APP_NAME, APP_USER_MODEL_ID, BUILD, CHECK_HOURS, VERSION } from './constants';
 import { chooseDataDir, DataFiles } from './files';
 import { createLog, installCrashHandlers, type Log } from './log';
@@ -44,7 +53,8 @@ export interface AppState {
 export class App {
   readonly shell: Shell;
   readonly platform: Platform;
-  readonly clock: Clock;
+  /** Every timer of the core runs on this clock, so `stop` can end them all. */
+  readonly clock: StoppableClock;
   readonly parts: AppParts;
   readonly files: DataFiles;
   readonly log: Log;
@@ -59,7 +69,7 @@ export class App {
     const { shell, platform } = opts;
     this.shell = shell;
     this.platform = platform;
-    this.clock = opts.clock ?? realClock;
+    this.clock = new StoppableClock(opts.clock ?? realClock);
 
     shell.setName(APP_NAME);
     this.files = new DataFiles(chooseDataDir(platform.env, platform.appData));
@@ -92,9 +102,7 @@ export class App {
     shell.on('second-instance', () => this.parts.showHub());
     shell.on('activate', () => this.parts.showHub());
     shell.on('ready', () => drop(this.ready(), 'ready'));
-    shell.on('before-quit', () => {
-      this.state.quitting = true;
-    });
+    shell.on('before-quit', () => this.stop());
     shell.on('window-all-closed', () => undefined);
   }
 
@@ -221,6 +229,17 @@ export class App {
   quit(): void {
     this.state.quitting = true;
     this.shell.quit();
+  }
+
+  /**
+   * Ends the core's work in this process: every timer and every loop waiting on one (the launch and
+   * re-attach rounds, polling, watchers), the PhotoCraft channel and the docker. Nothing runs after.
+   */
+  stop(): void {
+    this.state.quitting = true;
+    this.stopTimers();
+    this.clock.stop();
+    this.parts.stopWork();
   }
 
   /** Stops every timer the start-up armed (tests and hand-over to an installer). */

@@ -1,8 +1,8 @@
 import path from 'node:path';
-import { err, flagsOf, getErrorMessage, isObj, localErr, realClock, sleep, textOf, type Clock } from '../shared';
+import { drop, err, flagsOf, getErrorMessage, isObj, localErr, realClock, sleep, textOf, type Clock } from '../shared';
 import { runCapture, type CaptureMemo } from './capture';
 import { composeExpanded, expandPlan } from './expand';
-import { dropChannel, insertOnce, openAsNew, type InsertMemo } from './insert';
+import { dropChannel, insertDone, insertOnce, openAsNew, sourceSample, type InsertMemo } from './insert';
 import { marginsSelection, measureMargins } from './margins';
 import { FILE_TIMEOUT_MS, indexIn } from './util';
 import type {
@@ -120,13 +120,20 @@ export class Flow {
 
   capture(opts: CaptureOptions = {}): Promise<Capture> {
     const memo: CaptureMemo = { doc: null, ids: [] };
-    return this.serial(() => this.retrying((state) => runCapture(this, opts, memo, state)));
+    return this.serial(async () => {
+      const cap = await this.retrying((state) => runCapture(this, opts, memo, state));
+      // the colour plan's sample of it is decoded while the service works
+      drop(sourceSample(cap), 'colour sample');
+      return cap;
+    });
   }
 
   /** Puts a result into the captured area of its document as one undoable step. */
   insert(cap: Capture, buffer: Uint8Array, layerName: string): Promise<void> {
     const memo: InsertMemo = { leftovers: [] };
-    return this.serial(() => this.retrying((state) => insertOnce(this, cap, buffer, layerName, state, memo)));
+    return this.serial(() =>
+      this.retrying((state) => insertOnce(this, cap, buffer, layerName, state, memo)).finally(() => insertDone(memo)),
+    );
   }
 
   dropChannel(cap: Capture): Promise<void> {

@@ -13,8 +13,9 @@ export {
   type ExpandDir,
 } from './expand';
 export { DOC_CHANGED, emptyMargins } from './margins';
-export { ENCODED_LIMIT } from './images';
-export { MIN_CURVE_MAGNITUDE, applyLut8, planColorMatch, type ColorPlan, type Lut } from './colormatch';
+export { ENCODED_LIMIT, setUpImages } from './images';
+export { MIN_CURVE_MAGNITUDE, planColorMatch, type ColorPlan, type Lut } from './colormatch';
+export { LutPool, applyLut8, mapPixels, type LutLease } from './lut';
 export type {
   ActiveDoc,
   AttemptState,

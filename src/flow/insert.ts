@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { err, flagsOf, isObj, localErr, type TarvexError } from '../shared';
 import { recover } from './capture';
 import { FILE_TIMEOUT_MS, roundHalfUp } from './util';
-import { applyLut8, planColorMatch } from './colormatch';
+import { planColorMatch, type ColorPlan } from './colormatch';
+import { mapPixels } from './lut';
 import type { Flow } from './flow';
-import { decodeRaw, encodePng, resizeRaw, type Raw } from './images';
+import { decodeRaw, writePng, type Raw } from './images';
 import type { AttemptState, Capture, Step } from './types';
 
 export const DOC_CLOSED = 'Документ, из которого запускали генерацию, закрыт';
@@ -25,18 +26,43 @@ export function featherRadius(cap: Pick<Capture, 'feather'>, w: number, h: numbe
   return Math.max(1.5, roundHalfUp(Math.min(w, h) * 0.012 * 10) / 10);
 }
 
-/** Tones of the result brought back to the captured pixels; any doubt leaves the result as it is. */
-async function matchColours(cap: Capture, result: Raw): Promise<void> {
+/** The size of the colour plan's samples for a captured area of w by h. */
+function sampleSize(w: number, h: number): [number, number] {
+  const k = Math.min(1, SAMPLE_SIDE / Math.max(w, h));
+  return [Math.max(MIN_SAMPLE, roundHalfUp(w * k)), Math.max(MIN_SAMPLE, roundHalfUp(h * k))];
+}
+
+/** The captured picture's sample, decoded once per capture: every variant's plan uses the same one. */
+const sourceSamples = new WeakMap<Capture, Promise<Raw>>();
+
+/**
+ * Starts decoding the captured picture's sample for the colour plan; the flow calls it as soon as a
+ * capture is made, so the insertion finds it ready.
+ */
+export function sourceSample(cap: Capture): Promise<Raw> {
+  let sample = sourceSamples.get(cap);
+  if (!sample) {
+    const [sw, sh] = sampleSize(cap.bounds.right - cap.bounds.left, cap.bounds.bottom - cap.bounds.top);
+    sample = decodeRaw(cap.jpeg, sw, sh);
+    sample.catch(() => undefined);
+    sourceSamples.set(cap, sample);
+  }
+  return sample;
+}
+
+/**
+ * How to bring the result's tones back to the captured pixels, from samples of both; null when in
+ * any doubt, so the result goes in unmatched. The result's sample is decoded straight from its
+ * file at the sample's size, beside the full-size decode, so neither waits for the other and the
+ * result's own size is never held in memory beside the sized one.
+ */
+async function colourPlan(cap: Capture, buffer: Uint8Array, w: number, h: number): Promise<ColorPlan | null> {
   try {
-    const { width: w, height: h } = result;
-    const k = Math.min(1, SAMPLE_SIDE / Math.max(w, h));
-    const sw = Math.max(MIN_SAMPLE, roundHalfUp(w * k));
-    const sh = Math.max(MIN_SAMPLE, roundHalfUp(h * k));
-    const [src, res] = await Promise.all([decodeRaw(cap.jpeg, sw, sh), resizeRaw(result, sw, sh)]);
-    const plan = planColorMatch(src.data, res.data, sw, sh, 4);
-    if (plan.apply && plan.luts) applyLut8(result.data, 4, plan.luts);
+    const [sw, sh] = sampleSize(w, h);
+    const [src, res] = await Promise.all([sourceSample(cap), decodeRaw(buffer, sw, sh)]);
+    return planColorMatch(src.data, res.data, sw, sh, 4);
   } catch {
-    // the result goes in unmatched
+    return null;
   }
 }
 
@@ -135,29 +161,74 @@ export function insertSteps(
   return { steps, backup };
 }
 
-/** The finished result: decoded, sized to the captured area, colour-matched unless told not to. */
-export async function finishResult(flow: Flow, cap: Capture, buffer: Uint8Array): Promise<Raw> {
+/**
+ * The finished result: decoded, sized to the captured area, colour-matched unless told not to;
+ * `release` gives back the memory its pixels may be lent from, once they are encoded.
+ */
+export async function finishResult(
+  flow: Flow,
+  cap: Capture,
+  buffer: Uint8Array,
+): Promise<{ result: Raw; release: () => void }> {
   const w = cap.bounds.right - cap.bounds.left;
   const h = cap.bounds.bottom - cap.bounds.top;
   let result: Raw;
+  let colours: ColorPlan | null;
   try {
-    result = await decodeRaw(buffer, w, h);
+    [result, colours] = await Promise.all([
+      decodeRaw(buffer, w, h),
+      cap.noColorMatch ? null : colourPlan(cap, buffer, w, h),
+    ]);
   } catch (e) {
     throw err(damagedResult(flow.siteHost()), {}, e);
   }
-  if (!cap.noColorMatch) await matchColours(cap, result);
-  return result;
+  if (!colours?.apply || !colours.luts) return { result, release: () => undefined };
+  const lease = await mapPixels(result.data, colours.luts);
+  return { result: { ...result, data: lease.data }, release: lease.release };
 }
 
 /** What the attempts of one insertion share: the finished picture, and the documents they opened. */
 export interface InsertMemo {
   leftovers: string[];
-  finished?: { png: Buffer; center: [number, number] };
+  /** `file`: the finished picture as the editor's PNG in the work folder, kept until the insertion ends. */
+  finished?: { file: string; center: [number, number] };
 }
 
-/** The finished result as PNG and where its centre goes; the same for every attempt. */
+const resultName = (cap: Capture): string => `tarvex-res-${cap.id}-${randomBytes(3).toString('hex')}`;
+
+/**
+ * The finished result written once as the editor's PNG, encoded as it is written, and where its
+ * centre goes; every attempt opens a link to that one file, so the picture is never held encoded
+ * in memory.
+ */
 async function finished(flow: Flow, cap: Capture, buffer: Uint8Array): Promise<NonNullable<InsertMemo['finished']>> {
-  const result = await finishResult(flow, cap, buffer);
+  const { result, release } = await finishResult(flow, cap, buffer);
+  try {
+    const center = resultCenter(cap, result);
+    const file = flow.tmp(`${resultName(cap)}-kept.png`);
+    await writePng(result, file);
+    return { file, center };
+  } finally {
+    release();
+  }
+}
+
+/** Ends an insertion: the kept picture goes from the work folder. */
+export async function insertDone(memo: InsertMemo): Promise<void> {
+  if (memo.finished) await rm(memo.finished.file, { force: true }).catch(() => undefined);
+}
+
+/** The attempt's own name for the kept picture: a hard link, else a copy. */
+async function attemptFile(kept: string, file: string): Promise<void> {
+  try {
+    await link(kept, file);
+  } catch {
+    await copyFile(kept, file);
+  }
+}
+
+/** Where the result's centre goes: the captured area's, or for a cut-out the centre of what it kept. */
+function resultCenter(cap: Capture, result: Raw): [number, number] {
   let center: [number, number] = [
     cap.bounds.left + (cap.bounds.right - cap.bounds.left) / 2,
     cap.bounds.top + (cap.bounds.bottom - cap.bounds.top) / 2,
@@ -167,7 +238,7 @@ async function finished(flow: Flow, cap: Capture, buffer: Uint8Array): Promise<N
     if (!box) throw localErr(NO_OBJECT);
     center = [cap.bounds.left + (box[0] + box[2] + 1) / 2, cap.bounds.top + (box[1] + box[3] + 1) / 2];
   }
-  return { png: await encodePng(result), center };
+  return center;
 }
 
 /** One attempt of an insertion; an attempt after a lost connection first closes what the last one opened. */
@@ -180,42 +251,44 @@ export async function insertOnce(
   memo: InsertMemo,
 ): Promise<void> {
   memo.finished ??= await finished(flow, cap, buffer);
-  const { png, center } = memo.finished;
+  const { file: kept, center } = memo.finished;
   const leftovers = memo.leftovers;
-  if (leftovers.length > 0) await recover(flow, cap.doc, leftovers);
-  const index = await flow.findDoc(cap);
-  if (index === null) throw orphanError(png);
-  const name = `tarvex-res-${cap.id}-${randomBytes(3).toString('hex')}`;
+  const name = resultName(cap);
   const file = flow.tmp(`${name}.png`);
-  leftovers.push(name);
   try {
-    await writeFile(file, png);
-    await flow.pc.call('app.open', { path: `${name}.png` }, FILE_TIMEOUT_MS);
-    await flow.pc.exec('select.all', {});
-    await flow.pc.exec('edit.copy', {});
-    await flow.pc.exec('file.close', {});
-    await flow.pc.exec('document.activate', { document: index });
-    const inspect = await flow.pc.exec('document.inspect', {});
-    const hasSelection = isObj(inspect) && inspect.hasSelection === true;
-    const { steps, backup } = insertSteps(cap, layerName, hasSelection, center);
-    if (cap.channel && !cap.keepChannel) cap.channelDropped = true;
-    state.committed = true;
+    if (leftovers.length > 0) await recover(flow, cap.doc, leftovers);
+    const index = await flow.findDoc(cap);
+    if (index === null) throw orphanError(await readFile(kept));
+    leftovers.push(name);
     try {
-      await flow.playSteps(cap.stepLabel || layerName.slice(0, NAME_LIMIT) || 'Tarvex AI', steps);
-    } catch (e) {
-      // the channel may still be there: the job's clean-up removes it then
-      if (cap.channel && !cap.keepChannel) cap.channelDropped = false;
-      // a play that stopped half-way must not leave the user without their selection, nor our copy of it
-      if (backup && !flagsOf(e).disconnected) {
-        await flow.ignore(flow.pc.exec('select.loadSelection', { channel: backup }));
-        await flow.ignore(flow.pc.exec('channel.delete', { channel: backup }));
+      await attemptFile(kept, file);
+      await flow.pc.call('app.open', { path: `${name}.png` }, FILE_TIMEOUT_MS);
+      await flow.pc.exec('select.all', {});
+      await flow.pc.exec('edit.copy', {});
+      await flow.pc.exec('file.close', {});
+      await flow.pc.exec('document.activate', { document: index });
+      const inspect = await flow.pc.exec('document.inspect', {});
+      const hasSelection = isObj(inspect) && inspect.hasSelection === true;
+      const { steps, backup } = insertSteps(cap, layerName, hasSelection, center);
+      if (cap.channel && !cap.keepChannel) cap.channelDropped = true;
+      state.committed = true;
+      try {
+        await flow.playSteps(cap.stepLabel || layerName.slice(0, NAME_LIMIT) || 'Tarvex AI', steps);
+      } catch (e) {
+        // the channel may still be there: the job's clean-up removes it then
+        if (cap.channel && !cap.keepChannel) cap.channelDropped = false;
+        // a play that stopped half-way must not leave the user without their selection, nor our copy of it
+        if (backup && !flagsOf(e).disconnected) {
+          await flow.ignore(flow.pc.exec('select.loadSelection', { channel: backup }));
+          await flow.ignore(flow.pc.exec('channel.delete', { channel: backup }));
+        }
+        throw e;
       }
+    } catch (e) {
+      // refused before anything was pasted: our copy of the result must not stay open in the editor
+      if (!state.committed && !flagsOf(e).disconnected) await recover(flow, cap.doc, [name]).catch(() => undefined);
       throw e;
     }
-  } catch (e) {
-    // refused before anything was pasted: our copy of the result must not stay open in the editor
-    if (!state.committed && !flagsOf(e).disconnected) await recover(flow, cap.doc, [name]).catch(() => undefined);
-    throw e;
   } finally {
     await rm(file, { force: true }).catch(() => undefined);
   }

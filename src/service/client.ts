@@ -1,10 +1,13 @@
 import { calculateAspectRatio } from './aspect';
 import { authLogin, authVerify, issuePluginKey, reportIssue, type IssuedKey, type ReportPayload } from './ops-account';
 import { createFill, createGeneration, uploadImage, type FormSwitch, type GenerationParams } from './ops-media';
-import { pollGeneration, type GenerationStatus } from './poll';
+import { pollGeneration, type GenerationStatus, type PollPace } from './poll';
 import { RequestLayer, type RequestLayerOptions } from './request';
 
-export type ServiceClientOptions = RequestLayerOptions;
+export interface ServiceClientOptions extends RequestLayerOptions {
+  /** The waits between a generation's status reads; the service's own unless a test rig sets them. */
+  pollPace?: PollPace;
+}
 
 type Signal = AbortSignal | null | undefined;
 type Reply = Record<string, unknown>;
@@ -13,6 +16,12 @@ type Reply = Record<string, unknown>;
 export class ServiceClient extends RequestLayer implements FormSwitch {
   /** Set once a server refused our multipart forms; every later upload and fill goes as base64. */
   uploadsNeedBase64 = false;
+  private readonly pollPace: PollPace | undefined;
+
+  constructor(opts: ServiceClientOptions = {}) {
+    super(opts);
+    this.pollPace = opts.pollPace;
+  }
 
   // async so that a missing key rejects the returned promise instead of throwing at the call
   private async get(path: string, timeout: number, signal?: Signal): Promise<Reply> {
@@ -132,6 +141,7 @@ export class ServiceClient extends RequestLayer implements FormSwitch {
   ): Promise<GenerationStatus> {
     const deps = {
       clock: this.clock,
+      pace: this.pollPace,
       siteHost: this.hosts.siteHost,
       warn: this.warn,
       getGenerationStatus: (gid: string, s?: Signal) => this.getGenerationStatus(gid, s),

@@ -22,8 +22,18 @@ export interface GenerationStatus {
   [key: string]: unknown;
 }
 
+/** The waits between status reads: the first reads' and the later ones'. */
+export interface PollPace {
+  fastMs: number;
+  slowMs: number;
+}
+
+export const POLL_PACE: PollPace = { fastMs: POLL_FAST_MS, slowMs: POLL_SLOW_MS };
+
 export interface PollDeps {
   clock: Clock;
+  /** The service's pace unless a test rig sets its own. */
+  pace?: PollPace;
   getGenerationStatus(id: string, signal?: AbortSignal | null): Promise<GenerationStatus>;
   /** The service's main site host, named where a finished result did not arrive. */
   siteHost: string;
@@ -105,7 +115,8 @@ export async function pollGeneration(
       errors = 0;
     }
     onProgress?.(pollProgress(elapsed() / 1000));
-    const planned = attempts < POLL_FAST_ATTEMPTS ? POLL_FAST_MS : POLL_SLOW_MS;
+    const pace = deps.pace ?? POLL_PACE;
+    const planned = attempts < POLL_FAST_ATTEMPTS ? pace.fastMs : pace.slowMs;
     const pauseStart = clock.now();
     for (let waited = 0; waited < planned; waited += PAUSE_STEP_MS) {
       if (cancelled()) throw cancelledError();

@@ -21,3 +21,63 @@ export const realClock: Clock = {
 export function sleep(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
+
+/**
+ * A clock whose timers can all be ended at once. After `stop` nothing armed fires and nothing new
+ * is armed, so every loop that sleeps on it ends where it waits and holds the process no longer.
+ */
+export class StoppableClock implements Clock {
+  private readonly live = new Set<TimerHandle>();
+  private stopped = false;
+
+  constructor(private readonly base: Clock) {}
+
+  now(): number {
+    return this.base.now();
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    if (this.stopped) return {};
+    const h = this.base.setTimeout(() => {
+      this.live.delete(h);
+      fn();
+    }, ms);
+    this.live.add(h);
+    return h;
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    if (this.stopped) return {};
+    const h = this.base.setInterval(fn, ms);
+    this.live.add(h);
+    return h;
+  }
+
+  clearTimeout(h: TimerHandle | undefined): void {
+    if (h === undefined || !this.live.delete(h)) return;
+    this.base.clearTimeout(h);
+  }
+
+  clearInterval(h: TimerHandle | undefined): void {
+    if (h === undefined || !this.live.delete(h)) return;
+    this.base.clearInterval(h);
+  }
+
+  /** Timers armed and not yet fired or cleared. */
+  get armed(): number {
+    return this.live.size;
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const h of this.live) {
+      this.base.clearTimeout(h);
+      this.base.clearInterval(h);
+    }
+    this.live.clear();
+  }
+}

@@ -357,7 +357,7 @@ test('wired in: started at start-up when on, switched by the settings, stood asi
   const shell = new FakeShell();
   const platform = fakePlatform({ os: 'mac', env: { TARVEX_USER_DATA: dir, TARVEX_CRAFT_NO_KEYCHAIN: '1' } });
   const { app, core } = startCore({ shell, platform, clock: new FakeClock(), proc: { on: () => undefined } });
-  after(() => app.stopTimers());
+  after(() => app.stop());
   app.files.saveSettings({ dock: true, pcAddon: true });
   shell.emit('ready');
   await app.ready();

@@ -25,7 +25,7 @@ function core(dir = path.join(tempDir(), 'data'), pcOps: CoreOptions['pcOps'] = 
     ca: emu.ca,
     proc: { on: () => undefined },
   });
-  after(() => app.stopTimers());
+  after(() => app.stop());
   return { app, core, shell };
 }
 

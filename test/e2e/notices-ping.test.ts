@@ -26,7 +26,7 @@ function core(dir: string, clock = new FakeClock(), env: Record<string, string> 
     ca: emu.ca,
     proc: { on: () => undefined },
   });
-  after(() => app.stopTimers());
+  after(() => app.stop());
   return { app, core, shell, clock, platform };
 }
 

@@ -68,7 +68,7 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
 
   test('cancelling from the busy view leaves the document as it was', async (t) => {
     if (await skipWithoutJobs(t, rig)) return;
-    emulated.emu.state.generationSteps = 50;
+    emulated.emu.state.generationSteps = 1_000_000;
     t.after(() => (emulated.emu.state.generationSteps = 1));
     const { page } = await rig.open();
     const before = rig.sim!.documents()[0]!;

@@ -28,7 +28,7 @@ for (const kind of ['good', 'large'] as const) {
       ca: emu.ca,
       proc: { on: () => undefined },
     });
-    after(() => app.stopTimers());
+    after(() => app.stop());
     app.files.saveSettings({ psDirs: [plugins] });
     await core.signIn.signInWithPassword('user@example.com', 'secret-pass');
     shell.emit('ready');

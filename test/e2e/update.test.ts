@@ -57,7 +57,7 @@ test('the core finds a signed release on the emulator, verifies it, makes it rea
     proc: { on: () => undefined },
     updates: { publicKey: keys.publicKey, pid: spawnSync('true').pid },
   });
-  after(() => app.stopTimers());
+  after(() => app.stop());
   const seen: UpdateState[] = [];
   const readyNow = new Promise<void>((resolve) => {
     app.parts.pushState = () => {
@@ -103,7 +103,7 @@ test('a boot marker that cannot be written is logged and the start goes on', asy
     clock,
     proc: { on: () => undefined },
   });
-  after(() => app.stopTimers());
+  after(() => app.stop());
   shell.emit('ready');
   await app.ready();
   assert.match(readFileSync(app.files.logFile, 'utf8'), /update: .*EEXIST|update: .*ENOTDIR/);

@@ -9,7 +9,7 @@ import { fakePlatform } from '../support/platform';
 import { FakeShell } from '../support/shell';
 import { patientClient } from '../support/sim';
 import { tempDir } from '../support/tmp';
-import { waitUntil } from '../support/wait';
+import { RIG_POLL_PACE, waitUntil } from '../support/wait';
 
 export type Emulator = Awaited<ReturnType<typeof startEmulator>>;
 
@@ -54,13 +54,14 @@ export async function jobsRig(emu: Emulator, opts: { answer?: number; panel?: bo
     ca: emu.ca,
     proc: { on: () => undefined },
     jobsUi: ui,
+    pollPace: RIG_POLL_PACE,
     pcOps: {
       find: () => Promise.resolve({ bundle: null, exe: '/opt/photocraft/photocraft', version: '' }),
       isRunning: () => Promise.resolve(true),
       newClient: patientClient,
     },
   });
-  after(() => app.stopTimers());
+  after(() => app.stop());
   app.parts.notify = (title, body, onClick) => void seen.notes.push({ title, body, onClick });
   app.parts.toast = (t) => void seen.toasts.push(t);
   const ch = core.connection.channelConf();

@@ -16,6 +16,6 @@ export async function pagesProgram(pages: string, emulated: Emulated, dir: strin
 }
 
 export async function stopProgram(p: BrowserProgram | undefined): Promise<void> {
-  p?.app.stopTimers();
+  p?.app.stop();
   await p?.shell.stop();
 }

@@ -10,6 +10,7 @@ import type { Emulated } from '../service/emulated';
 import { screenshotDir, WAIT_MS } from './chromium';
 import { fakePlatform } from './platform';
 import { patientClient } from './sim';
+import { RIG_POLL_PACE } from './wait';
 import type { Browser } from 'playwright-core';
 
 export interface PanelRig {
@@ -45,6 +46,7 @@ export async function panelRig(
     hosts: emulated.hosts,
     ca: emulated.emu.ca,
     proc: { on: () => undefined },
+    pollPace: RIG_POLL_PACE,
     pcOps: {
       find: async () =>
         pc === 'missing' ? null : { bundle: null, exe: '/opt/photocraft/photocraft', version: opts.version ?? '' },
@@ -55,7 +57,7 @@ export async function panelRig(
   });
   const ends: Array<() => unknown> = [
     async () => {
-      p.app.stopTimers();
+      p.app.stop();
       await p.shell.stop();
     },
     () => rmSync(top, { recursive: true, force: true }),

@@ -31,3 +31,6 @@ export function processAlive(pid: number): boolean {
     return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
+
+/** The rigs' pace of a generation's status reads: a job ends as soon as the emulator lets it. */
+export const RIG_POLL_PACE = { fastMs: 40, slowMs: 40 };
