@@ -209,6 +209,13 @@ describe('the busy view follows the job records the core sends', { skip: NO_CHRO
     const cancels = rig.spy('cancelJobRequest');
     const { page, send } = await panel();
     await send(record(31, { status: 'Генерирую', progress: 50 }));
+    // the second click of the double click that started the job, landing where the form was
+    const box = (await (await page.$('button >> text="Отменить"'))!.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await page.clock.runFor(50);
+    assert.equal(cancels.length, 0, 'the second click of a double click cancels nothing');
     await page.click('button >> text="Отменить"');
     await waitUntil('the cancel asked', () => cancels.length === 1);
     assert.equal(cancels[0]!.arg, 31);

@@ -55,7 +55,15 @@ function Actions({ r, onBack, say, topup }: ActionProps) {
   if (!r.done) {
     return (
       <div class="job-actions">
-        <button onClick={() => void bridge().cancelJobRequest(r.id as string)}>{CANCEL}</button>
+        <button
+          onClick={(e) => {
+            // the second click of a double click on the button that started the job lands here
+            if (e.detail > 1) return;
+            void bridge().cancelJobRequest(r.id as string);
+          }}
+        >
+          {CANCEL}
+        </button>
       </div>
     );
   }
