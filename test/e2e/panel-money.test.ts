@@ -48,6 +48,10 @@ describe('what a press in the panel costs', { skip: NO_CHROMIUM }, () => {
     await page.click('.quality .choice >> text="1K"');
   }
 
+  /** One answered request after everything the page sent before it: the socket keeps the order. */
+  const roundTrip = (page: Page): Promise<unknown> =>
+    page.evaluate(() => (window as unknown as { tarvex: { fetchState(): Promise<unknown> } }).tarvex.fetchState());
+
   const priceOn = async (page: Page, sel: string): Promise<number> =>
     Number(/^(\d+) кр\.$/.exec(await text(page, `${sel} .price-pill`))![1]);
 
@@ -129,9 +133,9 @@ describe('what a press in the panel costs', { skip: NO_CHROMIUM }, () => {
       assert.equal(await text(page, '.short-note'), 'Не хватает кредитов: нужно 4 кр., на счёте 3 кр.');
       assert.equal(await page.$('.generate .price-pill'), null, 'no pill that would read as the sum to add');
       const opened = rig.p.shell.opened.length;
-      await page.click('.generate');
-      await waitUntil('the top-up page opened', () => rig.p.shell.opened.length === opened + 1);
-      assert.equal(rig.p.shell.opened.at(-1), topup());
+      await page.dblclick('.generate');
+      await roundTrip(page);
+      assert.deepEqual(rig.p.shell.opened.slice(opened), [topup()], 'one top-up page for the double click');
       // the shortcut does not start either: it says why, with the same link
       await page.press('textarea.prompt', 'Control+Enter');
       await page.waitForSelector('.status-line', { timeout: WAIT_MS });
@@ -175,9 +179,9 @@ describe('what a press in the panel costs', { skip: NO_CHROMIUM }, () => {
         await p.waitForSelector('.busy-failed', { timeout: WAIT_MS });
       });
       const opened = rig.p.shell.opened.length;
-      await page.click('.job-actions button >> text="Пополнить"');
-      await waitUntil('the top-up page opened', () => rig.p.shell.opened.length === opened + 1);
-      assert.equal(rig.p.shell.opened.at(-1), topup());
+      await page.dblclick('.job-actions button >> text="Пополнить"');
+      await roundTrip(page);
+      assert.deepEqual(rig.p.shell.opened.slice(opened), [topup()], 'one top-up page for the double click');
     } finally {
       await setBalance(100);
     }

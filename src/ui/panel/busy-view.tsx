@@ -90,7 +90,7 @@ function Actions({ r, onBack, say, topup }: ActionProps) {
         </>
       ) : null}
       {wantsCredits ? (
-        <button class="primary" onClick={() => void bridge().openExternalLink(topup)}>
+        <button class="primary" onClick={(e) => e.detail <= 1 && void bridge().openExternalLink(topup)}>
           {TOPUP}
         </button>
       ) : null}

@@ -184,9 +184,11 @@ export function MainScreen(p: MainProps) {
       }),
     );
   };
-  const press = (): void => {
-    if (short && topup) void bridge().openExternalLink(topup);
-    else void generate();
+  const press = (e: MouseEvent): void => {
+    // one browser page per press, however many clicks it had
+    if (short && topup) {
+      if (e.detail <= 1) void bridge().openExternalLink(topup);
+    } else void generate();
   };
   const onView = p.jobs.view !== null;
   return (
