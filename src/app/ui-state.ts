@@ -35,6 +35,15 @@ export function balanceTexts(profile: unknown): { balance: string; balanceShort:
   return { balance: `${amount} кр. · ${plan}`.trim(), balanceShort: `${amount} кр.` };
 }
 
+/** The profile's balance as a number, when it is one and the credits are not unlimited. */
+export function creditsLeft(profile: unknown): number | null {
+  const credits = isObj(profile) && isObj(profile.credits) ? profile.credits : null;
+  if (!credits || credits.unlimited === true) return null;
+  const b = credits.balance;
+  const n = typeof b === 'number' ? b : typeof b === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(b) ? Number(b) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
 const creditsOf = (models: readonly ModelEntry[], id: string | null | undefined): number | null => {
   const m = id ? models.find((x) => x.id === id) : undefined;
   return typeof m?.credits === 'number' ? m.credits : null;
@@ -60,6 +69,7 @@ export function uiState(src: UiSources): UiState {
     loggedIn: typeof acc.api_key === 'string' && acc.api_key !== '',
     email: textOf(acc.email),
     ...balanceTexts(profile),
+    creditsLeft: creditsLeft(profile),
     pcIcon: icons.pcIcon,
     unlimited: credits.unlimited === true,
     cutoutPrice: creditsOf(models, cutoutModel ?? cutout[0]?.id),

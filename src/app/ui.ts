@@ -15,6 +15,7 @@ import {
   type OpHandlers,
 } from './page-ops';
 import type { AppParts } from './parts';
+import { PressGuard } from './press-guard';
 import { StatePusher } from './push';
 import { LOCAL_LINKS_ENV } from './link-fetch';
 import { References } from './references';
@@ -194,6 +195,12 @@ export class Ui {
   private buildHandlers(): OpHandlers {
     const { app, core } = this;
     const { signIn, connection, data } = core;
+    // the paid starts: a quick repeat of the same press from the same page starts nothing more
+    const presses = new PressGuard(app.clock);
+    const once =
+      <R>(op: string, start: (arg: unknown) => R | Promise<R>) =>
+      (arg: unknown, from: string): Promise<R> =>
+        presses.once(op, from, arg, () => start(arg));
     const result = (arg: unknown): string | null => {
       const file = fieldText(arg, 'file');
       return file !== null && insideFolders(file, this.resultFolders()) ? path.resolve(file) : null;
@@ -217,11 +224,11 @@ export class Ui {
       confirmSignOut: () => signIn.confirmSignOut(),
       signOut: () => signIn.signOut(),
       reloadAccount: () => data.reloadAccount(),
-      startGeneration: (arg) => core.jobs.startGeneration(arg),
-      startUpscale: (arg) => core.jobs.startUpscale(arg),
-      startBackgroundRemoval: (arg) => core.jobs.startBackgroundRemoval(arg),
-      startExpand: (arg) => core.jobs.startExpand(arg),
-      startFillEdges: (arg) => core.jobs.startFillEdges(arg),
+      startGeneration: once('startGeneration', (arg) => core.jobs.startGeneration(arg)),
+      startUpscale: once('startUpscale', (arg) => core.jobs.startUpscale(arg)),
+      startBackgroundRemoval: once('startBackgroundRemoval', (arg) => core.jobs.startBackgroundRemoval(arg)),
+      startExpand: once('startExpand', (arg) => core.jobs.startExpand(arg)),
+      startFillEdges: once('startFillEdges', (arg) => core.jobs.startFillEdges(arg)),
       cancelJobRequest: (arg) => core.jobs.cancelJob(arg),
       revealSavedResult: (arg) => (result(arg) ? core.jobs.revealSavedResult(arg) : { ok: false, error: NOT_A_RESULT }),
       openSavedResult: (arg) => (result(arg) ? core.jobs.openSavedResult(arg) : { ok: false, error: NOT_A_RESULT }),

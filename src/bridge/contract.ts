@@ -56,6 +56,8 @@ export interface UiState {
   email: string;
   balance: string;
   balanceShort: string;
+  /** The balance in credits as a number; null without a profile, with unlimited credits or an unreadable balance. */
+  creditsLeft: number | null;
   pcIcon: string;
   unlimited: boolean;
   cutoutPrice: number | null;

@@ -162,6 +162,8 @@ export class Jobs {
     this.host.log(`${label} ${job.id}: ${describeError(e)}`);
     const text = job.cancelled || flagsOf(e).cancelled ? T.CANCELLED_TEXT : this.host.humanError(e);
     this.jobPush(job, { done: true, ok: false, error: text, status: text });
+    // a cancelled or failed job may have been charged all the same: the balance shown follows
+    if (flagsOf(e).status !== 401) drop(this.refreshProfile(), 'profile');
   }
 
   endWell(job: JobRecord, status: string): void {
@@ -169,6 +171,7 @@ export class Jobs {
     drop(this.refreshProfile(), 'profile');
   }
 
+  /** Fetches the profile in the background after a job's end, so both windows show the real balance. */
   private async refreshProfile(): Promise<void> {
     try {
       this.host.setProfile(await this.host.service.getProfile());

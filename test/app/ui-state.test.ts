@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { balanceTexts, ServerData, StatePusher, uiState, type UiSources } from '../../src/app';
+import { balanceTexts, creditsLeft, ServerData, StatePusher, uiState, type UiSources } from '../../src/app';
 import type { UiState } from '../../src/bridge';
 import { ModelShell, type ModelWindow } from '../../src/shell/model';
 import { FakeClock } from '../support/clock';
@@ -52,6 +52,21 @@ describe('the UI state record', () => {
     for (const [profile, balance, balanceShort] of cases) {
       assert.deepEqual(balanceTexts(profile), { balance, balanceShort }, JSON.stringify(profile));
     }
+  });
+
+  test('the balance as a number is known only for a finite balance without unlimited credits', () => {
+    const cases: Array<[unknown, number | null]> = [
+      [null, null],
+      [{ credits: {} }, null],
+      [{ credits: { balance: 42 } }, 42],
+      [{ credits: { balance: 0 } }, 0],
+      [{ credits: { balance: '7' } }, 7],
+      [{ credits: { balance: 'много' } }, null],
+      [{ credits: { balance: Number.POSITIVE_INFINITY } }, null],
+      [{ credits: { balance: 3, unlimited: true } }, null],
+    ];
+    for (const [profile, want] of cases) assert.equal(creditsLeft(profile), want, JSON.stringify(profile));
+    assert.equal(uiState(sources({ profile: { credits: { balance: 5 } } })).creditsLeft, 5);
   });
 
   test('max_parallel is held to 1..8', () => {

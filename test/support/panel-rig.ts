@@ -16,9 +16,14 @@ import type { Browser } from 'playwright-core';
 export interface PanelRig {
   p: BrowserProgram;
   sim: PhotoCraftSim | null;
-  /** The panel page at 340 px, light or dark. */
+  /** The panel page at 340 px (or `width`), light or dark. */
   /** With `clock`, the page's timers and time are Playwright's fake clock, paused until moved. */
-  open(opts?: { dark?: boolean; height?: number; clock?: boolean }): Promise<{ page: Page; errors: string[] }>;
+  open(opts?: {
+    dark?: boolean;
+    width?: number;
+    height?: number;
+    clock?: boolean;
+  }): Promise<{ page: Page; errors: string[] }>;
   /** Every argument a page operation was called with, and, once it has answered, what the core answered. */
   /** Ends the simulator and the program; call it from the suite's or the test's `after`. */
   stop(): Promise<void>;
@@ -92,7 +97,7 @@ export async function panelRig(
     open: async (o = {}) => {
       const context = await chromium.browser().newContext({
         colorScheme: o.dark ? 'dark' : 'light',
-        viewport: { width: 340, height: o.height ?? 640 },
+        viewport: { width: o.width ?? 340, height: o.height ?? 640 },
       });
       after(() => context.close());
       const page = await context.newPage();
@@ -121,6 +126,9 @@ export async function panelRig(
   };
 }
 
+/** The narrowest and the widest panel. */
+export const PANEL_WIDTHS = [340, 440] as const;
+
 /** The state the panel is shown now. */
 export const stateOf = (rig: PanelRig): UiState => rig.p.core.ui.state();
 
@@ -129,6 +137,23 @@ export async function shot(page: Page, name: string, dark: boolean): Promise<voi
   const dir = screenshotDir();
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `panel-${name}-${dark ? 'dark' : 'light'}.png`) });
+}
+
+/** Saves the page at each panel width, light and dark, as `name`-{width}-{light|dark}.png. */
+export async function shotsAtWidths(
+  rig: PanelRig,
+  name: string,
+  prepare: (page: Page) => Promise<void>,
+): Promise<void> {
+  for (const width of PANEL_WIDTHS) {
+    for (const dark of [false, true]) {
+      const { page, errors } = await rig.open({ dark, width });
+      await prepare(page);
+      await shot(page, `${name}-${width}`, dark);
+      await page.context().close();
+      if (errors.length) throw new Error(`page errors in ${name} at ${width} px: ${errors.join('; ')}`);
+    }
+  }
 }
 
 /** The trimmed texts of every element the selector finds. */

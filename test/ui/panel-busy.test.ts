@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
-import { panelRig, shot, text, texts, type PanelRig } from '../support/panel-rig';
+import { PANEL_WIDTHS, panelRig, shot, text, texts, type PanelRig } from '../support/panel-rig';
 import { waitUntil } from '../support/wait';
 
 const chromium = useChromium();
@@ -53,8 +53,11 @@ describe('the busy view follows the job records the core sends', { skip: NO_CHRO
   after(() => rig.stop());
 
   /** A panel on the fake clock, paused once its first screen is drawn. */
-  async function panel(dark = false): Promise<{ page: Page; errors: string[]; send: (r: object) => Promise<void> }> {
-    const opened = await rig.open({ dark, clock: true });
+  async function panel(
+    dark = false,
+    width = 340,
+  ): Promise<{ page: Page; errors: string[]; send: (r: object) => Promise<void> }> {
+    const opened = await rig.open({ dark, width, clock: true });
     await opened.page.waitForSelector('.generate');
     await opened.page.clock.pauseAt(T0 + 10_000);
     await opened.page.clock.runFor(200);
@@ -171,10 +174,48 @@ describe('the busy view follows the job records the core sends', { skip: NO_CHRO
     await page.waitForSelector('.generate');
   });
 
+  test('a partial result stays on screen with its text until "Назад"', async () => {
+    const status = 'Готово 1 из 2. Нейросеть отказалась рисовать это';
+    let id = 70;
+    for (const width of PANEL_WIDTHS) {
+      for (const dark of [false, true]) {
+        id++;
+        const { page, send, errors } = await panel(dark, width);
+        await send(record(id, { src, status: 'Генерирую', progress: 60, previews: [previews[0]] }));
+        // the preview has faded in (on the page's own animation time) before the picture is taken
+        await page.waitForFunction(
+          () =>
+            document
+              .getAnimations()
+              .every((a) => (a as CSSAnimation).animationName !== 'fade-in' || a.playState === 'finished'),
+          null,
+          { timeout: WAIT_MS },
+        );
+        await send(record(id, { src, status, progress: 100, done: true, ok: true, previews: [previews[0]] }));
+        assert.equal(await text(page, '.job-title'), 'Готово');
+        assert.equal(await text(page, '.job-status'), status);
+        assert.deepEqual(await texts(page, '.job-actions button'), ['Назад']);
+        await shot(page, `busy-partial-${width}`, dark);
+        await page.clock.runFor(60_000);
+        assert.ok(await page.$('.busy-done'), 'it does not close by itself');
+        await page.click('button >> text="Назад"');
+        await page.waitForSelector('.generate');
+        assert.deepEqual(errors, []);
+      }
+    }
+  });
+
   test('cancelling: the request names the job, "Отмена…" shows as a live phrase, the final record closes the view', async () => {
     const cancels = rig.spy('cancelJobRequest');
     const { page, send } = await panel();
     await send(record(31, { status: 'Генерирую', progress: 50 }));
+    // the second click of the double click that started the job, landing where the form was
+    const box = (await (await page.$('button >> text="Отменить"'))!.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await page.clock.runFor(50);
+    assert.equal(cancels.length, 0, 'the second click of a double click cancels nothing');
     await page.click('button >> text="Отменить"');
     await waitUntil('the cancel asked', () => cancels.length === 1);
     assert.equal(cancels[0]!.arg, 31);

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { PublicModelView } from '../../src/bridge';
+import type { PublicModelView, UiState } from '../../src/bridge';
 import {
+  closesByItself,
   elapsed,
   listPrice,
   modelGroups,
@@ -9,6 +10,7 @@ import {
   priceOf,
   readJob,
   readUpscaler,
+  shortOf,
   stackedRes,
   upFactor,
   upListPrice,
@@ -139,6 +141,38 @@ describe('the words of a running job', () => {
       [r.tool, r.progress, r.previews, r.saved, r.count],
       ['generate', 100, ['a', 'b', 'c', 'd'], [], 1],
     );
+  });
+});
+
+describe('money rules of the panel', () => {
+  const job = (e: Record<string, unknown>): JobRecord => readJob({ id: 1, done: true, ok: true, ...e })!;
+  test('only a job that made every variant and saved nothing leaves the view by itself', () => {
+    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+      ['every variant inserted', { status: 'Готово: 2 слоя' }, true],
+      ['one variant', { status: 'Готово: новый слой с маской' }, true],
+      ['a partial result', { status: 'Готово 2 из 4. Нейросеть отказалась рисовать это' }, false],
+      ['one of one after a failed creation', { status: 'Готово 1 из 1. Нет связи' }, false],
+      ['a saved file', { status: 'Готово', saved: ['/x/Tarvex AI/a.png'] }, false],
+      ['a failure', { ok: false, status: 'Нет связи', error: 'Нет связи' }, false],
+      ['still running', { done: false, ok: false, status: 'Готово 1 из 2' }, false],
+    ];
+    for (const [name, e, want] of cases) assert.equal(closesByItself(job(e)), want, name);
+  });
+
+  test('a known balance below the price is short; unknown, unlimited or enough is not', () => {
+    const state = (creditsLeft: number | null, unlimited = false): UiState =>
+      ({ creditsLeft, unlimited }) as unknown as UiState;
+    const cases: Array<[string, UiState, number | null, { need: number; have: number } | null]> = [
+      ['below', state(3), 4, { need: 4, have: 3 }],
+      ['nothing left', state(0), 1, { need: 1, have: 0 }],
+      ['exactly enough', state(4), 4, null],
+      ['more than enough', state(100), 8, null],
+      ['balance unknown', state(null), 4, null],
+      ['unlimited', state(0, true), 4, null],
+      ['no price', state(0), null, null],
+      ['a free model', state(0), 0, null],
+    ];
+    for (const [name, s, price, want] of cases) assert.deepEqual(shortOf(s, price), want, name);
   });
 });
 

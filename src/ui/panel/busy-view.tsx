@@ -1,8 +1,8 @@
 // The busy view: the job on view shown large, with its tiles, words, progress and actions.
 import { bridge } from '../common/bridge';
 import type { JobView } from './jobs';
-import { elapsed, jobTitle, phraseFor, tileCount, type JobRecord } from './logic';
-import { BACK, CANCEL, OPEN_SAVED, SHOW_SAVED, variants } from './texts';
+import { closesByItself, elapsed, jobTitle, mentionsCredits, phraseFor, tileCount, type JobRecord } from './logic';
+import { BACK, CANCEL, OPEN_SAVED, SHOW_SAVED, TOPUP, variants } from './texts';
 
 function Tiles({ r }: { r: JobRecord }) {
   const n = tileCount(r);
@@ -43,16 +43,33 @@ function Status({ r, phrase }: { r: JobRecord; phrase: string | null }) {
   );
 }
 
-function Actions({ r, onBack, say }: { r: JobRecord; onBack: () => void; say: (t: string) => void }) {
+interface ActionProps {
+  r: JobRecord;
+  onBack: () => void;
+  say: (t: string) => void;
+  /** The top-up link, offered when the job failed for want of credits; empty without one. */
+  topup: string;
+}
+
+function Actions({ r, onBack, say, topup }: ActionProps) {
   if (!r.done) {
     return (
       <div class="job-actions">
-        <button onClick={() => void bridge().cancelJobRequest(r.id as string)}>{CANCEL}</button>
+        <button
+          onClick={(e) => {
+            // the second click of a double click on the button that started the job lands here
+            if (e.detail > 1) return;
+            void bridge().cancelJobRequest(r.id as string);
+          }}
+        >
+          {CANCEL}
+        </button>
       </div>
     );
   }
   const file = r.saved[0];
-  const closesItself = r.ok && r.saved.length === 0;
+  const closesItself = closesByItself(r);
+  const wantsCredits = !r.ok && topup !== '' && mentionsCredits(r.error ?? r.status);
   return (
     <div class="job-actions">
       {file ? (
@@ -72,12 +89,17 @@ function Actions({ r, onBack, say }: { r: JobRecord; onBack: () => void; say: (t
           <button onClick={() => void bridge().revealSavedResult({ file })}>{SHOW_SAVED}</button>
         </>
       ) : null}
+      {wantsCredits ? (
+        <button class="primary" onClick={(e) => e.detail <= 1 && void bridge().openExternalLink(topup)}>
+          {TOPUP}
+        </button>
+      ) : null}
       {closesItself ? null : <button onClick={onBack}>{BACK}</button>}
     </div>
   );
 }
 
-export function BusyView({ jobs, say }: { jobs: JobView; say: (t: string) => void }) {
+export function BusyView({ jobs, say, topup }: { jobs: JobView; say: (t: string) => void; topup: string }) {
   const v = jobs.view;
   if (!v) return null;
   const r = v.last;
@@ -101,7 +123,7 @@ export function BusyView({ jobs, say }: { jobs: JobView; say: (t: string) => voi
           <span class="job-time">{elapsed(jobs.now - v.firstSeen)}</span>
         </div>
       )}
-      <Actions key={`${r.done ? 'done' : 'run'}-${v.key}`} r={r} onBack={() => jobs.close()} say={say} />
+      <Actions key={`${r.done ? 'done' : 'run'}-${v.key}`} r={r} onBack={() => jobs.close()} say={say} topup={topup} />
     </section>
   );
 }

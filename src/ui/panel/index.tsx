@@ -61,12 +61,20 @@ function Panel() {
   }, [s]);
   useHeightReport(root, jobs.view !== null);
 
+  // set at a press and cleared by its answer: the second click of a double click starts nothing
+  const pressing = useRef(false);
   /** Every tool and generation start: the sheet closes, the status line clears, a refusal shows. */
   const start = async (ask: () => Promise<Answer>): Promise<void> => {
+    if (pressing.current) return;
+    pressing.current = true;
     setSheet(null);
     setStatus('');
-    const answer = await ask().catch(failed);
-    if (!answer.ok) setStatus(answer.error);
+    try {
+      const answer = await ask().catch(failed);
+      if (!answer.ok) setStatus(answer.error);
+    } finally {
+      pressing.current = false;
+    }
   };
   const startCutout = (modelId: string | undefined): void =>
     void start(() => bridge().startBackgroundRemoval(modelId === undefined ? undefined : { modelId }));
@@ -92,6 +100,7 @@ function Panel() {
       jobs={jobs}
       status={status}
       setStatus={setStatus}
+      start={start}
       open={setSheet}
       cutout={() => onCutout(s)}
       say={say}

@@ -3,7 +3,7 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import type { JobEventView } from '../../bridge';
 import { bridge } from '../common/bridge';
-import { readJob, wasCancelled, type JobRecord } from './logic';
+import { closesByItself, readJob, wasCancelled, type JobRecord } from './logic';
 import { LONG_STEPS } from './texts';
 
 /** A successful job closes its view by itself this long after its end. */
@@ -95,7 +95,8 @@ export function useJobs(): JobView {
         if (closedFor.current !== key) {
           closedFor.current = key;
           cancelClose();
-          if (r.ok && r.saved.length === 0) closeTimer.current = setTimeout(() => closeRef.current(), CLOSE_MS);
+          // a partial result ("Готово 2 из 4. …") waits for "Назад" like a failure
+          if (closesByItself(r)) closeTimer.current = setTimeout(() => closeRef.current(), CLOSE_MS);
         }
       }
       redraw(0);

@@ -134,6 +134,22 @@ export function elapsed(ms: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
+/** A job that ended well with some variants missing: "Готово 2 из 4. …". */
+export const isPartial = (r: JobRecord): boolean => r.done && r.ok && /^Готово \d+ из \d+/.test(r.status);
+
+/** A job that ended well, saved nothing and made every variant leaves the view by itself. */
+export const closesByItself = (r: JobRecord): boolean => r.done && r.ok && r.saved.length === 0 && !isPartial(r);
+
+/**
+ * What the user lacks for a start at this price: the price and the balance when the balance is
+ * known (not unlimited) and below it; null when the start may go ahead.
+ */
+export function shortOf(s: UiState, price: number | null): { need: number; have: number } | null {
+  const have = s.creditsLeft;
+  if (s.unlimited || typeof have !== 'number' || price === null || !isNum(price)) return null;
+  return price > have ? { need: price, have } : null;
+}
+
 /** A cancelled job closes without a result screen. */
 export const wasCancelled = (r: JobRecord): boolean => r.done && !r.ok && (r.error ?? r.status).startsWith('Отменено');
 

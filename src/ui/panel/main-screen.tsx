@@ -1,11 +1,20 @@
 // The main screen: the PhotoCraft line and balance, the prompt, the model, quality and variants,
 // the generate button, the status line and the tool row; the busy view while a job is on view.
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import type { SelectionReport, UiState } from '../../bridge';
+import type { Done, SelectionReport, UiState } from '../../bridge';
 import { bridge } from '../common/bridge';
 import { BusyView } from './busy-view';
 import type { JobView } from './jobs';
-import { clampCount, currentModel, currentResolution, mentionsCredits, priceOf, stackedRes, variantMax } from './logic';
+import {
+  clampCount,
+  currentModel,
+  currentResolution,
+  mentionsCredits,
+  priceOf,
+  shortOf,
+  stackedRes,
+  variantMax,
+} from './logic';
 import { Choices, Price } from './sheet';
 import type { SheetName } from './sheet';
 import * as T from './texts';
@@ -98,9 +107,12 @@ const Hint = (p: { look: string; text: string; tip?: string }) => (
   </p>
 );
 
+/** The configured top-up link, or empty. */
+export const topupOf = (s: UiState): string => (typeof s.links?.topup === 'string' ? s.links.topup : '');
+
 function StatusLine({ s, text }: { s: UiState; text: string }) {
   if (!text) return null;
-  const topup = typeof s.links?.topup === 'string' ? s.links.topup : '';
+  const topup = topupOf(s);
   return (
     <p class="status-line" role="alert">
       {text}
@@ -124,6 +136,8 @@ export interface MainProps {
   jobs: JobView;
   status: string;
   setStatus: (t: string) => void;
+  /** Starts through the page's one-press guard: clears the status line, shows a refusal. */
+  start: (ask: () => Promise<Done>) => Promise<void>;
   open: (sheet: SheetName) => void;
   cutout: () => void;
   say: (t: string) => void;
@@ -149,27 +163,39 @@ export function MainScreen(p: MainProps) {
   const connected = s.pc?.status === 'connected';
   const canGo = connected && model !== null;
   const price = priceOf(model, resolution);
+  const total = price === null ? null : price * count;
+  // a known balance below the price: the button says so and offers the top-up page instead
+  const short = shortOf(s, total);
+  const topup = topupOf(s);
   const generate = async (): Promise<void> => {
     if (!model || !canGo) return;
-    p.setStatus('');
-    const answer = await bridge()
-      .startGeneration({
+    if (short) {
+      p.setStatus(T.shortOfCredits(short.need, short.have));
+      return;
+    }
+    await p.start(() =>
+      bridge().startGeneration({
         modelId: model.id,
         prompt: picks.prompt,
         resolution,
         count,
         // the reference strip's pictures, as many as the model takes
         refs: refsToSend(p.refs.held, model.refs),
-      })
-      .catch((e: unknown) => ({ ok: false as const, error: e instanceof Error ? e.message : String(e) }));
-    if (!answer.ok) p.setStatus(answer.error);
+      }),
+    );
+  };
+  const press = (e: MouseEvent): void => {
+    // one browser page per press, however many clicks it had
+    if (short && topup) {
+      if (e.detail <= 1) void bridge().openExternalLink(topup);
+    } else void generate();
   };
   const onView = p.jobs.view !== null;
   return (
     <section class={onView ? 'screen screen-main busy-mode' : 'screen screen-main'}>
       <TopLine s={s} />
       {onView ? (
-        <BusyView jobs={p.jobs} say={p.say} />
+        <BusyView jobs={p.jobs} say={p.say} topup={topup} />
       ) : (
         <>
           <Prompt value={picks.prompt} onInput={(v) => pick({ prompt: v })} onGo={() => void generate()} mac={p.mac} />
@@ -198,14 +224,16 @@ export function MainScreen(p: MainProps) {
               class="count"
             />
           </div>
+          {short ? <p class="short-note">{T.shortOfCredits(short.need, short.have)}</p> : null}
           <button
-            class="primary generate"
-            title={T.generateTip(p.mac)}
-            disabled={!canGo}
-            onClick={() => void generate()}
+            class={short ? 'primary generate short' : 'primary generate'}
+            title={short ? undefined : T.generateTip(p.mac)}
+            disabled={short ? !topup : !canGo}
+            onClick={press}
           >
-            <span>{T.GENERATE}</span>
-            <Price text={price === null ? '' : T.credits(price * count)} unlimited={s.unlimited} />
+            <span class="label">{short && topup ? T.TOPUP : T.GENERATE}</span>
+            {/* the note says the price: a pill beside "Пополнить" would read as the amount to add */}
+            <Price text={total === null || short ? '' : T.credits(total)} unlimited={s.unlimited} />
           </button>
           <StatusLine s={s} text={p.status} />
           <ToolRow {...p} />

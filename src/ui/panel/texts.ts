@@ -106,6 +106,9 @@ export const credits = (n: number): string => `${n} кр.`;
 export const creditsFrom = (n: number): string => `от ${n} кр.`;
 export const UNLIMITED_TIP = 'У вас безлимит: кредиты не списываются';
 export const TOPUP = 'Пополнить';
+/** Why the generate button offers a top-up instead of starting. */
+export const shortOfCredits = (need: number, have: number): string =>
+  `Не хватает кредитов: нужно ${credits(need)}, на счёте ${credits(have)}`;
 
 export const SEL_NO_DOC = 'Откройте картинку в PhotoCraft';
 export const selected = (w: number, h: number): string => `Выделено ${w}×${h}`;
