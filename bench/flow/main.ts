@@ -11,7 +11,8 @@
  *                   JavaScript walk against the same copy
  *   plan-512        `planColorMatch` on 512² (median ms) against one `applyLut8` pass of that size
  *   insert-memory   peak memory of one insert's image work (up to the editor's PNG written), as a
- *                   multiple of the document's RGBA size
+ *                   multiple of the document's RGBA size; insert-memory-first: the first insertion of
+ *                   the process, which also starts the colour workers and the memory they keep
  *   insert-whole    `insert` of a 4096² result into the simulator against the simulator's own time
  *                   for the same commands (sent again by a bare client of its own)
  *   insert-own      the program's own time in one insertion of a 2048² result into a 4096² document
@@ -121,11 +122,11 @@ const capOf = (jpeg: Uint8Array): Capture => ({
 
 const noFlow = { siteHost: () => '' } as unknown as Flow;
 
-/** The insertion's image work: the finished pixels encoded as the PNG the editor opens. */
-async function finishedPng(cap: Capture, result: Buffer): Promise<Buffer> {
-  const { result: raw, release } = await finishResult(noFlow, cap, result);
+/** The insertion's image work: the finished picture written as the PNG the editor opens. */
+async function finishedFile(cap: Capture, result: Buffer, file: string): Promise<void> {
+  const { result: raw, w, h, release } = await finishResult(noFlow, cap, result);
   try {
-    return await encodePng(raw);
+    await writePng(raw, file, w, h);
   } finally {
     release();
   }
@@ -156,15 +157,22 @@ async function captureFigure(docPng: Buffer): Promise<void> {
 }
 
 async function insertFigure(jpeg: Buffer, result: Buffer): Promise<void> {
-  const cap = capOf(jpeg);
-  const ours = () => finishedPng(cap, result);
-  const bare = async () => {
-    const r = await decodeRaw(result, SIDE, SIDE);
-    await Promise.all([decodeRaw(jpeg, 512, 512), resizeRaw(r, 512, 512)]);
-    return encodePng(r);
-  };
-  const [a, b] = await versus(ours, bare);
-  report('insert-image', a, b, 'ms');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvex-bench-flow-'));
+  try {
+    const cap = capOf(jpeg);
+    await sourceSample(cap); // decoded when the capture is made
+    const ours = () => finishedFile(cap, result, path.join(dir, 'ours.png'));
+    // decode and size the result, its sample, and the same PNG written, as separate bare steps
+    const bare = async () => {
+      const r = await decodeRaw(result, SIDE, SIDE);
+      await resizeRaw(r, 512, 512);
+      await writePng(r, path.join(dir, 'bare.png'));
+    };
+    const [a, b] = await versus(ours, bare);
+    report('insert-image', a, b, 'ms');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function lutFigures(): Promise<void> {
@@ -202,20 +210,25 @@ async function memoryChild(dir: string): Promise<void> {
   const jpeg = readFileSync(path.join(dir, 'capture.jpg'));
   const result = readFileSync(path.join(dir, 'result.png'));
   await encodePng(await decodeRaw(jpeg, 64, 64)); // the image library is up and running
-  (globalThis as { gc?: () => void }).gc?.();
-  // the resident size, sampled while the work runs (the image library works in its own threads)
-  const before = process.memoryUsage.rss();
-  let peak = before;
-  const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 1);
-  const cap = capOf(jpeg);
-  // the flow decodes the captured picture's sample when the capture is made, long before this
-  await sourceSample(cap);
-  const { result: raw, release } = await finishResult(noFlow, cap, result);
-  await writePng(raw, path.join(dir, 'editor.png'));
-  release();
-  peak = Math.max(peak, process.memoryUsage.rss());
-  clearInterval(sample);
-  console.log(JSON.stringify({ grew: peak - before }));
+  const gc = (globalThis as { gc?: () => void }).gc;
+  /** The growth of the resident size over one insertion's image work, sampled while it runs. */
+  const insertion = async (id: string): Promise<number> => {
+    const cap = { ...capOf(jpeg), id };
+    // the flow decodes the captured picture's sample when the capture is made, long before this
+    await sourceSample(cap);
+    gc?.();
+    const before = process.memoryUsage.rss();
+    let peak = before;
+    const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 1);
+    await finishedFile(cap, result, path.join(dir, `${id}.png`));
+    peak = Math.max(peak, process.memoryUsage.rss());
+    clearInterval(sample);
+    return peak - before;
+  };
+  // the first starts the colour workers and their memory, which later insertions find kept
+  const first = await insertion('first');
+  const again = await insertion('again');
+  console.log(JSON.stringify({ first, again }));
 }
 
 function memoryFigure(dir: string): void {
@@ -233,8 +246,9 @@ function memoryFigure(dir: string): void {
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`memory child failed: ${r.stderr}`);
-  const { grew } = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { grew: number };
-  report('insert-memory', grew / (SIDE * SIDE * 4), 1, '× document RGBA');
+  const { first, again } = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { first: number; again: number };
+  report('insert-memory', again / (SIDE * SIDE * 4), 1, '× document RGBA');
+  report('insert-memory-first', first / (SIDE * SIDE * 4), 1, '× document RGBA');
 }
 
 /**
@@ -259,9 +273,8 @@ async function insertions(jpeg: Buffer, result: Buffer, rounds: number): Promise
       const from = sim.requests.length;
       ours.push(await time(() => flow.insert(cap, result, 'Tarvex AI · bench')));
       const sent = sim.requests.slice(from);
-      const png = await finishedPng(cap, result);
       const opened = sent.find((r) => r.method === 'app.open')!.params as { path: string };
-      writeFileSync(path.join(work, opened.path), png);
+      await finishedFile(cap, result, path.join(work, opened.path));
       sim.editor.docs.splice(0, sim.editor.docs.length);
       sim.addDocument({ name: `doc${i}.png`, width: SIDE, height: SIDE, color: [90, 120, 150, 255] });
       bare.push(

@@ -81,10 +81,14 @@ export function encodePng(r: Raw): Promise<Buffer> {
   return fromRaw(r).png(EDITOR_PNG).toBuffer();
 }
 
-/** Raw pixels written to `file` as the editor's PNG, encoded as they are written; no file is left on failure. */
-export async function writePng(r: Raw, file: string): Promise<void> {
+/**
+ * Raw pixels written to `file` as the editor's PNG at w by h (best kernel when that is not their
+ * size), sized and encoded as they are written; no file is left on failure.
+ */
+export async function writePng(r: Raw, file: string, w = r.width, h = r.height): Promise<void> {
   try {
-    await fromRaw(r).png(EDITOR_PNG).toFile(file);
+    const s = fromRaw(r);
+    await (w === r.width && h === r.height ? s : s.resize(w, h, BEST)).png(EDITOR_PNG).toFile(file);
   } catch (e) {
     await rm(file, { force: true });
     throw e;

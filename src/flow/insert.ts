@@ -8,7 +8,7 @@ import { FILE_TIMEOUT_MS, roundHalfUp } from './util';
 import { planColorMatch, type ColorPlan } from './colormatch';
 import { mapPixels } from './lut';
 import type { Flow } from './flow';
-import { decodeRaw, writePng, type Raw } from './images';
+import { decodeRaw, resizeRaw, writePng, type Raw } from './images';
 import type { AttemptState, Capture, Step } from './types';
 
 export const DOC_CLOSED = 'Документ, из которого запускали генерацию, закрыт';
@@ -52,14 +52,12 @@ export function sourceSample(cap: Capture): Promise<Raw> {
 
 /**
  * How to bring the result's tones back to the captured pixels, from samples of both; null when in
- * any doubt, so the result goes in unmatched. The result's sample is decoded straight from its
- * file at the sample's size, beside the full-size decode, so neither waits for the other and the
- * result's own size is never held in memory beside the sized one.
+ * any doubt, so the result goes in unmatched. The result's sample is taken from its decoded pixels.
  */
-async function colourPlan(cap: Capture, buffer: Uint8Array, w: number, h: number): Promise<ColorPlan | null> {
+async function colourPlan(cap: Capture, result: Raw, w: number, h: number): Promise<ColorPlan | null> {
   try {
     const [sw, sh] = sampleSize(w, h);
-    const [src, res] = await Promise.all([sourceSample(cap), decodeRaw(buffer, sw, sh)]);
+    const [src, res] = await Promise.all([sourceSample(cap), resizeRaw(result, sw, sh)]);
     return planColorMatch(src.data, res.data, sw, sh, 4);
   } catch {
     return null;
@@ -161,30 +159,36 @@ export function insertSteps(
   return { steps, backup };
 }
 
+/** The finished result: its pixels, the size of the captured area they go into, and their lender. */
+export interface Finished {
+  /** At the captured area's size, or at the result's own size when that is smaller (sized as it is written). */
+  result: Raw;
+  w: number;
+  h: number;
+  /** Gives back the memory the pixels may be lent from, once they are written. */
+  release: () => void;
+}
+
 /**
- * The finished result: decoded, sized to the captured area, colour-matched unless told not to;
- * `release` gives back the memory its pixels may be lent from, once they are encoded.
+ * The finished result: decoded and colour-matched unless told not to. A result smaller than the
+ * captured area is matched at its own size and only sized up as it is written, so the full-size
+ * pixels are never held in memory and the curves walk the fewest pixels; a larger one is sized
+ * down first.
  */
-export async function finishResult(
-  flow: Flow,
-  cap: Capture,
-  buffer: Uint8Array,
-): Promise<{ result: Raw; release: () => void }> {
+export async function finishResult(flow: Flow, cap: Capture, buffer: Uint8Array): Promise<Finished> {
   const w = cap.bounds.right - cap.bounds.left;
   const h = cap.bounds.bottom - cap.bounds.top;
   let result: Raw;
-  let colours: ColorPlan | null;
   try {
-    [result, colours] = await Promise.all([
-      decodeRaw(buffer, w, h),
-      cap.noColorMatch ? null : colourPlan(cap, buffer, w, h),
-    ]);
+    result = await decodeRaw(buffer);
+    if (result.width * result.height > w * h) result = await resizeRaw(result, w, h);
   } catch (e) {
     throw err(damagedResult(flow.siteHost()), {}, e);
   }
-  if (!colours?.apply || !colours.luts) return { result, release: () => undefined };
+  const colours = cap.noColorMatch ? null : await colourPlan(cap, result, w, h);
+  if (!colours?.apply || !colours.luts) return { result, w, h, release: () => undefined };
   const lease = await mapPixels(result.data, colours.luts);
-  return { result: { ...result, data: lease.data }, release: lease.release };
+  return { result: { ...result, data: lease.data }, w, h, release: lease.release };
 }
 
 /** What the attempts of one insertion share: the finished picture, and the documents they opened. */
@@ -202,11 +206,11 @@ const resultName = (cap: Capture): string => `tarvex-res-${cap.id}-${randomBytes
  * in memory.
  */
 async function finished(flow: Flow, cap: Capture, buffer: Uint8Array): Promise<NonNullable<InsertMemo['finished']>> {
-  const { result, release } = await finishResult(flow, cap, buffer);
+  const { result, w, h, release } = await finishResult(flow, cap, buffer);
   try {
     const center = resultCenter(cap, result);
     const file = flow.tmp(`${resultName(cap)}-kept.png`);
-    await writePng(result, file);
+    await writePng(result, file, w, h);
     return { file, center };
   } finally {
     release();
@@ -236,7 +240,10 @@ function resultCenter(cap: Capture, result: Raw): [number, number] {
   if (cap.cutout) {
     const box = opaqueBox(result);
     if (!box) throw localErr(NO_OBJECT);
-    center = [cap.bounds.left + (box[0] + box[2] + 1) / 2, cap.bounds.top + (box[1] + box[3] + 1) / 2];
+    // the box of the pixels as they are, in the captured area's pixels
+    const sx = (cap.bounds.right - cap.bounds.left) / result.width;
+    const sy = (cap.bounds.bottom - cap.bounds.top) / result.height;
+    center = [cap.bounds.left + ((box[0] + box[2] + 1) / 2) * sx, cap.bounds.top + ((box[1] + box[3] + 1) / 2) * sy];
   }
   return center;
 }

@@ -17,7 +17,7 @@ import { err, localErr } from '../../src/shared';
 import { FakeClock, settle } from '../support/clock';
 import { flowRig } from '../support/flow-rig';
 import { tempDir } from '../support/tmp';
-import { waitUntil } from '../support/wait';
+import { GENEROUS_MS, waitUntil } from '../support/wait';
 import { API_ROOT, fakeService, status, unitJobs } from './unit-rig';
 
 /** Runs `p` to its end, moving the fake clock on while it waits. */
@@ -28,7 +28,12 @@ async function drive<T>(clock: FakeClock, p: Promise<T>): Promise<T> {
     () => (done = true),
   );
   await settle();
-  for (let i = 0; i < 1000 && !done; i++) await clock.advance(100);
+  // fake time moves only while the job waits on it; its real work (the capture) takes what it takes
+  const until = Date.now() + GENEROUS_MS;
+  while (!done && Date.now() < until) {
+    if (clock.pending().length > 0) await clock.advance(100);
+    else await new Promise((r) => setTimeout(r, 5));
+  }
   return p;
 }
 
