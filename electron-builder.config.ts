@@ -1,4 +1,4 @@
-// Read by the packager (electron-builder); the configuration itself is in dev/packaging.
+// The packager's configuration (npm run dist:mac / dist:win pass it); the settings are in dev/packaging.
 import { packagingConfig } from './dev/packaging/config';
 
 export default packagingConfig();

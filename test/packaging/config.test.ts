@@ -68,6 +68,21 @@ describe('the installers’ configuration', () => {
   });
 });
 
+test('`npm run dist:mac` and `dist:win` build the bundle, then package it with this configuration', async () => {
+  const { scripts } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  for (const { name, flag } of [
+    { name: 'dist:mac', flag: '--mac' },
+    { name: 'dist:win', flag: '--win' },
+  ]) {
+    const words = String(scripts[name]).split(/\s+/);
+    assert.deepEqual(words.slice(0, 4), ['npm', 'run', 'build', '&&'], name);
+    assert.equal(words[words.indexOf('--config') + 1], 'electron-builder.config.ts', name);
+    assert.ok(words.includes(flag) && words.includes('never'), name);
+  }
+  const loaded: Configuration = (await import('../../electron-builder.config')).default;
+  assert.deepEqual([loaded.appId, loaded.mac?.target], [config.appId, config.mac?.target]);
+});
+
 describe('signing from the environment', () => {
   const cases = [
     { name: 'nothing set', env: {}, mac: { identity: null, notarize: false }, skipped: 3 },
