@@ -1,6 +1,7 @@
 /**
  * The installers: a zip of the app bundle (what the updater unpacks and swaps in) and a dmg for
- * each Mac processor, and a per-user NSIS installer for Windows that runs silently with "/S".
+ * each Mac processor, plus a universal zip for the update manifest, and a per-user NSIS installer
+ * for Windows that runs silently with "/S".
  * Built on each system with `npm run dist:mac` / `npm run dist:win` after `npm run build`.
  */
 import path from 'node:path';
@@ -60,10 +61,13 @@ export function packagingConfig(o: PackagingOptions = {}): Configuration {
     mac: {
       category: 'public.app-category.graphics-design',
       icon: 'build/icon.png',
+      // the updater's manifest has one macOS file: the universal zip, which runs on both processors
       target: [
-        { target: 'zip', arch: [...archs] },
+        { target: 'zip', arch: [...archs, 'universal'] },
         { target: 'dmg', arch: [...archs] },
       ],
+      // both processors' sharp natives are in both builds, the same files: kept as they are
+      x64ArchFiles: 'Contents/Resources/app.asar.unpacked/node_modules/@img/**',
       hardenedRuntime: true,
       gatekeeperAssess: false,
       entitlements: ENTITLEMENTS,

@@ -17,7 +17,11 @@ const targets = (list: unknown) =>
 describe('the installers’ configuration', () => {
   test('macOS: a zip (what the updater swaps in) and a dmg for each processor, hardened, with our entitlements', () => {
     const mac = config.mac!;
-    assert.deepEqual(targets(mac.target), ['zip:arm64+x64', 'dmg:arm64+x64']);
+    assert.deepEqual(targets(mac.target), ['zip:arm64+x64+universal', 'dmg:arm64+x64']);
+    // the universal merge keeps the natives both builds carry alike
+    const native = 'Contents/Resources/app.asar.unpacked/node_modules/@img/sharp-darwin-x64/lib/sharp-darwin-x64.node';
+    assert.ok(path.posix.matchesGlob(native, mac.x64ArchFiles!));
+    assert.ok(!path.posix.matchesGlob('Contents/MacOS/Tarvex AI', mac.x64ArchFiles!));
     assert.equal(mac.hardenedRuntime, true);
     assert.equal(mac.entitlements, ENTITLEMENTS);
     assert.equal(mac.entitlementsInherit, ENTITLEMENTS);
