@@ -18,6 +18,15 @@ import { sha256File, signatureOk } from '../../../src/updater';
 import { tempDir } from '../../support/tmp';
 
 const run = promisify(execFile);
+/** The release tool's command line under node, writing into `out`. */
+const tool = (out: string, ...rest: string[]): string[] => [
+  '--import',
+  'tsx',
+  'dev/release-tool/main.ts',
+  '--out',
+  out,
+  ...rest,
+];
 
 describe('release tool', () => {
   test('its signature and digest are the ones the updater accepts, for both platforms', () => {
@@ -48,11 +57,7 @@ describe('release tool', () => {
     const out = path.join(tempDir(), 'rel');
     const { stdout } = await run(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        'dev/release-tool/main.ts',
-        '--out',
+      tool(
         out,
         '--version',
         '1.2.0',
@@ -64,7 +69,7 @@ describe('release tool', () => {
         '40',
         '--notes',
         'Заметки',
-      ],
+      ),
       { timeout: 60_000 },
     );
     const printed = JSON.parse(stdout) as { file: string; publicKey: string };
@@ -88,23 +93,20 @@ test('the release pipeline: both systems’ built files in one signed manifest, 
   const keys = makeKeyPair();
   writeFileSync(path.join(dir, 'Tarvex-AI-1.3.0-mac-universal.zip'), macRelease('1.3.0'));
   writeFileSync(path.join(dir, 'Tarvex-AI-1.3.0-win-x64.exe'), Buffer.from('MZ installer'));
-  const args = (out: string) => [
-    '--import',
-    'tsx',
-    'dev/release-tool/main.ts',
-    '--out',
-    out,
-    '--version',
-    '1.3.0',
-    '--base-url',
-    'https://dl.tarvex.ru/launcher/files',
-    '--mac-file',
-    path.join(dir, 'Tarvex-AI-1.3.0-mac-universal.zip'),
-    '--win-file',
-    path.join(dir, 'Tarvex-AI-1.3.0-win-x64.exe'),
-    '--key-env',
-    'RELEASE_KEY_FOR_TEST',
-  ];
+  const args = (out: string) =>
+    tool(
+      out,
+      '--version',
+      '1.3.0',
+      '--base-url',
+      'https://dl.tarvex.ru/launcher/files',
+      '--mac-file',
+      path.join(dir, 'Tarvex-AI-1.3.0-mac-universal.zip'),
+      '--win-file',
+      path.join(dir, 'Tarvex-AI-1.3.0-win-x64.exe'),
+      '--key-env',
+      'RELEASE_KEY_FOR_TEST',
+    );
   const out = path.join(dir, 'rel');
   const { stdout } = await run(process.execPath, args(out), {
     timeout: 60_000,
