@@ -68,7 +68,6 @@ export function packagingConfig(o: PackagingOptions = {}): Configuration {
       ],
       // both processors' sharp natives are in both builds, the same files: kept as they are
       x64ArchFiles: 'Contents/Resources/app.asar.unpacked/node_modules/@img/**',
-      hardenedRuntime: true,
       gatekeeperAssess: false,
       entitlements: ENTITLEMENTS,
       entitlementsInherit: ENTITLEMENTS,

@@ -6,8 +6,11 @@
 type Env = Readonly<Record<string, string | undefined>>;
 
 export interface SigningPlan {
-  /** `identity: null` makes the packager skip signing instead of looking for a certificate. */
-  mac: { identity?: null; notarize: boolean };
+  /**
+   * Without a certificate the app gets an ad-hoc signature ("-"), without which Apple silicon
+   * does not start it, and no hardened runtime, which an ad-hoc signature cannot carry.
+   */
+  mac: { identity?: '-'; hardenedRuntime: boolean; notarize: boolean };
   /** The lines printed when each system's build starts. */
   lines: { mac: string[]; win: string[] };
 }
@@ -22,7 +25,8 @@ export function signingPlan(env: Env): SigningPlan {
     set(env, 'APPLE_KEYCHAIN', 'APPLE_KEYCHAIN_PROFILE');
   const winSigned = set(env, 'WIN_CSC_LINK') || set(env, 'CSC_LINK');
   const mac: string[] = [];
-  if (!macSigned) mac.push('macOS signing skipped: neither CSC_LINK nor CSC_NAME is set');
+  if (!macSigned)
+    mac.push('macOS signing skipped: neither CSC_LINK nor CSC_NAME is set; ad-hoc signature only, for this Mac');
   else mac.push('macOS: signing with the certificate of CSC_LINK or CSC_NAME');
   if (!macSigned) mac.push('macOS notarisation skipped: the app is not signed');
   else if (!notary)
@@ -36,7 +40,11 @@ export function signingPlan(env: Env): SigningPlan {
       : 'Windows signing skipped: neither WIN_CSC_LINK nor CSC_LINK is set',
   ];
   return {
-    mac: { ...(macSigned ? {} : { identity: null }), notarize: macSigned && notary },
+    mac: {
+      ...(macSigned ? {} : { identity: '-' as const }),
+      hardenedRuntime: macSigned,
+      notarize: macSigned && notary,
+    },
     lines: { mac, win },
   };
 }

@@ -16,7 +16,7 @@ const targets = (list: unknown) =>
 
 describe('the installers’ configuration', () => {
   test('macOS: a zip (what the updater swaps in) and a dmg for each processor, hardened, with our entitlements', () => {
-    const mac = config.mac!;
+    const mac = packagingConfig({ root, env: { CSC_LINK: 'certificate' } }).mac!;
     assert.deepEqual(targets(mac.target), ['zip:arm64+x64+universal', 'dmg:arm64+x64']);
     // the universal merge keeps the natives both builds carry alike
     const native = 'Contents/Resources/app.asar.unpacked/node_modules/@img/sharp-darwin-x64/lib/sharp-darwin-x64.node';
@@ -89,8 +89,18 @@ test('`npm run dist:mac` and `dist:win` build the bundle, then package it with t
 
 describe('signing from the environment', () => {
   const cases = [
-    { name: 'nothing set', env: {}, mac: { identity: null, notarize: false }, skipped: 3 },
-    { name: 'a certificate only', env: { CSC_LINK: 'secret-csc_link' }, mac: { notarize: false }, skipped: 1 },
+    {
+      name: 'nothing set',
+      env: {},
+      mac: { identity: '-', hardenedRuntime: false, notarize: false },
+      skipped: 3,
+    },
+    {
+      name: 'a certificate only',
+      env: { CSC_LINK: 'secret-csc_link' },
+      mac: { hardenedRuntime: true, notarize: false },
+      skipped: 1,
+    },
     {
       name: 'a certificate and an API key',
       env: {
@@ -99,7 +109,7 @@ describe('signing from the environment', () => {
         APPLE_API_KEY_ID: 'secret-apple_api_key_id',
         APPLE_API_ISSUER: 'secret-apple_api_issuer',
       },
-      mac: { notarize: true },
+      mac: { hardenedRuntime: true, notarize: true },
       skipped: 0,
     },
     {
@@ -110,7 +120,7 @@ describe('signing from the environment', () => {
         APPLE_ID: 'secret-apple_id',
         APPLE_APP_SPECIFIC_PASSWORD: 'secret-apple_app_specific_password',
       },
-      mac: { notarize: false },
+      mac: { hardenedRuntime: true, notarize: false },
       skipped: 1,
     },
   ];
