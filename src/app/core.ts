@@ -74,7 +74,15 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     periodicCheck: (asked) => app.periodicCheck(asked),
     // the windows' side of the plugin: the shell's dialogs, the hub's card and the Photoshop icon
     ui: {
-      chooseFolder: (d) => app.shell.chooseFile({ title: d.title, buttonLabel: d.buttonLabel, directory: true }),
+      chooseFolder: (d) =>
+        app.shell.chooseFile({
+          title: d.title,
+          message: d.message,
+          buttonLabel: d.buttonLabel,
+          directory: true,
+          files: d.files,
+          bundlesAsFolders: d.bundlesAsFolders,
+        }),
       ask: async (q) => q.buttons[(await app.shell.ask(q)).response] ?? null,
       showHub: () => app.parts.showHub(),
       focusCard: (card) => ui?.pusher.sendHub('focusCard', card),
@@ -98,7 +106,13 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
   const jobsUi: JobsUi = {
     showPanel: () => ui?.windows.showPanel(),
     chooseFile: (o) => app.shell.chooseFile(o),
-    ask: (q) => app.shell.ask(q),
+    // over the panel while the user works there; else over the hub, brought up first so that the
+    // box never hangs on a hidden window
+    ask: (q) => {
+      if (ui?.windows.panelOpen()) return app.shell.ask(q, 'panel');
+      app.parts.showHub();
+      return app.shell.ask(q, 'hub');
+    },
     send: (event, payload) => {
       if (event === 'jobChanged') ui?.send('jobChanged', payload as JobEventView);
       else ui?.pusher.sendPanel('selectionChanged', payload as SelectionReport);

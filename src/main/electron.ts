@@ -1,15 +1,6 @@
 // The production entry point: the core on Electron, with the pages and pictures beside the bundle.
-import path from 'node:path';
 import * as electron from 'electron';
-import { startCore } from '../app';
 import { nodePlatform } from '../platform';
-import { ElectronShell } from '../shell/electron';
+import { startOnElectron } from './production';
 
-const here = __dirname;
-const platform = nodePlatform();
-const shell = new ElectronShell(electron, platform.os, {
-  pages: path.join(here, 'ui'),
-  preload: path.join(here, 'preload.cjs'),
-  pictures: path.join(here, 'ui', 'pictures'),
-});
-startCore({ shell, platform });
+startOnElectron(electron, nodePlatform(), __dirname);

@@ -110,7 +110,14 @@ export interface FileChoice {
   buttonLabel: string;
   defaultPath?: string;
   filters?: Array<{ name: string; extensions: string[] }>;
+  /** Folders may be picked (only files otherwise). */
   directory?: boolean;
+  /** With `directory`: files may be picked as well. */
+  files?: boolean;
+  /** Application bundles are browsed as folders instead of picked whole (macOS). */
+  bundlesAsFolders?: boolean;
+  /** A line above the file list (macOS). */
+  message?: string;
 }
 
 export interface LoginItem {
@@ -178,8 +185,8 @@ export interface Shell {
   onThemeChange(fn: () => void): void;
   /** The system's accent colour as hexadecimal text, or empty. */
   accentColor(): string;
-  /** A question box, over the hub when it exists. */
-  ask(box: QuestionBox): Promise<{ response: number; checked: boolean }>;
+  /** A question box over the window of that page when it is open, else over the hub when it exists. */
+  ask(box: QuestionBox, over?: PageId): Promise<{ response: number; checked: boolean }>;
   chooseFile(choice: FileChoice): Promise<string | null>;
   showItemInFolder(file: string): void;
   /** Opens a folder (or file) with the system's own program for it. */

@@ -1,110 +1,18 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { describe, test } from 'node:test';
 import { StatePusher, TrayMenu, type TrayActions } from '../../src/app';
 import { OP_NAMES, type UiState } from '../../src/bridge';
-import { ElectronShell, type ElectronApi } from '../../src/shell/electron/shell';
+import { ElectronShell } from '../../src/shell/electron/shell';
 import { electronTransport } from '../../src/shell/electron/transport';
 import { EVENT_CHANNEL, makeBridge, OP_CHANNEL, SEND_CHANNEL } from '../../src/shell/page-bridge';
 import type { WindowSpec } from '../../src/shell';
 import { FakeClock } from '../support/clock';
+import { fakeElectron } from '../support/fake-electron';
 
 // a fake of a foreign API: its callbacks are loosely typed on purpose
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Fn = (...a: any[]) => any;
-
-/** Just enough of Electron for the adapter, recording what it is asked. */
-function fakeElectron() {
-  let nextId = 1;
-  const windows: FakeWindow[] = [];
-  const ipc = { handlers: new Map<string, Fn>(), listeners: new Map<string, Fn>() };
-  class FakeWebContents {
-    id = nextId++;
-    mainFrame = { url: 'about:blank' };
-    handlers = new Map<string, Fn>();
-    openHandler: Fn | null = null;
-    sent: unknown[][] = [];
-    permission: Fn | null = null;
-    session = { setPermissionRequestHandler: (fn: Fn) => (this.permission = fn) };
-    on(event: string, fn: Fn) {
-      this.handlers.set(event, fn);
-    }
-    setWindowOpenHandler(fn: Fn) {
-      this.openHandler = fn;
-    }
-    send(...a: unknown[]) {
-      this.sent.push(a);
-    }
-  }
-  class FakeWindow {
-    webContents = new FakeWebContents();
-    loaded: { file: string; query: unknown } | null = null;
-    handlers = new Map<string, Fn>();
-    constructor(readonly options: Record<string, unknown> & { webPreferences: Record<string, unknown> }) {
-      windows.push(this);
-    }
-    setMenuBarVisibility() {}
-    calls: unknown[][] = [];
-    onTop = false;
-    setAlwaysOnTop(...a: unknown[]) {
-      this.calls.push(['setAlwaysOnTop', ...a]);
-      this.onTop = a[0] === true;
-    }
-    isAlwaysOnTop() {
-      return this.onTop;
-    }
-    setBounds(b: unknown) {
-      this.calls.push(['setBounds', b]);
-    }
-    showInactive() {
-      this.calls.push(['showInactive']);
-    }
-    isDestroyed() {
-      return false;
-    }
-    on(event: string, fn: Fn) {
-      this.handlers.set(event, fn);
-    }
-    async loadFile(file: string, opts: { query: unknown }) {
-      this.loaded = { file, query: opts.query };
-      this.webContents.mainFrame.url = `${pathToFileURL(file).href}?os=win`;
-    }
-  }
-  class FakeTray {
-    static last: FakeTray;
-    menu: Array<{ label?: string; type?: string; click?: Fn }> = [];
-    tooltip = '';
-    constructor(readonly image: unknown) {
-      FakeTray.last = this;
-    }
-    setToolTip(t: string) {
-      this.tooltip = t;
-    }
-    setContextMenu(m: FakeTray['menu']) {
-      this.menu = m;
-    }
-    on() {}
-  }
-  const electron = {
-    app: { isPackaged: false },
-    BrowserWindow: FakeWindow,
-    Tray: FakeTray,
-    Menu: { buildFromTemplate: (t: unknown) => t },
-    nativeImage: { createFromPath: (p: string) => ({ path: p, template: false, setTemplateImage() {} }) },
-    nativeTheme: { themeSource: 'system', shouldUseDarkColors: false, on() {} },
-    Notification: { isSupported: () => false },
-    dialog: {},
-    shell: {},
-    screen: {},
-    ipcMain: {
-      handle: (ch: string, fn: Fn) => ipc.handlers.set(ch, fn),
-      on: (ch: string, fn: Fn) => ipc.listeners.set(ch, fn),
-    },
-    systemPreferences: { getAccentColor: () => '0078d4ff' },
-  };
-  return { electron: electron as unknown as ElectronApi, windows, ipc, FakeTray };
-}
 
 const paths = { pages: '/opt/tarvex/ui', preload: '/opt/tarvex/preload.cjs', pictures: '/opt/tarvex/ui/pictures' };
 

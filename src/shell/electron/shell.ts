@@ -160,7 +160,8 @@ export class ElectronShell implements Shell {
   readonly argv: readonly string[];
   /** Our pages by the id of their web contents. */
   private readonly pages = new Map<number, { page: PageId; url: string }>();
-  private hub: E.BrowserWindow | null = null;
+  /** The open window of each page, for dialogs to sit over. */
+  private readonly windows = new Map<PageId, E.BrowserWindow>();
 
   constructor(
     private readonly e: ElectronApi,
@@ -261,7 +262,7 @@ export class ElectronShell implements Shell {
     const file = this.pageFile(spec.page);
     const id = wc.id;
     this.pages.set(id, { page: spec.page, url: pathToFileURL(file).href });
-    if (spec.page === 'hub') this.hub = win;
+    this.windows.set(spec.page, win);
     wc.setWindowOpenHandler(({ url }) => {
       spec.onOpenRequest(url);
       return { action: 'deny' };
@@ -272,7 +273,7 @@ export class ElectronShell implements Shell {
     wc.session.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
     win.on('closed', () => {
       this.pages.delete(id);
-      if (this.hub === win) this.hub = null;
+      if (this.windows.get(spec.page) === win) this.windows.delete(spec.page);
     });
     drop(win.loadFile(file, { query: spec.query }), 'load page');
     return new ElectronWindow(spec.page, win);
@@ -339,18 +340,27 @@ export class ElectronShell implements Shell {
       return '';
     }
   }
-  private parent(): E.BrowserWindow | null {
-    return this.hub && !this.hub.isDestroyed() ? this.hub : null;
+  /** The window a dialog sits over: that page's when open, else the hub's, else none. */
+  private parent(over: PageId = 'hub'): E.BrowserWindow | null {
+    for (const page of [over, 'hub' as const]) {
+      const win = this.windows.get(page);
+      if (win && !win.isDestroyed()) return win;
+    }
+    return null;
   }
-  async ask(box: QuestionBox): Promise<{ response: number; checked: boolean }> {
+  async ask(box: QuestionBox, over?: PageId): Promise<{ response: number; checked: boolean }> {
     const opts: E.MessageBoxOptions = { type: 'question', ...box, buttons: [...box.buttons] };
-    const parent = this.parent();
+    const parent = this.parent(over);
     const r = parent ? await this.e.dialog.showMessageBox(parent, opts) : await this.e.dialog.showMessageBox(opts);
     return { response: r.response, checked: r.checkboxChecked };
   }
   async chooseFile(choice: FileChoice): Promise<string | null> {
-    const { directory, ...rest } = choice;
-    const opts: E.OpenDialogOptions = { ...rest, properties: [directory ? 'openDirectory' : 'openFile'] };
+    const { directory, files, bundlesAsFolders, ...rest } = choice;
+    const properties: E.OpenDialogOptions['properties'] = [];
+    if (!directory || files) properties.push('openFile');
+    if (directory) properties.push('openDirectory');
+    if (bundlesAsFolders) properties.push('treatPackageAsDirectory');
+    const opts: E.OpenDialogOptions = { ...rest, properties };
     const parent = this.parent();
     const r = parent ? await this.e.dialog.showOpenDialog(parent, opts) : await this.e.dialog.showOpenDialog(opts);
     return r.canceled ? null : (r.filePaths[0] ?? null);

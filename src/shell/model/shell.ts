@@ -49,6 +49,8 @@ export class ModelTray implements ShellTray {
 
 export interface Question {
   box: QuestionBox;
+  /** The page whose window the box was asked over ("hub" unless another was named). */
+  over: PageId;
   answer(response: number, checked?: boolean): void;
 }
 
@@ -206,10 +208,10 @@ export class ModelShell implements Shell {
   accentColor(): string {
     return this.opts.accent ?? '';
   }
-  async ask(box: QuestionBox): Promise<{ response: number; checked: boolean }> {
+  async ask(box: QuestionBox, over: PageId = 'hub'): Promise<{ response: number; checked: boolean }> {
     if (this.opts.answer) return { response: await this.opts.answer(box), checked: false };
     return new Promise((resolve) => {
-      this.questions.push({ box, answer: (response, checked = false) => resolve({ response, checked }) });
+      this.questions.push({ box, over, answer: (response, checked = false) => resolve({ response, checked }) });
       this.questionAsked(box);
     });
   }
