@@ -77,7 +77,11 @@ const browser = await pw.launch({
   args: [...chromiumArgs(process.getuid?.()), '--allow-file-access-from-files'],
 });
 const bundleRequire = createRequire(bundle);
-bundleRequire('sharp');
+try {
+  bundleRequire('sharp');
+} catch {
+  // a bundle without sharp beside it (a test's own small main script) does without
+}
 
 let ending = false;
 const end = (code: number): void => {

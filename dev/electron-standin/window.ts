@@ -60,10 +60,11 @@ export class WebContents extends EventEmitter {
   send(channel: string, ...args: unknown[]): void {
     this.deliver({ kind: 'event', channel, args });
   }
-  deliver(m: Record<string, unknown>): void {
-    if (!this.cdp || this.preloadContext === null || this.destroyed) return;
+  /** Hands a message to a preload's world: the main frame's unless another context is named. */
+  deliver(m: Record<string, unknown>, contextId = this.preloadContext): void {
+    if (!this.cdp || contextId === null || this.destroyed) return;
     const expression = `globalThis[${JSON.stringify(DELIVER)}](${JSON.stringify(m)})`;
-    this.cdp.send('Runtime.evaluate', { expression, contextId: this.preloadContext }).catch(() => undefined);
+    this.cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
   }
 }
 
@@ -183,9 +184,13 @@ export class StandinWindow extends EventEmitter {
       .ipc()
       .invoke(event, String(m.channel), args)
       .then(
-        (value) => wc.deliver({ kind: 'reply', id: m.id, channel: m.channel, ok: true, value: value ?? null }),
+        (value) =>
+          wc.deliver({ kind: 'reply', id: m.id, channel: m.channel, ok: true, value: value ?? null }, contextId),
         (e: unknown) =>
-          wc.deliver({ kind: 'reply', id: m.id, channel: m.channel, ok: false, error: (e as Error).message }),
+          wc.deliver(
+            { kind: 'reply', id: m.id, channel: m.channel, ok: false, error: (e as Error).message },
+            contextId,
+          ),
       );
   }
 
