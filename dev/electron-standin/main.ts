@@ -124,7 +124,9 @@ const load = (Module as unknown as { _load: (request: string, ...rest: unknown[]
 (Module as unknown as { _load: typeof load })._load = function (request, ...rest) {
   return request === 'electron' ? standin.electron : load.call(this, request, ...rest);
 };
-if (routes.length) routeHttps(routes, v.ca ? readFileSync(v.ca, 'utf8') : '');
+if (routes.length) {
+  routeHttps(routes, v.ca ? readFileSync(v.ca, 'utf8') : '', (host) => recorder.record('unrouted', { host }));
+}
 recordSpawns(recorder, new Set(v.hold), osName);
 recorder.record('start', { bundle, os: osName, packaged: v.packaged, argv: process.argv });
 bundleRequire(bundle);

@@ -62,6 +62,7 @@ export class Recorder {
 
   /** Listens on 127.0.0.1 on a port the system picks; resolves with it. */
   async listen(): Promise<number> {
+    if (this.server) throw new Error('the control channel listens already');
     const server = net.createServer((s) => this.accept(s));
     this.server = server;
     await new Promise<void>((resolve, reject) => {

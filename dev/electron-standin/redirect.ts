@@ -22,12 +22,24 @@ export function routeOf(routes: readonly Route[], host: string, port: number): n
   return port === 443 ? r.port : port;
 }
 
-export function routeHttps(routes: readonly Route[], ca: string): void {
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+
+/**
+ * Routes the service's names; a connection to any other host that is not loopback fails with
+ * `onUnrouted` told, so that a run never reaches the real network.
+ */
+export function routeHttps(routes: readonly Route[], ca: string, onUnrouted: (host: string) => void): void {
   class RoutingAgent extends https.Agent {
     override createConnection(options: Record<string, unknown>, cb?: (e: Error | null, s: Duplex) => void): Duplex {
       const host = typeof options.host === 'string' ? options.host : '';
       const port = Number(options.port ?? 443);
       const to = routeOf(routes, host, port);
+      if (to === null && !LOOPBACK.has(host)) {
+        onUnrouted(host);
+        const e = Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+        process.nextTick(() => cb?.(e, undefined as unknown as Duplex));
+        return undefined as unknown as Duplex;
+      }
       const routed = to === null ? options : { ...options, host: '127.0.0.1', port: to, servername: host, ca };
       // the base class makes the TLS connection from these options; @types/node leaves it untyped
       const base = https.Agent.prototype as unknown as {

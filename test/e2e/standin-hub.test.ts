@@ -51,5 +51,12 @@ test(
     // the key came through the exchange: the emulator issued one for this device
     assert.ok([...rig.emu.state.keys.values()].some((k) => k.email === 'user@example.com'));
     assert.deepEqual(s.pageErrors(), []);
+
+    // the tray's menu ends with its quit entry, which ends the program
+    const menu = s.records.filter((r) => r.kind === 'tray-menu').at(-1)!;
+    assert.equal((menu.items as string[]).at(-1), 'Выход');
+    await s.call('tray-click', { label: 'Выход' });
+    await s.waitFor('the quit', (r) => r.kind === 'quit');
+    assert.equal(await s.child.exited, 0);
   },
 );

@@ -37,8 +37,7 @@ describe('PowerShell encoded scripts', () => {
 });
 
 describe('the control channel', () => {
-  async function connected(r: Recorder) {
-    const port = await r.listen();
+  async function connected(port: number) {
     const s = net.connect({ host: '127.0.0.1', port });
     await new Promise((resolve) => s.once('connect', resolve));
     const lines: Array<Record<string, unknown>> = [];
@@ -65,7 +64,7 @@ describe('the control channel', () => {
   test('a question waits for its answer; a wrong answer or command is refused, the channel goes on', async () => {
     const r = new Recorder();
     try {
-      const { s, next } = await connected(r);
+      const { s, next } = await connected(await r.listen());
       const asked = r.ask('message-box', { parent: 'panel' });
       const record = (await next((m) => m.record !== undefined)).record as { question: number; kind: string };
       assert.equal(record.kind, 'message-box');
@@ -86,12 +85,13 @@ describe('the control channel', () => {
   test('a line longer than the bound ends that client only', async () => {
     const r = new Recorder();
     try {
-      const { s } = await connected(r);
+      const port = await r.listen();
+      const { s } = await connected(port);
       const closed = new Promise((resolve) => s.once('close', resolve));
       s.on('error', () => undefined);
       s.write('x'.repeat(CONTROL_LINE_MAX + 1024));
       await within(closed, 'the long-lined client closed');
-      const other = await connected(r);
+      const other = await connected(port);
       other.s.write(`${JSON.stringify({ id: 7, cmd: 'records' })}\n`);
       assert.deepEqual((await other.next((m) => m.id === 7)).value, []);
       other.s.destroy();

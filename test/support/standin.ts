@@ -172,10 +172,13 @@ export class Standin {
     return this.call('answer', { question: question.question, answer });
   }
 
-  /** Errors of the pages and the preload so far: a passing run has none. */
+  /**
+   * Errors of the pages and the preload so far, and connections that would have left this machine:
+   * a passing run has none.
+   */
   pageErrors(): StandinRecord[] {
     return this.records.filter((r) =>
-      ['page-error', 'preload-error', 'uncaught', 'unhandled-rejection'].includes(r.kind),
+      ['page-error', 'preload-error', 'uncaught', 'unhandled-rejection', 'unrouted'].includes(r.kind),
     );
   }
 
