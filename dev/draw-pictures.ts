@@ -1,6 +1,7 @@
 /**
  * Renders the program's pictures from their SVG drawings in src/ui/pictures: the application icons,
- * the tray icons (a template image for macOS, an ICO for Windows, a PNG elsewhere).
+ * the tray icons (a template image for macOS, an ICO for Windows, a PNG elsewhere), and the
+ * installers' icons in build/ (a 1024 PNG the packager turns into the macOS icon set, an ICO).
  * Run: node --import tsx dev/draw-pictures.ts
  */
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -32,8 +33,9 @@ function ico(images: Array<{ size: number; data: Buffer }>): Buffer {
   return Buffer.concat([head, ...images.map((i) => i.data)]);
 }
 
-const out = async (name: string, data: Promise<Buffer> | Buffer): Promise<void> =>
-  writeFileSync(path.join(dir, name), await data);
+const out = async (name: string, data: Promise<Buffer> | Buffer, into = dir): Promise<void> =>
+  writeFileSync(path.join(into, name), await data);
+const build = path.resolve(dir, '..', '..', '..', 'build');
 
 await out('app-icon.png', png('app-icon.svg', 256));
 await out('app-icon-win.png', png('app-icon.svg', 256));
@@ -46,4 +48,14 @@ await out(
     { size: 16, data: await png('tray-color.svg', 16) },
     { size: 32, data: await png('tray-color.svg', 32) },
   ]),
+);
+await out('icon.png', png('app-icon.svg', 1024), build);
+await out(
+  'icon.ico',
+  ico(
+    await Promise.all(
+      [16, 24, 32, 48, 64, 128, 256].map(async (size) => ({ size, data: await png('app-icon.svg', size) })),
+    ),
+  ),
+  build,
 );

@@ -1,15 +1,17 @@
 // Bundles the Electron main process, the preload and the two pages into dist/ (or the folder
-// after --out). Run through tsx (npm run build), which lets it use the page build written in
-// TypeScript. TARVEX_RELEASE_KEY_FILE names a release-signing public key (PEM) that the build
-// trusts instead of the maker's: a test build verifies the releases of its own release tool.
+// given, as `--out DIR` or alone). Run through tsx (npm run build), which lets it use the page
+// build written in TypeScript. TARVEX_RELEASE_KEY_FILE names a release-signing public key (PEM)
+// that the build trusts instead of the maker's: a test build verifies the releases of its own
+// release tool.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { buildPages } from '../dev/build-pages.ts';
 
-const { values } = parseArgs({ options: { out: { type: 'string', default: 'dist' } } });
-const out = path.resolve(values.out);
+const root = path.resolve(import.meta.dirname, '..');
+const { values, positionals } = parseArgs({ allowPositionals: true, options: { out: { type: 'string' } } });
+const out = path.resolve(values.out ?? positionals[0] ?? path.join(root, 'dist'));
 const keyFile = process.env.TARVEX_RELEASE_KEY_FILE;
 const key = keyFile ? readFileSync(keyFile, 'utf8') : null;
 if (key !== null && !/^-----BEGIN PUBLIC KEY-----\r?\n[\w+/=\r\n]+-----END PUBLIC KEY-----\s*$/.test(key)) {
@@ -21,7 +23,7 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning' };
 await Promise.all([
   build({
     ...common,
-    entryPoints: ['src/main/electron.ts'],
+    entryPoints: [path.join(root, 'src/main/electron.ts')],
     outfile: path.join(out, 'main.cjs'),
     platform: 'node',
     format: 'cjs',
@@ -31,7 +33,7 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: ['src/shell/electron/preload.ts'],
+    entryPoints: [path.join(root, 'src/shell/electron/preload.ts')],
     outfile: path.join(out, 'preload.cjs'),
     platform: 'node',
     format: 'cjs',

@@ -110,3 +110,15 @@ export function makeRelease(s: ReleaseSpec): Release {
   };
   return { manifest, fileName, bytes, sha256 };
 }
+
+/** One manifest over the release files of both systems, each file signed, as the release pipeline writes it. */
+export function makeReleaseSet(
+  s: Omit<ReleaseSpec, 'platform' | 'bytes'> & { files: Partial<Record<PlatformKey, Buffer>> },
+): { manifest: Manifest; releases: Release[] } {
+  const { files, ...common } = s;
+  const platforms = (['mac', 'win'] as const).filter((p) => files[p]);
+  if (platforms.length === 0) throw new Error('no release file given');
+  const releases = platforms.map((platform) => makeRelease({ ...common, platform, bytes: files[platform] }));
+  const manifest: Manifest = Object.assign({}, ...releases.map((r) => r.manifest)) as Manifest;
+  return { manifest, releases };
+}

@@ -18,6 +18,15 @@ import { sha256File, signatureOk } from '../../../src/updater';
 import { tempDir } from '../../support/tmp';
 
 const run = promisify(execFile);
+/** The release tool's command line under node, writing into `out`. */
+const tool = (out: string, ...rest: string[]): string[] => [
+  '--import',
+  'tsx',
+  'dev/release-tool/main.ts',
+  '--out',
+  out,
+  ...rest,
+];
 
 describe('release tool', () => {
   test('its signature and digest are the ones the updater accepts, for both platforms', () => {
@@ -48,11 +57,7 @@ describe('release tool', () => {
     const out = path.join(tempDir(), 'rel');
     const { stdout } = await run(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        'dev/release-tool/main.ts',
-        '--out',
+      tool(
         out,
         '--version',
         '1.2.0',
@@ -64,7 +69,7 @@ describe('release tool', () => {
         '40',
         '--notes',
         'Заметки',
-      ],
+      ),
       { timeout: 60_000 },
     );
     const printed = JSON.parse(stdout) as { file: string; publicKey: string };
@@ -81,6 +86,51 @@ describe('release tool', () => {
     const url = (shelf.manifest as { mac: { url: string } }).mac.url;
     assert.equal(url, `https://127.0.0.1:1/launcher/files/${path.basename(printed.file)}`);
   });
+});
+
+test('the release pipeline: both systems’ built files in one signed manifest, the key from a variable', async () => {
+  const dir = tempDir();
+  const keys = makeKeyPair();
+  writeFileSync(path.join(dir, 'Tarvex-AI-1.3.0-mac-universal.zip'), macRelease('1.3.0'));
+  writeFileSync(path.join(dir, 'Tarvex-AI-1.3.0-win-x64.exe'), Buffer.from('MZ installer'));
+  const args = (out: string) =>
+    tool(
+      out,
+      '--version',
+      '1.3.0',
+      '--base-url',
+      'https://dl.tarvex.ru/launcher/files',
+      '--mac-file',
+      path.join(dir, 'Tarvex-AI-1.3.0-mac-universal.zip'),
+      '--win-file',
+      path.join(dir, 'Tarvex-AI-1.3.0-win-x64.exe'),
+      '--key-env',
+      'RELEASE_KEY_FOR_TEST',
+    );
+  const out = path.join(dir, 'rel');
+  const { stdout } = await run(process.execPath, args(out), {
+    timeout: 60_000,
+    env: { ...process.env, RELEASE_KEY_FOR_TEST: keys.privateKey },
+  });
+  const printed = JSON.parse(stdout) as { files: string[]; publicKey: string };
+  const manifest = JSON.parse(readFileSync(path.join(out, 'latest.json'), 'utf8'));
+  assert.equal(printed.publicKey, keys.publicKey);
+  for (const [platform, file] of [
+    ['mac', printed.files[0]!],
+    ['win', printed.files[1]!],
+  ] as const) {
+    assert.ok(signatureOk('1.3.0', platform, manifest[platform], keys.publicKey), platform);
+    assert.equal(await sha256File(file), manifest[platform].sha256, platform);
+  }
+  assert.ok(!existsSync(path.join(out, 'release-key.pem')), 'no key is made or written');
+
+  // a missing secret stops the pipeline instead of signing with a key of its own
+  const none = path.join(dir, 'none');
+  await assert.rejects(
+    run(process.execPath, args(none), { timeout: 60_000, env: { ...process.env, RELEASE_KEY_FOR_TEST: '' } }),
+    (e: { code?: number; stderr?: string }) => e.code === 2 && /no release key/.test(e.stderr ?? ''),
+  );
+  assert.ok(!existsSync(path.join(none, 'latest.json')));
 });
 
 describe('release routes', () => {
