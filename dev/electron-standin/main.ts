@@ -68,6 +68,10 @@ if (recordsFile) {
     return r;
   };
 }
+// the channel first, so that a test is connected while the browser starts
+const port = await recorder.listen();
+console.log(JSON.stringify({ control: port }));
+
 // the browser and sharp are set up while the process still tells its real system
 const { chromium: pw } = await import('playwright-core');
 const browser = await pw.launch({
@@ -105,8 +109,6 @@ const standin = makeElectron({
   end,
 });
 controlCommands(recorder, standin);
-const port = await recorder.listen();
-console.log(JSON.stringify({ control: port }));
 
 process.on('uncaughtException', (e) => {
   recorder.record('uncaught', { message: e.message, stack: e.stack ?? '' });

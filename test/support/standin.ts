@@ -12,6 +12,7 @@ const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const STANDIN = path.join(ROOT, 'dev', 'electron-standin', 'main.ts');
 /** Page acts may wait up to the stand-in's own bound; the test waits a little longer for the answer. */
 const CALL_MS = GENEROUS_MS + 10_000;
+const STARTUP_MS = 3 * GENEROUS_MS;
 
 /**
  * `npm run build` into `out`, a folder inside the checkout so that the bundle finds sharp in its
@@ -75,7 +76,8 @@ export class Standin {
     for (const h of o.hold ?? []) args.push('--hold', h);
     args.push('--', ...(o.args ?? []));
     const child = startChild(process.execPath, args, { env: o.env, cwd: ROOT });
-    const { control } = await child.nextJson<{ control: number }>('the stand-in control port');
+    // its first line comes once tsx has compiled it, which a busy machine may make slow
+    const { control } = await child.nextJson<{ control: number }>('the stand-in control port', STARTUP_MS);
     const socket = net.connect({ host: '127.0.0.1', port: control });
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());
@@ -83,6 +85,8 @@ export class Standin {
     });
     const s = new Standin(child, socket);
     for (const r of (await s.call('records')) as StandinRecord[]) s.add(r);
+    // its browser is up and the program loaded from here on
+    await s.waitFor('the stand-in started', (r) => r.kind === 'start', STARTUP_MS);
     return s;
   }
 
