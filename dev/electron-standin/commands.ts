@@ -15,19 +15,24 @@ import type { StandinWindow } from './window';
 /** How long a page act waits for its element: generous, as the machine may be busy. */
 const PAGE_WAIT_MS = 20_000;
 
-function windowOf(s: Standin, name: unknown): StandinWindow {
-  const w = s
-    .windows()
-    .filter((x) => x.name === name && !x.isDestroyed())
-    .at(-1);
-  if (!w) throw new Error(`no window ${String(name)}`);
-  return w;
+/** The newest open window of that page, waiting for the program to make it if need be. */
+async function windowOf(s: Standin, name: unknown): Promise<StandinWindow> {
+  const end = Date.now() + PAGE_WAIT_MS;
+  for (;;) {
+    const w = s
+      .windows()
+      .filter((x) => x.name === name && !x.isDestroyed())
+      .at(-1);
+    if (w) return w;
+    if (Date.now() > end) throw new Error(`no window ${String(name)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 export function controlCommands(recorder: Recorder, s: Standin): void {
   recorder.command('windows', () => s.windows().map((w) => ({ window: w.name, visible: w.isVisible() })));
   recorder.command('page', async (req) => {
-    const page = await windowOf(s, req.window).page();
+    const page = await (await windowOf(s, req.window)).page();
     const selector = typeof req.selector === 'string' ? req.selector : 'body';
     const timeout = PAGE_WAIT_MS;
     switch (req.do) {
@@ -50,8 +55,8 @@ export function controlCommands(recorder: Recorder, s: Standin): void {
         throw new Error(`unknown page act ${String(req.do)}`);
     }
   });
-  recorder.command('window', (req) => {
-    const w = windowOf(s, req.window);
+  recorder.command('window', async (req) => {
+    const w = await windowOf(s, req.window);
     if (req.do === 'close') w.close();
     else if (req.do === 'minimize') w.minimize();
     else throw new Error(`unknown window act ${String(req.do)}`);
