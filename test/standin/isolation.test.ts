@@ -37,6 +37,8 @@ app.whenReady().then(() => {
 const PAGE = `<!doctype html><meta charset="utf-8"><pre id="out"></pre><pre id="frame"></pre><pre id="tick"></pre>
 <iframe srcdoc="<script>api.ask('from the frame').then((r) => parent.document.getElementById('frame').textContent = JSON.stringify(r))</script>"></iframe>
 <script>
+// subscribed before the page has loaded, as the main process sends once it has
+api.onTick((v, seen) => (document.getElementById('tick').textContent = JSON.stringify([v, seen])));
 (async () => {
   const probes = {
     require: typeof require,
@@ -51,7 +53,6 @@ const PAGE = `<!doctype html><meta charset="utf-8"><pre id="out"></pre><pre id="
     ask: await api.ask({ n: 1 }),
     fails: await api.fails().then(() => 'resolved', (e) => e.message),
   };
-  api.onTick((v, seen) => (document.getElementById('tick').textContent = JSON.stringify([v, seen])));
   document.getElementById('out').textContent = JSON.stringify(probes);
 })();
 </script>`;
