@@ -2,7 +2,7 @@
  * What a test may do through the control channel, besides reading the records and answering
  * dialogs: act as the user on a window's page, on the window itself, on the tray menu and on a
  * notification, or quit.
- *   {"cmd": "page", "window": "hub", "do": "text"|"click"|"fill"|"wait"|"count"|"screenshot", "selector": …,
+ *   {"cmd": "page", "window": "hub", "do": "text"|"click"|"fill"|"wait"|"count"|"navigate"|"screenshot", "selector": …,
  *    "value": …, "file": …}
  *   {"cmd": "window", "window": "hub", "do": "close"|"minimize"}   (the user's own acts)
  *   {"cmd": "windows"}   [{window, visible}]
@@ -49,6 +49,12 @@ export function controlCommands(recorder: Recorder, s: Standin): void {
         return void (await page.locator(selector).first().waitFor({ timeout }));
       case 'count':
         return page.locator(selector).count();
+      case 'navigate':
+        // the page sends itself elsewhere, as a script or link of its own would
+        return void (await page.evaluate(
+          (to) => void location.assign(to),
+          typeof req.value === 'string' ? req.value : '',
+        ));
       case 'screenshot':
         return void (await page.screenshot({ path: String(req.file) }));
       default:

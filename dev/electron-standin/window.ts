@@ -87,6 +87,8 @@ export class StandinWindow extends EventEmitter {
   private context: BrowserContext | null = null;
   private gone = false;
   private opening: Promise<Page>;
+  /** The address the window itself is loading, which asks no `will-navigate`. */
+  private loading = '';
   readonly preload: string;
 
   constructor(
@@ -147,6 +149,25 @@ export class StandinWindow extends EventEmitter {
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: PRELOAD_WORLD });
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript() });
     }
+    // a page's own navigation of its main frame asks `will-navigate` first, as in Electron;
+    // the window's own loads go through unasked
+    cdp.on('Fetch.requestPaused', (e) => {
+      const { requestId, frameId, request } = e as { requestId: string; frameId: string; request: { url: string } };
+      const url = request.url;
+      let prevented = false;
+      if (frameId === mainFrameId && url !== this.loading) {
+        const event = { url, isMainFrame: true, preventDefault: () => (prevented = true) };
+        wc.emit('will-navigate', event, url);
+        this.record('will-navigate', { url, prevented });
+      }
+      const next = prevented
+        ? cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+        : cdp.send('Fetch.continueRequest', { requestId });
+      next.catch(() => undefined);
+    });
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
     page.on('framenavigated', (f) => {
       if (f === page.mainFrame()) wc.mainFrame.url = f.url();
     });
@@ -203,6 +224,7 @@ export class StandinWindow extends EventEmitter {
     const url = new URL(pathToFileURL(file).href);
     for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, v);
     this.webContents.mainFrame.url = url.href;
+    this.loading = url.href;
     const page = await this.opening;
     await page.goto(url.href);
     this.record('window-loaded', { url: url.href });

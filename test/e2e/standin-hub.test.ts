@@ -50,6 +50,11 @@ test(
     assert.match(await s.text('hub', '.balance'), /\d/);
     // the key came through the exchange: the emulator issued one for this device
     assert.ok([...rig.emu.state.keys.values()].some((k) => k.email === 'user@example.com'));
+    // the page cannot take the window elsewhere: the adapter refuses the navigation
+    await s.page('hub', 'navigate', undefined, { value: 'https://example.org/' });
+    const away = await s.waitFor('the navigation asked', (r) => r.kind === 'will-navigate');
+    assert.deepEqual([away.url, away.prevented], ['https://example.org/', true]);
+    assert.equal(await s.text('hub', '.email'), 'user@example.com');
     assert.deepEqual(s.pageErrors(), []);
 
     // the tray's menu ends with its quit entry, which ends the program

@@ -29,12 +29,14 @@ app.whenReady().then(() => {
   ipcMain.handle('fails', () => { throw new Error('nope'); });
   const w = new BrowserWindow({ width: 300, height: 200, webPreferences: { preload: path.join(__dirname, 'preload.cjs') } });
   w.webContents.on('did-finish-load', () => w.webContents.send('tick', 42));
+  w.webContents.on('will-navigate', (e) => { if (e.url.includes('blocked')) e.preventDefault(); });
   w.loadFile(path.join(__dirname, 'probe.html'));
 });
 `;
 
 // what the page can see, written into the page for the test to read
 const PAGE = `<!doctype html><meta charset="utf-8"><pre id="out"></pre><pre id="frame"></pre><pre id="tick"></pre>
+<a id="away" href="https://blocked.example/">away</a>
 <iframe srcdoc="<script>api.ask('from the frame').then((r) => parent.document.getElementById('frame').textContent = JSON.stringify(r))</script>"></iframe>
 <script>
 // subscribed before the page has loaded, as the main process sends once it has
@@ -87,6 +89,11 @@ test(
       await s.page('probe', 'wait', '#tick:not(:empty)');
       // the page's callback was called with the event's value; the preload's own world ran it
       assert.deepEqual(JSON.parse(await s.text('probe', '#tick')), [42, 'string']);
+      // a link away asks the main process, which refuses: the page stays
+      await s.page('probe', 'click', '#away');
+      const asked = await s.waitFor('the navigation asked', (r) => r.kind === 'will-navigate');
+      assert.deepEqual([asked.url, asked.prevented], ['https://blocked.example/', true]);
+      assert.equal(await s.text('probe', '#tick'), '[42,"string"]');
       assert.deepEqual(s.pageErrors(), []);
     } finally {
       await s.stop();
