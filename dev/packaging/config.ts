@@ -73,7 +73,7 @@ export function packagingConfig(o: PackagingOptions = {}): Configuration {
       entitlementsInherit: ENTITLEMENTS,
       ...plan.mac,
       extendInfo: {
-        NSAppleEventsUsageDescription: 'Tarvex AI ставит свою панель рядом с окном PhotoCraft',
+        NSAppleEventsUsageDescription: 'Tarvex AI просит PhotoCraft закрыться, когда его нужно перезапустить',
       },
     },
     dmg: { title: '${productName} ${version}' },

@@ -76,9 +76,11 @@ export function installArgs(prefix: string, os: string, cpu: string, pkgs: reado
 
 export type NpmRunner = (args: readonly string[]) => void;
 
+/** npm itself: the one running this build when started by `npm run`, so that no shell is involved. */
 const npm: NpmRunner = (args) => {
-  const windows = process.platform === 'win32';
-  execFileSync(windows ? 'npm.cmd' : 'npm', [...args], { stdio: 'inherit', shell: windows });
+  const cli = process.env.npm_execpath;
+  if (cli && /\.[cm]?js$/.test(cli)) execFileSync(process.execPath, [cli, ...args], { stdio: 'inherit' });
+  else execFileSync('npm', [...args], { stdio: 'inherit' });
 };
 
 /** The folder of a package under a node_modules, if it is there at exactly that version. */

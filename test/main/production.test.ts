@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { PRODUCTION_HOSTS } from '../../src/service';
 import { startOnElectron } from '../../src/main/production';
@@ -43,6 +44,14 @@ describe('the production entry on Electron', () => {
       if (packaged) assert.equal((state as { message?: string }).message, 'Адрес обновлений не разрешён');
     });
   }
+
+  test('the windows load the built pages and the preload that lie beside the bundle', async () => {
+    const { windowOf } = await started();
+    const hub = windowOf('hub')!;
+    assert.equal(hub.loaded!.file, path.join('/opt/tarvex', 'ui', 'hub.html'));
+    assert.equal(hub.options.webPreferences.preload, path.join('/opt/tarvex', 'preload.cjs'));
+    assert.equal(path.dirname(String(hub.options.icon)), path.join('/opt/tarvex', 'ui', 'pictures'));
+  });
 
   test('the whole-picture question sits over the visible panel, else over the hub, shown first', async () => {
     const { fe, app, core, windowOf } = await started();

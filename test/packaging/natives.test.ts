@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { Platform } from 'electron-builder';
 import { buildOsOf, nativePackages, stageNatives } from '../../dev/packaging/natives';
 import { tempDir } from '../support/tmp';
 
@@ -43,7 +44,9 @@ describe("sharp's natives per system", () => {
     ]);
     // sharp's Windows package carries its libraries itself
     assert.deepEqual(names('win'), [v('@img/sharp-win32-x64')]);
-    assert.deepEqual(['darwin', 'win32', 'linux'].map(buildOsOf), ['mac', 'win', 'linux']);
+    // the staged folder of each system is the one the packager's "${os}" names in the file set
+    for (const p of [Platform.MAC, Platform.WINDOWS, Platform.LINUX])
+      assert.equal(buildOsOf(p.nodeName), p.buildConfigurationKey, p.name);
     assert.throws(() => buildOsOf('freebsd'));
   });
 
