@@ -62,7 +62,7 @@ export function preloadWorldScript(preloadSource: string): string {
     const fn = api && Object.hasOwn(api, m.key) ? api[m.key] : undefined;
     if (typeof fn !== 'function') return toPage({ kind: 'value', id: m.id, ok: false, error: 'not a function' });
     let out;
-    try { out = fn(...m.args.map(revive)); } catch (err) { return toPage({ kind: 'value', id: m.id, ok: false, error: String(err && err.message || err) }); }
+    try { out = fn(...(Array.isArray(m.args) ? m.args : []).map(revive)); } catch (err) { return toPage({ kind: 'value', id: m.id, ok: false, error: String(err && err.message || err) }); }
     if (out && typeof out.then === 'function') {
       toPage({ kind: 'pending', id: m.id });
       out.then((value) => toPage({ kind: 'settle', id: m.id, ok: true, value: value === undefined ? null : value }),
