@@ -1,11 +1,24 @@
-// Bundles the Electron main process, the preload and the two pages into dist/ (or the folder given).
-// Run through tsx (npm run build), which lets it use the page build written in TypeScript.
+// Bundles the Electron main process, the preload and the two pages into dist/ (or the folder
+// given, as `--out DIR` or alone). Run through tsx (npm run build), which lets it use the page
+// build written in TypeScript. TARVEX_RELEASE_KEY_FILE names a release-signing public key (PEM)
+// that the build trusts instead of the maker's: a test build verifies the releases of its own
+// release tool.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { buildPages } from '../dev/build-pages.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-const out = path.resolve(process.argv[2] ?? path.join(root, 'dist'));
+const { values, positionals } = parseArgs({ allowPositionals: true, options: { out: { type: 'string' } } });
+const out = path.resolve(values.out ?? positionals[0] ?? path.join(root, 'dist'));
+const keyFile = process.env.TARVEX_RELEASE_KEY_FILE;
+const key = keyFile ? readFileSync(keyFile, 'utf8') : null;
+if (key !== null && !/^-----BEGIN PUBLIC KEY-----\r?\n[\w+/=\r\n]+-----END PUBLIC KEY-----\s*$/.test(key)) {
+  console.error(`${keyFile}: not a PEM public key`);
+  process.exit(2);
+}
+
 const common = { bundle: true, sourcemap: true, logLevel: 'warning' };
 await Promise.all([
   build({
@@ -16,6 +29,7 @@ await Promise.all([
     format: 'cjs',
     target: 'node20',
     external: ['electron', 'sharp'],
+    ...(key !== null ? { define: { TARVEX_BUILD_RELEASE_KEY: JSON.stringify(key) } } : {}),
   }),
   build({
     ...common,

@@ -5,8 +5,11 @@ export interface EmulatorCert {
   cert: string;
 }
 
-/** A fresh self-signed certificate for 127.0.0.1 and localhost, made at every start. */
-export async function makeCert(): Promise<EmulatorCert> {
+/**
+ * A fresh self-signed certificate for 127.0.0.1 and localhost, made at every start; `names` adds
+ * host names it also answers for (the service's own, when a client's connections are routed here).
+ */
+export async function makeCert(names: readonly string[] = []): Promise<EmulatorCert> {
   const pems = await generate([{ name: 'commonName', value: 'Tarvex service emulator' }], {
     keyType: 'ec',
     algorithm: 'sha256',
@@ -20,6 +23,7 @@ export async function makeCert(): Promise<EmulatorCert> {
         altNames: [
           { type: 7, ip: '127.0.0.1' },
           { type: 2, value: 'localhost' },
+          ...names.map((value) => ({ type: 2 as const, value })),
         ],
       },
     ],

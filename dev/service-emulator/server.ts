@@ -38,6 +38,8 @@ export interface StartOptions {
   hosts?: number;
   /** The largest picture an upload may carry, in bytes (25 MiB by default); also `state.uploadLimit`. */
   uploadLimit?: number;
+  /** Host names the certificate answers for besides 127.0.0.1 and localhost. */
+  names?: readonly string[];
 }
 
 type Waiter = { pred: (r: LoggedRequest) => boolean; resolve: (r: LoggedRequest) => void };
@@ -62,7 +64,7 @@ export class ServiceEmulator {
   }
 
   async start(opts: StartOptions = {}): Promise<this> {
-    const { key, cert } = await makeCert();
+    const { key, cert } = await makeCert(opts.names);
     this.ca = cert;
     if (opts.uploadLimit !== undefined) this.state.uploadLimit = opts.uploadLimit;
     const n = Math.max(1, opts.hosts ?? 3);

@@ -16,11 +16,17 @@ export const UPDATE_HOSTS: readonly string[] = Object.freeze([
   'www.tarvex.ru',
 ]);
 
-/** The maker's release-signing public key (Ed25519, SubjectPublicKeyInfo). */
-export const RELEASE_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
+/** The key a build was given in place of the maker's (`npm run build` with TARVEX_RELEASE_KEY_FILE). */
+declare const TARVEX_BUILD_RELEASE_KEY: string | undefined;
+
+const MAKER_RELEASE_KEY = `-----BEGIN PUBLIC KEY-----
 MCowBQYDK2VwAyEADODMX6PK/raacg1QcKOH6Str0iDTojdeiU3jWZj/8zg=
 -----END PUBLIC KEY-----
 `;
+
+/** The release-signing public key (Ed25519, SubjectPublicKeyInfo): the maker's unless the build named another. */
+export const RELEASE_PUBLIC_KEY: string =
+  typeof TARVEX_BUILD_RELEASE_KEY === 'string' ? TARVEX_BUILD_RELEASE_KEY : MAKER_RELEASE_KEY;
 
 /** Bounds on what a server may make us read, and how long it may keep a check waiting. */
 export interface UpdateLimits {

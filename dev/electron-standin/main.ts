@@ -1,0 +1,138 @@
+/**
+ * Runs the production bundle under the stand-in Electron runtime:
+ *   node --import tsx dev/electron-standin/main.ts --bundle dist/main.cjs [--packaged] [--os mac|win|linux]
+ *        [--exe PATH] [--user-data DIR] [--route HOST=PORT]… [--ca FILE] [--hold PROGRAM]…
+ *        [--records FILE] [-- PROGRAM ARGUMENTS…]
+ * `require('electron')` in the bundle gets the stand-in; each window is a page of a headless
+ * Chromium (TARVEX_CHROMIUM, else the first on PATH). `--os` is the system the program believes it
+ * runs on (its `process.platform`); `--exe` the executable's path it sees first in its command
+ * line; `--route` sends its HTTPS connections to HOST to 127.0.0.1:PORT, verified with the
+ * authority in `--ca`; `--hold` names programs recorded but not run; `--records` appends every
+ * record to a JSON lines file as it happens. The first line of standard output is
+ * `{"control": PORT}`: the loopback port of the control channel (recorder.ts).
+ */
+import { appendFileSync, readFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromiumArgs, findChromium } from '../../src/shell/browser';
+import { controlCommands } from './commands';
+import { makeElectron } from './electron';
+import { Recorder } from './recorder';
+import { routeHttps, type Route } from './redirect';
+import { recordSpawns } from './spawns';
+
+const NODE_PLATFORM = { mac: 'darwin', win: 'win32', linux: 'linux' } as const;
+type OsName = keyof typeof NODE_PLATFORM;
+
+const { values: v, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    bundle: { type: 'string' },
+    packaged: { type: 'boolean', default: false },
+    os: { type: 'string' },
+    exe: { type: 'string' },
+    'user-data': { type: 'string' },
+    route: { type: 'string', multiple: true, default: [] },
+    ca: { type: 'string' },
+    hold: { type: 'string', multiple: true, default: [] },
+    records: { type: 'string' },
+  },
+});
+const here: OsName = process.platform === 'darwin' ? 'mac' : process.platform === 'win32' ? 'win' : 'linux';
+const osName = (v.os ?? here) as OsName;
+if (!v.bundle || !(osName in NODE_PLATFORM)) {
+  console.error('usage: --bundle dist/main.cjs [--packaged] [--os mac|win|linux] … [-- ARGUMENTS]');
+  process.exit(2);
+}
+const routes: Route[] = v.route.map((r) => {
+  const [host = '', port = ''] = r.split('=');
+  if (!host || !(Number(port) > 0)) throw new Error(`--route HOST=PORT: ${r}`);
+  return { host: host.toLowerCase(), port: Number(port) };
+});
+const bundle = path.resolve(v.bundle);
+const chromium = findChromium(process.env);
+if (!chromium) {
+  console.error('no Chromium: set TARVEX_CHROMIUM or put chromium on PATH');
+  process.exit(2);
+}
+
+const recorder = new Recorder();
+const recordsFile = v.records;
+if (recordsFile) {
+  const write = recorder.record.bind(recorder);
+  recorder.record = (kind, data) => {
+    const r = write(kind, data);
+    appendFileSync(recordsFile, `${JSON.stringify(r)}\n`);
+    return r;
+  };
+}
+// the channel first, so that a test is connected while the browser starts
+const port = await recorder.listen();
+console.log(JSON.stringify({ control: port }));
+
+// the browser and sharp are set up while the process still tells its real system
+const { chromium: pw } = await import('playwright-core');
+const browser = await pw.launch({
+  executablePath: chromium,
+  headless: true,
+  // module scripts of the pages load from file:// as they do in Electron
+  args: [...chromiumArgs(process.getuid?.()), '--allow-file-access-from-files'],
+});
+const bundleRequire = createRequire(bundle);
+try {
+  bundleRequire('sharp');
+} catch {
+  // a bundle without sharp beside it (a test's own small main script) does without
+}
+
+let ending = false;
+const end = (code: number): void => {
+  if (ending) return;
+  ending = true;
+  void browser
+    .close()
+    .catch(() => undefined)
+    .finally(() => {
+      recorder.close();
+      process.exit(code);
+    });
+};
+const userData = path.resolve(v['user-data'] ?? path.join(os.tmpdir(), 'tarvex-standin-user-data'));
+const standin = makeElectron({
+  browser,
+  recorder,
+  packaged: v.packaged,
+  os: osName,
+  paths: { userData, appData: path.dirname(userData), temp: os.tmpdir(), home: os.homedir() },
+  end,
+});
+controlCommands(recorder, standin);
+
+process.on('uncaughtException', (e) => {
+  recorder.record('uncaught', { message: e.message, stack: e.stack ?? '' });
+  console.error(e);
+});
+process.on('unhandledRejection', (e) => {
+  recorder.record('unhandled-rejection', { message: String((e as Error)?.message ?? e) });
+  console.error(e);
+});
+process.on('SIGTERM', () => end(143));
+
+if (osName !== here) Object.defineProperty(process, 'platform', { value: NODE_PLATFORM[osName] });
+process.argv = [v.exe ?? process.execPath, ...positionals];
+const load = (Module as unknown as { _load: (request: string, ...rest: unknown[]) => unknown })._load;
+(Module as unknown as { _load: typeof load })._load = function (request, ...rest) {
+  return request === 'electron' ? standin.electron : load.call(this, request, ...rest);
+};
+if (routes.length) {
+  routeHttps(routes, v.ca ? readFileSync(v.ca, 'utf8') : '', (host) => recorder.record('unrouted', { host }));
+}
+recordSpawns(recorder, new Set(v.hold), osName);
+recorder.record('start', { bundle, os: osName, packaged: v.packaged, argv: process.argv });
+bundleRequire(bundle);
+setImmediate(() => {
+  standin.ready();
+  standin.electron.app.emit('ready');
+});

@@ -1,0 +1,70 @@
+// The peers of a production-bundle run: the built bundle, the service emulator under the service's
+// own host names, and the stand-in routed to it.
+import { writeFileSync } from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+import { after } from 'node:test';
+import { startEmulator, type ServiceEmulator } from '../../dev/service-emulator';
+import { PRODUCTION_HOSTS } from '../../src/service';
+import { UPDATE_HOSTS } from '../../src/updater';
+import { buildBundle, Standin, type StandinOptions } from './standin';
+import { tempDir } from './tmp';
+
+/** The service's names the program knows: the main site first, then the fallback API hosts. */
+const NAMES = [...new Set([...PRODUCTION_HOSTS.allowedHosts, ...UPDATE_HOSTS])];
+
+export interface BundleRig {
+  emu: ServiceEmulator;
+  root: string;
+  bundle: string;
+  /** Starts the bundle under the stand-in, its HTTPS to the service's names routed to the emulator. */
+  start(o: Omit<StandinOptions, 'bundle' | 'routes' | 'ca'>): Promise<Standin>;
+  /** A GET to the emulator as the user's browser makes it, with the emulator's authority trusted. */
+  browserGet(url: string): Promise<{ status: number; location: string; body: string }>;
+}
+
+/**
+ * Builds the bundle into a folder of this test file's own (inside the checkout, see `buildBundle`)
+ * and starts the emulator; both end with the file. `keyFile`: the release key the build trusts.
+ */
+export async function bundleRig(name: string, keyFile?: string): Promise<BundleRig> {
+  const out = path.resolve('test-output', 'bundles', name);
+  const [bundle, emu] = await Promise.all([buildBundle(out, keyFile), startEmulator({ hosts: 3, names: NAMES })]);
+  after(() => emu.close());
+  const root = tempDir('tarvex-standin-');
+  const caFile = path.join(root, 'emulator-ca.pem');
+  writeFileSync(caFile, emu.ca);
+  const [site, fallback1, fallback2] = emu.hosts;
+  const fallbacks = PRODUCTION_HOSTS.fallbackRoots.map((r) => new URL(r).hostname);
+  const routes = NAMES.map((host) => ({
+    host,
+    port: (host === fallbacks[0] ? fallback1 : host === fallbacks[1] ? fallback2 : site)!.port,
+  }));
+  return {
+    emu,
+    root,
+    bundle,
+    start: async (o) => {
+      const s = await Standin.start({ ...o, bundle, routes, ca: caFile });
+      after(() => s.stop());
+      return s;
+    },
+    browserGet: (url) =>
+      new Promise((resolve, reject) => {
+        const u = new URL(url);
+        const route = routes.find((r) => r.host === u.hostname);
+        const req = https.get(
+          url,
+          route ? { hostname: '127.0.0.1', port: route.port, servername: u.hostname, ca: emu.ca } : { ca: emu.ca },
+          (res) => {
+            let body = '';
+            res.setEncoding('utf8').on('data', (d: string) => (body += d));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, location: String(res.headers.location ?? ''), body }),
+            );
+          },
+        );
+        req.on('error', reject);
+      }),
+  };
+}
