@@ -19,8 +19,9 @@ import sharp from 'sharp';
 import { DEFAULT_ASPECT_RATIOS, type Rect } from '../../src/shared';
 import type { Capture, Flow } from '../../src/flow';
 import { computeAspectRect } from '../../src/flow/aspect-rect';
-import { decodeRaw, encodeCapture, encodePng, type Raw } from '../../src/flow/images';
-import { featherRadius, finishResult } from '../../src/flow/insert';
+import { decodeRaw, encodeCapture, encodePng, resizeRaw, type Raw } from '../../src/flow/images';
+import { changedArea, featherRadius, finishResult } from '../../src/flow/insert';
+import { planColorMatch } from '../../src/flow/colormatch';
 import { CASES, type Case } from './cases';
 import { matchHistograms, meanDeltaE00 } from './measure';
 import { photoDir, PHOTOS } from './photos';
@@ -63,7 +64,7 @@ async function runCase(
   docPng: Buffer,
   other: Raw,
   photo: string,
-): Promise<{ applied: boolean; rows: Row[] }> {
+): Promise<{ applied: boolean; rows: Row[]; reason?: string | undefined }> {
   const W = doc.width;
   const H = doc.height;
   let bounds: Rect = { left: 0, top: 0, right: W, bottom: H };
@@ -120,7 +121,16 @@ async function runCase(
     ours: meanDeltaE00(f.truth, ours.data, bw, bh, f.region),
     peer: meanDeltaE00(f.truth, peer, bw, bh, f.region),
   }));
-  return { applied, rows };
+  return { applied, rows, reason: detail ? await reasonOf(cap, none) : undefined };
+}
+
+/** Why the plan was refused, from samples taken as the insertion takes them (for --detail). */
+async function reasonOf(cap: Capture, result: Raw): Promise<string | undefined> {
+  const k = Math.min(1, 512 / Math.max(result.width, result.height));
+  const sw = Math.max(8, Math.round(result.width * k));
+  const sh = Math.max(8, Math.round(result.height * k));
+  const [src, res] = await Promise.all([decodeRaw(cap.jpeg, sw, sh), resizeRaw(result, sw, sh)]);
+  return planColorMatch(src.data, res.data, sw, sh, 4, { changed: changedArea(cap) }).reason;
 }
 
 const fmt = (v: number): string => v.toFixed(2);
@@ -144,7 +154,7 @@ async function main(): Promise<void> {
       o.rows.push(...r.rows);
       if (detail) {
         const figs = r.rows.map((x) => `${x.on} ${fmt(x.none)} → ${fmt(x.ours)} (peer ${fmt(x.peer)})`).join('; ');
-        console.error(`${c.name} | ${name} | ${r.applied ? 'applied' : 'left'} | ${figs}`);
+        console.error(`${c.name} | ${name} | ${r.applied ? 'applied' : `left (${r.reason})`} | ${figs}`);
       }
     }
     outcomes.set(c.name, o);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { err, flagsOf, isObj, localErr, type TarvexError } from '../shared';
+import { err, flagsOf, isObj, localErr, type Rect, type TarvexError } from '../shared';
 import { recover } from './capture';
 import { FILE_TIMEOUT_MS, roundHalfUp } from './util';
 import { applyLut8, planColorMatch } from './colormatch';
@@ -25,6 +25,27 @@ export function featherRadius(cap: Pick<Capture, 'feather'>, w: number, h: numbe
   return Math.max(1.5, roundHalfUp(Math.min(w, h) * 0.012 * 10) / 10);
 }
 
+/**
+ * The part of the captured area the generation was asked to change, as fractions of its size: the
+ * selection grown by the insertion's feather. Null without a selection (the whole area may change).
+ */
+export function changedArea(cap: Pick<Capture, 'selection' | 'bounds' | 'feather'>): Rect | null {
+  const s = cap.selection;
+  if (!s) return null;
+  const { bounds: b } = cap;
+  const w = b.right - b.left;
+  const h = b.bottom - b.top;
+  if (w <= 0 || h <= 0) return null;
+  const f = featherRadius(cap, w, h);
+  const at = (v: number, size: number): number => Math.min(1, Math.max(0, v / size));
+  return {
+    left: at(s.left - b.left - f, w),
+    top: at(s.top - b.top - f, h),
+    right: at(s.right - b.left + f, w),
+    bottom: at(s.bottom - b.top + f, h),
+  };
+}
+
 /** Tones of the result brought back to the captured pixels; any doubt leaves the result as it is. */
 async function matchColours(cap: Capture, result: Raw): Promise<void> {
   try {
@@ -33,7 +54,7 @@ async function matchColours(cap: Capture, result: Raw): Promise<void> {
     const sw = Math.max(MIN_SAMPLE, roundHalfUp(w * k));
     const sh = Math.max(MIN_SAMPLE, roundHalfUp(h * k));
     const [src, res] = await Promise.all([decodeRaw(cap.jpeg, sw, sh), resizeRaw(result, sw, sh)]);
-    const plan = planColorMatch(src.data, res.data, sw, sh, 4);
+    const plan = planColorMatch(src.data, res.data, sw, sh, 4, { changed: changedArea(cap) });
     if (plan.apply && plan.luts) applyLut8(result.data, 4, plan.luts);
   } catch {
     // the result goes in unmatched
