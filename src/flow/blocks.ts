@@ -62,7 +62,7 @@ export const MIN_BLOCKS = 200;
 const FLAT_LEVEL = 3;
 
 /** Nearest whole number, halves upwards. */
-export const round = (v: number): number => Math.floor(v + 0.5);
+const round = (v: number): number => Math.floor(v + 0.5);
 
 /** Block means of both pictures, the ring weights and the flat blocks. */
 export function decimatePairs(
@@ -124,19 +124,35 @@ export function decimatePairs(
     }
   }
   const w = new Float32Array(n);
-  const fitted = o.changed ? changedRing(w, bw, bh, step / width, step / height, o.changed, o.ringBoost) : 0;
+  const fitted = o.changed ? changedRing(w, bw, bh, step, width, height, o.changed, o.ringBoost) : 0;
   const geometric = fitted >= MIN_BLOCKS;
   if (!geometric) fixedRing(w, bw, bh, o.ringFrac, o.ringBoost);
   return { o: so, r: sr, w, n, bw, bh, step, flat: flatBlocks(so, bw, bh), geometric };
 }
 
-/** Weights the blocks wholly outside the changed area (fractions; a block is sx by sy); the count. */
-function changedRing(w: Float32Array, bw: number, bh: number, sx: number, sy: number, c: Rect, boost: number): number {
+/**
+ * Weights the blocks wholly outside the changed area (fractions of the picture's `width` and
+ * `height`); the count. Compared in pixels, with a hair of slack against rounding of the fractions.
+ */
+function changedRing(
+  w: Float32Array,
+  bw: number,
+  bh: number,
+  step: number,
+  width: number,
+  height: number,
+  c: Rect,
+  boost: number,
+): number {
+  const left = c.left * width + 1e-6;
+  const right = c.right * width - 1e-6;
+  const top = c.top * height + 1e-6;
+  const bottom = c.bottom * height - 1e-6;
   let count = 0;
   for (let by = 0; by < bh; by++) {
-    const outRow = (by + 1) * sy <= c.top || by * sy >= c.bottom;
+    const outRow = (by + 1) * step <= top || by * step >= bottom;
     for (let bx = 0; bx < bw; bx++) {
-      const out = outRow || (bx + 1) * sx <= c.left || bx * sx >= c.right;
+      const out = outRow || (bx + 1) * step <= left || bx * step >= right;
       w[by * bw + bx] = out ? boost : 1;
       if (out) count++;
     }

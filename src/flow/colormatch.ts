@@ -6,7 +6,7 @@
  * and refused whenever source and result do not correspond or the correction would not make the
  * result better. Pure arithmetic on byte buffers.
  */
-import { decimatePairs, MIN_BLOCKS, opt, round, type ColorMatchOptions } from './blocks';
+import { decimatePairs, MIN_BLOCKS, opt, type ColorMatchOptions } from './blocks';
 import { channelCurve, curveMagnitude, sampleLut, type BlockPairs, type Lut } from './curves';
 import { rgb8ToLab } from './lab';
 
@@ -15,18 +15,16 @@ export { COLOR_MATCH_DEFAULTS, decimatePairs, MIN_CURVE_MAGNITUDE, type ColorMat
 export { deltaE76, rgb8ToLab } from './lab';
 
 export type RefusalReason =
-  | 'too-little-data'
-  | 'changed-whole'
-  | 'no-relation'
-  | 'ring-mismatch'
-  | 'already-matches'
-  | 'not-better';
+  'too-little-data' | 'changed-whole' | 'no-relation' | 'ring-mismatch' | 'already-matches' | 'not-better';
 
 export interface ColorPlan {
   apply: boolean;
   luts?: [Lut, Lut, Lut];
   reason?: RefusalReason;
 }
+
+/** Nearest whole number, halves upwards (local: imported bindings are slower in the hot loops). */
+const round = (v: number): number => Math.floor(v + 0.5);
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const RING_MATCH_DE = 4;
@@ -48,9 +46,10 @@ const CENTRE_MOVE_SLACK = 1.0;
 function labOf(means: Float32Array, n: number): Float64Array {
   const out = new Float64Array(n * 3);
   const lab = new Float64Array(3);
+  const toLab = rgb8ToLab;
   for (let i = 0; i < n; i++) {
     const k = i * 3;
-    rgb8ToLab(round(means[k]!), round(means[k + 1]!), round(means[k + 2]!), lab);
+    toLab(round(means[k]!), round(means[k + 1]!), round(means[k + 2]!), lab);
     out[k] = lab[0]!;
     out[k + 1] = lab[1]!;
     out[k + 2] = lab[2]!;
