@@ -31,7 +31,7 @@ const RING_MATCH_DE = 4;
 const HIST_BINS = 401;
 const HIST_STEP = 0.5;
 /** Share of the inliers' values, at each end, beyond which their tones are too few to follow. */
-const COVER_TAIL = 0.001;
+const COVER_TAIL = 0.0002;
 /** A block's colour difference counts at most this much in the before-and-after means. */
 const DE_CAP = 12;
 /** The least mean colour change (ΔE) on the ring for a correction to be visible at all. */
@@ -120,21 +120,25 @@ function fitCurves(pairs: BlockPairs, inlier: Uint8Array, o: ColorMatchOptions):
 
 /** Per channel, the range [lo, hi] of the result's values that the inlier blocks cover. */
 function coverage(pairs: BlockPairs, inlier: Uint8Array): Array<[number, number]> {
+  const hist = new Uint32Array(768);
+  let total = 0;
+  const r = pairs.r;
+  for (let i = 0; i < pairs.n; i++) {
+    if (!inlier[i]) continue;
+    for (let c = 0; c < 3; c++) {
+      const v = r[i * 3 + c]!;
+      hist[c * 256 + (v < 0 ? 0 : v > 255 ? 255 : v | 0)]!++;
+    }
+    total++;
+  }
   const out: Array<[number, number]> = [];
   for (let c = 0; c < 3; c++) {
-    const hist = new Uint32Array(256);
-    let total = 0;
-    for (let i = 0; i < pairs.n; i++) {
-      if (!inlier[i]) continue;
-      const v = pairs.r[i * 3 + c]!;
-      hist[v < 0 ? 0 : v > 255 ? 255 : v | 0]!++;
-      total++;
-    }
+    const h = hist.subarray(c * 256, c * 256 + 256);
     let lo = 0;
     let hi = 255;
     let run = 0;
     for (let v = 0; v < 256; v++) {
-      run += hist[v]!;
+      run += h[v]!;
       if (run > total * COVER_TAIL) {
         lo = v;
         break;
@@ -142,7 +146,7 @@ function coverage(pairs: BlockPairs, inlier: Uint8Array): Array<[number, number]
     }
     run = 0;
     for (let v = 255; v >= 0; v--) {
-      run += hist[v]!;
+      run += h[v]!;
       if (run > total * COVER_TAIL) {
         hi = v;
         break;
@@ -169,16 +173,15 @@ function extend(luts: [Lut, Lut, Lut], cover: ReadonlyArray<[number, number]>): 
 /** The inlier threshold of the blocks `at` under the curves extended beyond `cover`. */
 function thresholdUnder(
   pairs: BlockPairs,
-  srcLab: Float64Array,
+  f: Pick<Fitted, 'srcLab' | 'before' | 'res' | 'moved'>,
   luts: [Lut, Lut, Lut],
   at: Int32Array,
-  res: Float64Array,
   keepQuantile: number,
   cover: ReadonlyArray<[number, number]>,
 ): number {
   extend(luts, cover);
-  residuals(pairs, srcLab, luts, at, res);
-  return threshold(res, at, keepQuantile);
+  residuals(pairs, f.srcLab, luts, at, f.res, f.before, f.moved);
+  return threshold(f.res, at, keepQuantile);
 }
 
 export interface CurveEstimate {
@@ -240,18 +243,29 @@ export function estimateCurves(pairs: BlockPairs, opts?: Partial<ColorMatchOptio
   if (!luts) return { luts: null, reason: 'too-little-data' };
 
   const all = indices(new Uint8Array(n), 0);
+  const before = labOf(pairs.r, n);
+  const moved = new Float64Array(n);
   if (useRing) {
     // the rest where the ring's curves predict it, as well as they predict the ring; beyond the
     // tones the inliers cover, the correction at the end of their range. Each round may widen
     // that range a little with the blocks just admitted, so a curve that bends beyond the ring's
-    // tones is followed step by step, never guessed.
-    const cover = coverage(pairs, inlier);
-    const thr = thresholdUnder(pairs, srcLab, luts, ringAt, res, o.keepQuantile, cover);
+    // tones is followed step by step, never guessed. The rounds end when the admitted blocks stop
+    // growing; the residuals of the last round are then those of the curves kept.
+    const thr = thresholdUnder(
+      pairs,
+      { srcLab, before, res, moved },
+      luts,
+      ringAt,
+      o.keepQuantile,
+      coverage(pairs, inlier),
+    );
     const ringInlier = inlier;
     const restAt = indices(ring, 0);
-    let admitted = 0;
-    for (let round = 0; round < o.iterations; round++) {
-      residuals(pairs, srcLab, luts, restAt, res);
+    let admitted = -1;
+    for (let round = 0; ; round++) {
+      // the ring's residuals under the ring's own curves are there already
+      residuals(pairs, srcLab, luts, round === 0 ? restAt : all, res, before, moved);
+      if (round === o.iterations) break;
       const both = ringInlier.slice();
       let count = 0;
       for (let i = 0; i < n; i++) {
@@ -260,19 +274,17 @@ export function estimateCurves(pairs: BlockPairs, opts?: Partial<ColorMatchOptio
           count++;
         }
       }
+      if (count <= admitted * 1.01 + 0.5) break;
       const refit = fitCurves(pairs, both, o);
       if (!refit) break;
       extend(refit, coverage(pairs, both));
       luts = refit;
       inlier = both;
-      if (count <= admitted * 1.01) break;
       admitted = count;
     }
+  } else {
+    residuals(pairs, srcLab, luts, all, res, before, moved);
   }
-
-  const before = labOf(pairs.r, n);
-  const moved = new Float64Array(n);
-  residuals(pairs, srcLab, luts, all, res, before, moved);
   return verdict(pairs, o, { ring, useRing, srcLab, before, res, moved, inlier }, luts);
 }
 
