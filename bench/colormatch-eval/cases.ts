@@ -122,7 +122,8 @@ function repaint(name: string, padding: number, cast: ((v: number, c: number) =>
   return {
     name,
     padding,
-    expect: 'match',
+    // with no cast there is nothing to correct
+    expect: cast ? 'match' : 'unchanged',
     make: async (i) => {
       const sel = i.sel!;
       const painted = repainted(i.sent, i.other, sel, i.feather);
