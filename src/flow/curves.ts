@@ -1,4 +1,4 @@
-/** Tone curves: 256-entry tables built from control points, smoothed, sampled and measured. */
+/** Tone curves: 256-entry tables built from control points, smoothed, sampled, measured and applied. */
 
 export type Lut = Float32Array;
 
@@ -152,4 +152,48 @@ export function channelCurve(
     lut[i] = v < lo ? lo : v > hi ? hi : v;
   }
   return lut;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Maps samples 0, 1 and 2 of every pixel through the three curves, in place; others stay. */
+export function applyLut8(buf: Uint8Array, channels: number, luts: readonly Lut[]): Uint8Array {
+  const t0 = new Uint8Array(256);
+  const t1 = new Uint8Array(256);
+  const t2 = new Uint8Array(256);
+  const tables = [t0, t1, t2];
+  for (let c = 0; c < 3; c++) {
+    const lut = luts[c]!;
+    const t = tables[c]!;
+    for (let v = 0; v < 256; v++) {
+      const x = Math.floor(lut[v]! + 0.5);
+      t[v] = x < 0 ? 0 : x > 255 ? 255 : x;
+    }
+  }
+  const len = buf.length - (buf.length % channels);
+  if (channels === 4 && LITTLE_ENDIAN && buf.byteOffset % 4 === 0) {
+    // one 32-bit read and write a pixel: the three tables pre-shifted to their byte, alpha kept
+    // (signed 32-bit throughout, so no value leaves the small-integer range)
+    const s0 = new Int32Array(256);
+    const s1 = new Int32Array(256);
+    const s2 = new Int32Array(256);
+    for (let v = 0; v < 256; v++) {
+      s0[v] = t0[v]!;
+      s1[v] = t1[v]! << 8;
+      s2[v] = t2[v]! << 16;
+    }
+    const px = new Int32Array(buf.buffer, buf.byteOffset, len >>> 2);
+    const n = px.length;
+    for (let i = 0; i < n; i++) {
+      const p = px[i]!;
+      px[i] = (p & -16777216) | s0[p & 255]! | s1[(p >>> 8) & 255]! | s2[(p >>> 16) & 255]!;
+    }
+    return buf;
+  }
+  for (let i = 0; i < len; i += channels) {
+    buf[i] = t0[buf[i]!]!;
+    buf[i + 1] = t1[buf[i + 1]!]!;
+    buf[i + 2] = t2[buf[i + 2]!]!;
+  }
+  return buf;
 }
