@@ -329,10 +329,27 @@ function verdict(pairs: BlockPairs, o: ColorMatchOptions, f: Fitted, luts: [Lut,
   let restMoved = 0;
   let rest = 0;
   const inRing = (i: number): boolean => (useRing ? ring[i] === 1 : true);
+  let flatBefore = 0;
+  let flatAfter = 0;
   for (let i = 0; i < n; i++) {
     if (!inRing(i)) {
       restMoved += moved[i]!;
       rest++;
+    } else {
+      const k = i * 3;
+      const dl = before[k]! - srcLab[k]!;
+      const da = before[k + 1]! - srcLab[k + 1]!;
+      const db = before[k + 2]! - srcLab[k + 2]!;
+      const b = Math.min(DE_CAP, Math.sqrt(dl * dl + da * da + db * db));
+      const a = Math.min(DE_CAP, res[i]!);
+      if (counts(i)) {
+        ringBefore += b;
+        ringAfter += a;
+        ringMoved += moved[i]!;
+      } else {
+        flatBefore += b;
+        flatAfter += a;
+      }
     }
     if (!counts(i)) continue;
     evidence++;
@@ -341,13 +358,6 @@ function verdict(pairs: BlockPairs, o: ColorMatchOptions, f: Fitted, luts: [Lut,
     ringEvidence++;
     if (inlier[i]) ringKept++;
     if (res[i]! <= RING_MATCH_DE) ringOk++;
-    const k = i * 3;
-    const dl = before[k]! - srcLab[k]!;
-    const da = before[k + 1]! - srcLab[k + 1]!;
-    const db = before[k + 2]! - srcLab[k + 2]!;
-    ringBefore += Math.min(DE_CAP, Math.sqrt(dl * dl + da * da + db * db));
-    ringAfter += Math.min(DE_CAP, res[i]!);
-    ringMoved += moved[i]!;
   }
   const keptRes = new Float64Array(kept);
   for (let i = 0, k = 0; i < n; i++) if (inlier[i] && counts(i)) keptRes[k++] = res[i]!;
@@ -359,11 +369,14 @@ function verdict(pairs: BlockPairs, o: ColorMatchOptions, f: Fitted, luts: [Lut,
   if (n === 0 || inlierFrac < o.minInlierFrac) return { luts: null, reason: 'changed-whole' };
   if (median > o.maxMedianDeltaE) return { luts: null, reason: 'no-relation' };
   if (useRing && ringEvidence > MIN_BLOCKS && ringFrac < o.minRingFrac) return { luts: null, reason: 'ring-mismatch' };
-  const m = Math.max(1, ringEvidence);
-  const visible = ringMoved / m;
+  const visible = ringMoved / Math.max(1, ringEvidence);
   if (visible >= MIN_VISIBLE_DE || curveMagnitude(luts) >= o.minCurveMagnitude) {
-    // never worse: the ring must come closer to the source, and the rest must not move much more
-    if ((ringBefore - ringAfter) / m < MIN_GAIN_DE) return { luts: null, reason: 'not-better', visible };
+    // never worse: the ring must come closer to the source where it shows something, the ring as a
+    // whole (its flat blocks too) must not move away from it, and the rest must not move much more
+    const gain = (ringBefore - ringAfter) / Math.max(1, ringEvidence);
+    if (gain < MIN_GAIN_DE || ringAfter + flatAfter > ringBefore + flatBefore) {
+      return { luts: null, reason: 'not-better', visible };
+    }
     if (rest > 0 && restMoved / rest > CENTRE_MOVE_FACTOR * visible + CENTRE_MOVE_SLACK) {
       return { luts: null, reason: 'not-better', visible };
     }

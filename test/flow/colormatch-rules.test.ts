@@ -170,19 +170,21 @@ describe('colour matching: the capture’s geometry, flat blocks, the gates', ()
     });
   }
 
-  const neverWorse: Array<[string, Uint8Array]> = [
-    ['saturation raised by 40 %', saturated(src, 1.4)],
-    ['saturation lowered to 60 %', saturated(src, 0.6)],
-    ['a cast on the middle only', repaint(src, mapColours(src, warm), W, [100, 80, 220, 160])],
-    ['grain and a slight cast', mapColours(src, (v, c) => v + [3, -2, 1][c]! + ((v * 7919) % 9) - 4)],
+  const neverWorse: Array<[string, Uint8Array, Uint8Array]> = [
+    ['saturation raised by 40 %', src, saturated(src, 1.4)],
+    ['saturation lowered to 60 %', src, saturated(src, 0.6)],
+    // per-channel curves fitted on the stars shift the black: worse than no correction
+    ['a dark sky with its stars more saturated', sky, saturated(sky, 1.3)],
+    ['a cast on the middle only', src, repaint(src, mapColours(src, warm), W, [100, 80, 220, 160])],
+    ['grain and a slight cast', src, mapColours(src, (v, c) => v + [3, -2, 1][c]! + ((v * 7919) % 9) - 4)],
   ];
-  for (const [name, res] of neverWorse) {
+  for (const [name, orig, res] of neverWorse) {
     test(`never worse than no correction: ${name}`, () => {
-      const plan = planColorMatch(src, res, W, H, 4);
+      const plan = planColorMatch(orig, res, W, H, 4);
       if (!plan.apply) return;
       const out = applyLut8(Uint8Array.from(res), 4, plan.luts!);
-      const before = meanDE(src, res, everywhere);
-      const after = meanDE(src, out, everywhere);
+      const before = meanDE(orig, res, everywhere);
+      const after = meanDE(orig, out, everywhere);
       assert.ok(after <= before, `ΔE ${before.toFixed(2)} → ${after.toFixed(2)}`);
     });
   }
