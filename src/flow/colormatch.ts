@@ -372,12 +372,14 @@ function verdict(pairs: BlockPairs, o: ColorMatchOptions, f: Fitted, luts: [Lut,
   const visible = ringMoved / Math.max(1, ringEvidence);
   if (visible >= MIN_VISIBLE_DE || curveMagnitude(luts) >= o.minCurveMagnitude) {
     // never worse: the ring must come closer to the source where it shows something, the ring as a
-    // whole (its flat blocks too) must not move away from it, and the rest must not move much more
+    // whole (its flat blocks too) must not move away from it, and the selection must not move much
+    // more than the ring
     const gain = (ringBefore - ringAfter) / Math.max(1, ringEvidence);
     if (gain < MIN_GAIN_DE || ringAfter + flatAfter > ringBefore + flatBefore) {
       return { luts: null, reason: 'not-better', visible };
     }
-    if (rest > 0 && restMoved / rest > CENTRE_MOVE_FACTOR * visible + CENTRE_MOVE_SLACK) {
+    // (only with a selection: without one, the whole picture was meant to match and may need more)
+    if (pairs.geometric && rest > 0 && restMoved / rest > CENTRE_MOVE_FACTOR * visible + CENTRE_MOVE_SLACK) {
       return { luts: null, reason: 'not-better', visible };
     }
   }

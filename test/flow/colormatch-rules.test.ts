@@ -91,6 +91,13 @@ function saturated(a: Uint8Array, k: number): Uint8Array {
 }
 
 const sky = darkSky(5, 150, 10);
+/** A photo whose border (wider than the ring) is a low-contrast grey: the ring shows mid-tones only. */
+const greyBorder = repaint(
+  mapColours(src, (v) => 0.3 * v + 90),
+  src,
+  W,
+  [60, 45, 260, 195],
+);
 const warm = (v: number, c: number): number => v + [20, 6, -14][c]!;
 
 interface Row {
@@ -139,6 +146,13 @@ const rows: Row[] = [
     name: 'a dark sky with a cast: the stars correspond',
     orig: sky,
     res: mapColours(sky, (v, c) => v + [0, 0, 12][c]!),
+    expect: true,
+    closer: [[everywhere]],
+  },
+  {
+    name: 'less contrast all over, the border a flat grey: followed beyond the border’s tones',
+    orig: greyBorder,
+    res: mapColours(greyBorder, (v) => 128 + (v - 128) * 0.8 + 6),
     expect: true,
     closer: [[everywhere]],
   },
