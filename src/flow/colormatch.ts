@@ -1,48 +1,22 @@
 /**
  * Colour matching: one tone curve per colour channel that brings a generated result back to the
- * tones of the pixels that were sent. Estimated on block means of downsampled copies, starting
- * from the border ring (weighted most), dropping blocks the generation really changed, and refused
- * whenever source and result do not correspond. Pure arithmetic on byte buffers.
+ * tones of the pixels that were sent. Estimated on block means of downsampled copies, fitted on
+ * the border ring first (the part outside the area the generation was asked to change, when the
+ * caller says where that is), other blocks admitted only where the ring's curves predict them,
+ * and refused whenever source and result do not correspond or the correction would not make the
+ * result better. Pure arithmetic on byte buffers.
  */
+import { decimatePairs, MIN_BLOCKS, opt, type ColorMatchOptions } from './blocks';
 import { channelCurve, curveMagnitude, sampleLut, type BlockPairs, type Lut } from './curves';
+import { rgb8ToLab } from './lab';
 
+export { applyLut8 } from './lut';
 export { channelCurve, curveMagnitude, pointsToLut, sampleLut, smoothLut, type BlockPairs, type Lut } from './curves';
+export { COLOR_MATCH_DEFAULTS, decimatePairs, MIN_CURVE_MAGNITUDE, type ColorMatchOptions } from './blocks';
+export { deltaE76, rgb8ToLab } from './lab';
 
-export const MIN_CURVE_MAGNITUDE = 2.0;
-
-export interface ColorMatchOptions {
-  targetSide: number;
-  maxValue: number;
-  ringFrac: number;
-  ringBoost: number;
-  bins: number;
-  iterations: number;
-  minInlierFrac: number;
-  maxShift: number;
-  keepQuantile: number;
-  maxMedianDeltaE: number;
-  minRingFrac: number;
-  minCurveMagnitude: number;
-  strength: number;
-}
-
-export const COLOR_MATCH_DEFAULTS: Readonly<ColorMatchOptions> = Object.freeze({
-  targetSide: 384,
-  maxValue: 255,
-  ringFrac: 0.12,
-  ringBoost: 3,
-  bins: 32,
-  iterations: 4,
-  minInlierFrac: 0.25,
-  maxShift: 72,
-  keepQuantile: 0.75,
-  maxMedianDeltaE: 6,
-  minRingFrac: 0.4,
-  minCurveMagnitude: MIN_CURVE_MAGNITUDE,
-  strength: 1,
-});
-
-export type RefusalReason = 'too-little-data' | 'changed-whole' | 'no-relation' | 'ring-mismatch' | 'already-matches';
+export type RefusalReason =
+  'too-little-data' | 'changed-whole' | 'no-relation' | 'ring-mismatch' | 'already-matches' | 'not-better';
 
 export interface ColorPlan {
   apply: boolean;
@@ -50,202 +24,215 @@ export interface ColorPlan {
   reason?: RefusalReason;
 }
 
-const MIN_BLOCKS = 200;
+/** Nearest whole number, halves upwards (local: imported bindings are slower in the hot loops). */
+const round = (v: number): number => Math.floor(v + 0.5);
+
 const RING_MATCH_DE = 4;
 const HIST_BINS = 401;
 const HIST_STEP = 0.5;
+/** Share of the inliers' values, at each end, beyond which their tones are too few to follow. */
+const COVER_TAIL = 0.0002;
+/** A block's colour difference counts at most this much in the before-and-after means. */
+const DE_CAP = 12;
+/** The least mean colour change (ΔE) on the ring for a correction to be visible at all. */
+const MIN_VISIBLE_DE = 1.0;
+/** The least improvement of the ring's mean colour difference (ΔE) for a correction to be made. */
+const MIN_GAIN_DE = 0.25;
+/** The selection may move at most this times the ring's own mean change, plus the slack (ΔE). */
+const CENTRE_MOVE_FACTOR = 1.5;
+const CENTRE_MOVE_SLACK = 1.0;
 
-const opt = (o: Partial<ColorMatchOptions> | undefined): ColorMatchOptions => ({ ...COLOR_MATCH_DEFAULTS, ...o });
-
-/** Nearest whole number, halves upwards. */
-const round = (v: number): number => Math.floor(v + 0.5);
-
-let linear: Float64Array | null = null;
-
-function linearTable(): Float64Array {
-  if (!linear) {
-    linear = new Float64Array(256);
-    for (let i = 0; i < 256; i++) {
-      const v = i / 255;
-      linear[i] = v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4);
-    }
+/** Lab of every block's source (or result) means, rounded to whole values first. */
+function labOf(means: Float32Array, n: number): Float64Array {
+  const out = new Float64Array(n * 3);
+  const lab = new Float64Array(3);
+  const toLab = rgb8ToLab;
+  for (let i = 0; i < n; i++) {
+    const k = i * 3;
+    toLab(round(means[k]!), round(means[k + 1]!), round(means[k + 2]!), lab);
+    out[k] = lab[0]!;
+    out[k + 1] = lab[1]!;
+    out[k + 2] = lab[2]!;
   }
-  return linear;
-}
-
-const EPS = 216 / 24389;
-const f = (t: number): number => (t > EPS ? Math.cbrt(t) : (841 / 108) * t + 4 / 29);
-
-/** sRGB (D65) 8-bit values to CIE L*a*b*, written into `out`. */
-export function rgb8ToLab(r: number, g: number, b: number, out: Float64Array | number[]): Float64Array | number[] {
-  const t = linearTable();
-  const R = t[r < 0 ? 0 : r > 255 ? 255 : r | 0]!;
-  const G = t[g < 0 ? 0 : g > 255 ? 255 : g | 0]!;
-  const B = t[b < 0 ? 0 : b > 255 ? 255 : b | 0]!;
-  const fx = f((0.4124564 * R + 0.3575761 * G + 0.1804375 * B) / 0.95047);
-  const fy = f(0.2126729 * R + 0.7151522 * G + 0.072175 * B);
-  const fz = f((0.0193339 * R + 0.119192 * G + 0.9503041 * B) / 1.08883);
-  out[0] = 116 * fy - 16;
-  out[1] = 500 * (fx - fy);
-  out[2] = 200 * (fy - fz);
   return out;
 }
 
-/** The CIE 1976 colour difference of two Lab triples. */
-export function deltaE76(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  const dl = a[0]! - b[0]!;
-  const da = a[1]! - b[1]!;
-  const db = a[2]! - b[2]!;
-  return Math.sqrt(dl * dl + da * da + db * db);
-}
-
-/** Block means of both pictures and the ring weights. */
-export function decimatePairs(
-  orig: Uint8Array,
-  res: Uint8Array,
-  width: number,
-  height: number,
-  channels: number,
-  opts?: Partial<ColorMatchOptions>,
-): BlockPairs {
-  const o = opt(opts);
-  const step = Math.max(1, Math.ceil(Math.max(width, height) / o.targetSide));
-  const bw = Math.floor(width / step);
-  const bh = Math.floor(height / step);
-  const n = bw * bh;
-  const so = new Float32Array(n * 3);
-  const sr = new Float32Array(n * 3);
-  const w = new Float32Array(n);
-  const scale = 255 / o.maxValue / (step * step);
-  // one row of blocks at a time: sums per block column, then the means
-  const acc = new Float64Array(bw * 6);
-  const rowBytes = width * channels;
-  for (let by = 0; by < bh; by++) {
-    acc.fill(0);
-    for (let yy = 0; yy < step; yy++) {
-      let i = (by * step + yy) * rowBytes;
-      for (let bx = 0; bx < bw; bx++) {
-        const a = bx * 6;
-        let o0 = 0;
-        let o1 = 0;
-        let o2 = 0;
-        let r0 = 0;
-        let r1 = 0;
-        let r2 = 0;
-        for (let xx = 0; xx < step; xx++, i += channels) {
-          o0 += orig[i]!;
-          o1 += orig[i + 1]!;
-          o2 += orig[i + 2]!;
-          r0 += res[i]!;
-          r1 += res[i + 1]!;
-          r2 += res[i + 2]!;
-        }
-        acc[a]! += o0;
-        acc[a + 1]! += o1;
-        acc[a + 2]! += o2;
-        acc[a + 3]! += r0;
-        acc[a + 4]! += r1;
-        acc[a + 5]! += r2;
-      }
-    }
-    for (let bx = 0; bx < bw; bx++) {
-      const k = by * bw + bx;
-      const a = bx * 6;
-      so[k * 3] = acc[a]! * scale;
-      so[k * 3 + 1] = acc[a + 1]! * scale;
-      so[k * 3 + 2] = acc[a + 2]! * scale;
-      sr[k * 3] = acc[a + 3]! * scale;
-      sr[k * 3 + 1] = acc[a + 4]! * scale;
-      sr[k * 3 + 2] = acc[a + 5]! * scale;
-    }
-  }
-  const rx = Math.max(1, round(bw * o.ringFrac));
-  const ry = Math.max(1, round(bh * o.ringFrac));
-  for (let by = 0; by < bh; by++) {
-    const edgeRow = by < ry || by >= bh - ry;
-    for (let bx = 0; bx < bw; bx++) {
-      w[by * bw + bx] = edgeRow || bx < rx || bx >= bw - rx ? o.ringBoost : 1;
-    }
-  }
-  return { o: so, r: sr, w, n, bw, bh, step };
-}
-
-/** Residual colour difference of every block after mapping the result through `luts`. */
-function residuals(pairs: BlockPairs, srcLab: Float64Array, luts: readonly Lut[], out: Float64Array): void {
+/**
+ * Residual colour difference of the blocks `at` after mapping the result through `luts`; with
+ * `before` (the result's own Lab) also how far the mapping moved each block, into `moved`.
+ */
+function residuals(
+  pairs: BlockPairs,
+  srcLab: Float64Array,
+  luts: readonly Lut[],
+  at: Int32Array,
+  out: Float64Array,
+  before?: Float64Array,
+  moved?: Float64Array,
+): void {
   const lab = new Float64Array(3);
   const [l0, l1, l2] = luts as [Lut, Lut, Lut];
   const sample = sampleLut; // a local binding: the imported one is reached through a getter
   const toLab = rgb8ToLab;
   const r = pairs.r;
-  for (let i = 0; i < pairs.n; i++) {
+  for (let j = 0; j < at.length; j++) {
+    const i = at[j]!;
     const k = i * 3;
     toLab(round(sample(l0, r[k]!)), round(sample(l1, r[k + 1]!)), round(sample(l2, r[k + 2]!)), lab);
     const dl = lab[0]! - srcLab[k]!;
     const da = lab[1]! - srcLab[k + 1]!;
     const db = lab[2]! - srcLab[k + 2]!;
     out[i] = Math.sqrt(dl * dl + da * da + db * db);
+    if (before && moved) {
+      const ml = lab[0]! - before[k]!;
+      const ma = lab[1]! - before[k + 1]!;
+      const mb = lab[2]! - before[k + 2]!;
+      moved[i] = Math.sqrt(ml * ml + ma * ma + mb * mb);
+    }
   }
+}
+
+/** The inlier threshold from the residuals of the blocks `at`: a 401-bin histogram, no sorting. */
+function threshold(res: Float64Array, at: Int32Array, keepQuantile: number): number {
+  const hist = new Uint32Array(HIST_BINS);
+  for (let j = 0; j < at.length; j++) hist[Math.min(HIST_BINS - 1, round(res[at[j]!]! / HIST_STEP))]!++;
+  const q = (p: number): number => {
+    const need = at.length * p;
+    let run = 0;
+    for (let b = 0; b < HIST_BINS; b++) {
+      run += hist[b]!;
+      if (run >= need) return b * HIST_STEP;
+    }
+    return (HIST_BINS - 1) * HIST_STEP;
+  };
+  return Math.max(2.0, Math.min(q(keepQuantile), 2.5 * q(0.5)));
+}
+
+function fitCurves(pairs: BlockPairs, inlier: Uint8Array, o: ColorMatchOptions): [Lut, Lut, Lut] | null {
+  const fit: Lut[] = [];
+  for (let c = 0; c < 3; c++) {
+    const lut = channelCurve(pairs, inlier, c, o.bins, o.maxShift);
+    if (!lut) return null;
+    fit.push(lut);
+  }
+  return fit as [Lut, Lut, Lut];
+}
+
+/** Per channel, the range [lo, hi] of the result's values that the inlier blocks cover. */
+function coverage(pairs: BlockPairs, inlier: Uint8Array): Array<[number, number]> {
+  const hist = new Uint32Array(768);
+  let total = 0;
+  const r = pairs.r;
+  for (let i = 0; i < pairs.n; i++) {
+    if (!inlier[i]) continue;
+    for (let c = 0; c < 3; c++) {
+      const v = r[i * 3 + c]!;
+      hist[c * 256 + (v < 0 ? 0 : v > 255 ? 255 : v | 0)]!++;
+    }
+    total++;
+  }
+  const out: Array<[number, number]> = [];
+  for (let c = 0; c < 3; c++) {
+    const h = hist.subarray(c * 256, c * 256 + 256);
+    let lo = 0;
+    let hi = 255;
+    let run = 0;
+    for (let v = 0; v < 256; v++) {
+      run += h[v]!;
+      if (run > total * COVER_TAIL) {
+        lo = v;
+        break;
+      }
+    }
+    run = 0;
+    for (let v = 255; v >= 0; v--) {
+      run += h[v]!;
+      if (run > total * COVER_TAIL) {
+        hi = v;
+        break;
+      }
+    }
+    out.push([Math.min(lo, hi), Math.max(lo, hi)]);
+  }
+  return out;
+}
+
+/**
+ * Beyond the covered range each curve keeps the correction it has at the range's end: a constant
+ * shift, the one guess that cannot swing tones the ring never showed.
+ */
+function extend(luts: [Lut, Lut, Lut], cover: ReadonlyArray<[number, number]>): void {
+  for (let c = 0; c < 3; c++) {
+    const lut = luts[c]!;
+    const [lo, hi] = cover[c]!;
+    for (let v = 0; v < lo; v++) lut[v] = Math.max(0, lut[lo]! - (lo - v));
+    for (let v = hi + 1; v < 256; v++) lut[v] = Math.min(255, lut[hi]! + (v - hi));
+  }
+}
+
+/** The inlier threshold of the blocks `at` under the curves extended beyond `cover`. */
+function thresholdUnder(
+  pairs: BlockPairs,
+  f: Pick<Fitted, 'srcLab' | 'before' | 'res' | 'moved'>,
+  luts: [Lut, Lut, Lut],
+  at: Int32Array,
+  keepQuantile: number,
+  cover: ReadonlyArray<[number, number]>,
+): number {
+  extend(luts, cover);
+  residuals(pairs, f.srcLab, luts, at, f.res, f.before, f.moved);
+  return threshold(f.res, at, keepQuantile);
 }
 
 export interface CurveEstimate {
   luts: [Lut, Lut, Lut] | null;
   reason?: RefusalReason;
+  /** The mean colour change (ΔE) the curves make on the ring's evidence blocks. */
+  visible?: number;
 }
 
-/** Fits the curves with inlier refinement and decides whether they can be trusted. */
+const indices = (mask: Uint8Array, want: number): Int32Array => {
+  let count = 0;
+  for (let i = 0; i < mask.length; i++) if (mask[i] === want) count++;
+  const out = new Int32Array(count);
+  for (let i = 0, k = 0; i < mask.length; i++) if (mask[i] === want) out[k++] = i;
+  return out;
+};
+
+/**
+ * Fits the curves and decides whether they can be trusted. The ring is fitted first, with inlier
+ * refinement among its own blocks; the other blocks are then admitted where the ring's curves
+ * predict them as well as they predict the ring, and the curves fitted again on both, beyond the
+ * ring's tones continuing the ring's correction. Flat blocks are left out of the checks. The curves
+ * are kept only when they bring the ring closer to the source and do not move the rest of the
+ * picture much further than they move the ring.
+ */
 export function estimateCurves(pairs: BlockPairs, opts?: Partial<ColorMatchOptions>): CurveEstimate {
   const o = opt(opts);
   const { n } = pairs;
   const ring = new Uint8Array(n);
-  let ringCount = 0;
-  for (let i = 0; i < n; i++) {
-    if (pairs.w[i]! > 1) {
-      ring[i] = 1;
-      ringCount++;
-    }
-  }
-  const useRing = ringCount >= MIN_BLOCKS;
-  let inlier = useRing ? ring.slice() : new Uint8Array(n).fill(1);
-  const srcLab = new Float64Array(n * 3);
-  const lab = new Float64Array(3);
-  for (let i = 0; i < n; i++) {
-    const k = i * 3;
-    rgb8ToLab(round(pairs.o[k]!), round(pairs.o[k + 1]!), round(pairs.o[k + 2]!), lab);
-    srcLab.set(lab, k);
-  }
+  for (let i = 0; i < n; i++) if (pairs.w[i]! > 1) ring[i] = 1;
+  const ringAt = indices(ring, 1);
+  const useRing = ringAt.length >= MIN_BLOCKS;
+  const srcLab = labOf(pairs.o, n);
   const res = new Float64Array(n);
-  const hist = new Uint32Array(HIST_BINS);
+
+  // the ring first (all blocks, when the ring is too small to stand on its own)
+  const candidates = useRing ? ringAt : indices(new Uint8Array(n), 0);
+  let inlier = useRing ? ring.slice() : new Uint8Array(n).fill(1);
   let luts: [Lut, Lut, Lut] | null = null;
   for (let it = 0; it < o.iterations; it++) {
-    const fit: Lut[] = [];
-    for (let c = 0; c < 3; c++) {
-      const lut = channelCurve(pairs, inlier, c, o.bins, o.maxShift);
-      if (!lut) break;
-      fit.push(lut);
-    }
-    if (fit.length < 3) {
-      luts = null;
-      break;
-    }
-    luts = fit as [Lut, Lut, Lut];
-    if (it === o.iterations - 1) break;
-    residuals(pairs, srcLab, luts, res);
-    hist.fill(0);
-    for (let i = 0; i < n; i++) hist[Math.min(HIST_BINS - 1, round(res[i]! / HIST_STEP))]!++;
-    const q = (p: number): number => {
-      const need = n * p;
-      let run = 0;
-      for (let b = 0; b < HIST_BINS; b++) {
-        run += hist[b]!;
-        if (run >= need) return b * HIST_STEP;
-      }
-      return (HIST_BINS - 1) * HIST_STEP;
-    };
-    const thr = Math.max(2.0, Math.min(q(o.keepQuantile), 2.5 * q(0.5)));
+    luts = fitCurves(pairs, inlier, o);
+    if (!luts || it === o.iterations - 1) break;
+    residuals(pairs, srcLab, luts, candidates, res);
+    const thr = threshold(res, candidates, o.keepQuantile);
+    // ring blocks stay in up to twice the threshold
+    const limit = useRing ? 2 * thr : thr;
     const next = new Uint8Array(n);
     let count = 0;
-    for (let i = 0; i < n; i++) {
-      if (res[i]! <= thr || (useRing && ring[i] && res[i]! <= 2 * thr)) {
+    for (let j = 0; j < candidates.length; j++) {
+      const i = candidates[j]!;
+      if (res[i]! <= limit) {
         next[i] = 1;
         count++;
       }
@@ -255,26 +242,143 @@ export function estimateCurves(pairs: BlockPairs, opts?: Partial<ColorMatchOptio
   }
   if (!luts) return { luts: null, reason: 'too-little-data' };
 
-  residuals(pairs, srcLab, luts, res);
-  let count = 0;
-  for (let i = 0; i < n; i++) if (inlier[i]) count++;
-  const kept = new Float64Array(count);
-  let ringOk = 0;
-  for (let i = 0, k = 0; i < n; i++) {
-    if (inlier[i]) kept[k++] = res[i]!;
-    if (ring[i] && res[i]! <= RING_MATCH_DE) ringOk++;
+  const all = indices(new Uint8Array(n), 0);
+  const before = labOf(pairs.r, n);
+  const moved = new Float64Array(n);
+  if (useRing) {
+    // the rest where the ring's curves predict it, as well as they predict the ring; beyond the
+    // tones the inliers cover, the correction at the end of their range. Each round may widen
+    // that range a little with the blocks just admitted, so a curve that bends beyond the ring's
+    // tones is followed step by step, never guessed. The rounds end when the admitted blocks stop
+    // growing; the residuals of the last round are then those of the curves kept.
+    const thr = thresholdUnder(
+      pairs,
+      { srcLab, before, res, moved },
+      luts,
+      ringAt,
+      o.keepQuantile,
+      coverage(pairs, inlier),
+    );
+    const ringInlier = inlier;
+    const restAt = indices(ring, 0);
+    let admitted = -1;
+    for (let round = 0; ; round++) {
+      // the ring's residuals under the ring's own curves are there already
+      residuals(pairs, srcLab, luts, round === 0 ? restAt : all, res, before, moved);
+      if (round === o.iterations) break;
+      const both = ringInlier.slice();
+      let count = 0;
+      for (let i = 0; i < n; i++) {
+        if (!ring[i] && res[i]! <= thr) {
+          both[i] = 1;
+          count++;
+        }
+      }
+      if (count <= admitted * 1.01 + 0.5) break;
+      const refit = fitCurves(pairs, both, o);
+      if (!refit) break;
+      extend(refit, coverage(pairs, both));
+      luts = refit;
+      inlier = both;
+      admitted = count;
+    }
+  } else {
+    residuals(pairs, srcLab, luts, all, res, before, moved);
   }
-  kept.sort();
-  const inlierFrac = n === 0 ? 0 : kept.length / n;
-  const median = kept.length === 0 ? 99 : kept[Math.floor(kept.length / 2)]!;
-  const ringFrac = ringCount === 0 ? 1 : ringOk / ringCount;
-  if (inlierFrac < o.minInlierFrac) return { luts: null, reason: 'changed-whole' };
+  return verdict(pairs, o, { ring, useRing, srcLab, before, res, moved, inlier }, luts);
+}
+
+interface Fitted {
+  ring: Uint8Array;
+  useRing: boolean;
+  srcLab: Float64Array;
+  before: Float64Array;
+  res: Float64Array;
+  moved: Float64Array;
+  inlier: Uint8Array;
+}
+
+/** The checks on the final residuals, counted over the blocks that are evidence (not flat). */
+function verdict(pairs: BlockPairs, o: ColorMatchOptions, f: Fitted, luts: [Lut, Lut, Lut]): CurveEstimate {
+  const { n } = pairs;
+  const { ring, useRing, srcLab, before, res, moved, inlier } = f;
+  let flat = pairs.flat;
+  if (flat) {
+    let evidence = 0;
+    for (let i = 0; i < n; i++) if (!flat[i]) evidence++;
+    // a picture flat all over: every block counts
+    if (evidence < MIN_BLOCKS) flat = undefined;
+  }
+  const counts = (i: number): boolean => !flat || !flat[i];
+  let evidence = 0;
+  let kept = 0;
+  let ringEvidence = 0;
+  let ringKept = 0;
+  let ringOk = 0;
+  let ringBefore = 0;
+  let ringAfter = 0;
+  let ringMoved = 0;
+  let restMoved = 0;
+  let rest = 0;
+  const inRing = (i: number): boolean => (useRing ? ring[i] === 1 : true);
+  let flatBefore = 0;
+  let flatAfter = 0;
+  for (let i = 0; i < n; i++) {
+    if (!inRing(i)) {
+      restMoved += moved[i]!;
+      rest++;
+    } else {
+      const k = i * 3;
+      const dl = before[k]! - srcLab[k]!;
+      const da = before[k + 1]! - srcLab[k + 1]!;
+      const db = before[k + 2]! - srcLab[k + 2]!;
+      const b = Math.min(DE_CAP, Math.sqrt(dl * dl + da * da + db * db));
+      const a = Math.min(DE_CAP, res[i]!);
+      if (counts(i)) {
+        ringBefore += b;
+        ringAfter += a;
+        ringMoved += moved[i]!;
+      } else {
+        flatBefore += b;
+        flatAfter += a;
+      }
+    }
+    if (!counts(i)) continue;
+    evidence++;
+    if (inlier[i]) kept++;
+    if (!inRing(i)) continue;
+    ringEvidence++;
+    if (inlier[i]) ringKept++;
+    if (res[i]! <= RING_MATCH_DE) ringOk++;
+  }
+  const keptRes = new Float64Array(kept);
+  for (let i = 0, k = 0; i < n; i++) if (inlier[i] && counts(i)) keptRes[k++] = res[i]!;
+  keptRes.sort();
+  // with the changed area known, only the ring was meant to stay: its share of inliers is what counts
+  const inlierFrac = pairs.geometric && useRing ? ringKept / Math.max(1, ringEvidence) : kept / Math.max(1, evidence);
+  const median = keptRes.length === 0 ? 99 : keptRes[Math.floor(keptRes.length / 2)]!;
+  const ringFrac = ringEvidence === 0 ? 1 : ringOk / ringEvidence;
+  if (n === 0 || inlierFrac < o.minInlierFrac) return { luts: null, reason: 'changed-whole' };
   if (median > o.maxMedianDeltaE) return { luts: null, reason: 'no-relation' };
-  if (ringCount > MIN_BLOCKS && ringFrac < o.minRingFrac) return { luts: null, reason: 'ring-mismatch' };
+  if (useRing && ringEvidence > MIN_BLOCKS && ringFrac < o.minRingFrac) return { luts: null, reason: 'ring-mismatch' };
+  const visible = ringMoved / Math.max(1, ringEvidence);
+  if (visible >= MIN_VISIBLE_DE || curveMagnitude(luts) >= o.minCurveMagnitude) {
+    // never worse: the ring must come closer to the source where it shows something, the ring as a
+    // whole (its flat blocks too) must not move away from it, and the selection must not move much
+    // more than the ring
+    const gain = (ringBefore - ringAfter) / Math.max(1, ringEvidence);
+    if (gain < MIN_GAIN_DE || ringAfter + flatAfter > ringBefore + flatBefore) {
+      return { luts: null, reason: 'not-better', visible };
+    }
+    // (only with a selection: without one, the whole picture was meant to match and may need more)
+    if (pairs.geometric && rest > 0 && restMoved / rest > CENTRE_MOVE_FACTOR * visible + CENTRE_MOVE_SLACK) {
+      return { luts: null, reason: 'not-better', visible };
+    }
+  }
   if (o.strength !== 1) {
     for (const lut of luts) for (let v = 0; v < 256; v++) lut[v] = v + o.strength * (lut[v]! - v);
   }
-  return { luts };
+  return { luts, visible };
 }
 
 /** Whether and how to correct the result: the curve set, or a refusal. */
@@ -289,8 +393,9 @@ export function planColorMatch(
   const o = opt(opts);
   const est = estimateCurves(decimatePairs(origBuf, resBuf, width, height, channels, o), o);
   if (!est.luts) return { apply: false, reason: est.reason };
-  if (curveMagnitude(est.luts) < o.minCurveMagnitude) return { apply: false, reason: 'already-matches' };
+  // already matching: neither a visible change on the ring nor a sizeable curve
+  if ((est.visible ?? 0) < MIN_VISIBLE_DE && curveMagnitude(est.luts) < o.minCurveMagnitude) {
+    return { apply: false, reason: 'already-matches' };
+  }
   return { apply: true, luts: est.luts };
 }
-
-export { applyLut8 } from './lut';

@@ -1,4 +1,4 @@
-/** Tone curves: 256-entry tables built from control points, smoothed, sampled and measured. */
+/** Tone curves: 256-entry tables built from control points, smoothed, sampled, measured and applied. */
 
 export type Lut = Float32Array;
 
@@ -6,7 +6,8 @@ const clamp255 = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
 
 /**
  * A table through control points [x, y] sorted by x: the ends are extended with the slope of the
- * outermost segment, the points made non-decreasing, and every entry interpolated on its segment.
+ * outermost segment (none when it falls), the points made non-decreasing, and every entry
+ * interpolated on its segment.
  */
 export function pointsToLut(points: ReadonlyArray<readonly [number, number]>): Lut {
   const lut = new Float32Array(256);
@@ -15,9 +16,11 @@ export function pointsToLut(points: ReadonlyArray<readonly [number, number]>): L
     return lut;
   }
   const pts: Array<[number, number]> = points.map(([x, y]) => [x, y]);
+  // a falling end counts as flat: extended downwards it would put the table's first entries above
+  // its first point, and the raise to non-decreasing would then flatten everything up to there
   const slope = (a: readonly [number, number], b: readonly [number, number]): number => {
     const dx = b[0] - a[0];
-    return (b[1] - a[1]) / (dx === 0 ? 0.000001 : dx);
+    return Math.max(0, (b[1] - a[1]) / (dx === 0 ? 0.000001 : dx));
   };
   const first = pts[0]!;
   if (first[0] > 0) {
@@ -85,6 +88,10 @@ export interface BlockPairs {
   bw: number;
   bh: number;
   step: number;
+  /** 1 for a block in a flat area of the source (no evidence of correspondence); none: no block is. */
+  flat?: Uint8Array;
+  /** The ring is the part of the picture outside the area the generation was asked to change. */
+  geometric?: boolean;
 }
 
 const MIN_FIT_BLOCKS = 16;

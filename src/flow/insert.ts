@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { err, flagsOf, isObj, localErr, type TarvexError } from '../shared';
+import { err, flagsOf, isObj, localErr, type Rect, type TarvexError } from '../shared';
 import { recover } from './capture';
 import { FILE_TIMEOUT_MS, roundHalfUp } from './util';
 import { planColorMatch, type ColorPlan } from './colormatch';
@@ -24,6 +24,27 @@ const NAME_LIMIT = 60;
 export function featherRadius(cap: Pick<Capture, 'feather'>, w: number, h: number): number {
   if (cap.feather) return cap.feather;
   return Math.max(1.5, roundHalfUp(Math.min(w, h) * 0.012 * 10) / 10);
+}
+
+/**
+ * The part of the captured area the generation was asked to change, as fractions of its size: the
+ * selection grown by the insertion's feather. Null without a selection (the whole area may change).
+ */
+export function changedArea(cap: Pick<Capture, 'selection' | 'bounds' | 'feather'>): Rect | null {
+  const s = cap.selection;
+  if (!s) return null;
+  const { bounds: b } = cap;
+  const w = b.right - b.left;
+  const h = b.bottom - b.top;
+  if (w <= 0 || h <= 0) return null;
+  const f = featherRadius(cap, w, h);
+  const at = (v: number, size: number): number => Math.min(1, Math.max(0, v / size));
+  return {
+    left: at(s.left - b.left - f, w),
+    top: at(s.top - b.top - f, h),
+    right: at(s.right - b.left + f, w),
+    bottom: at(s.bottom - b.top + f, h),
+  };
 }
 
 /** The size of the colour plan's samples for a captured area of w by h. */
@@ -58,7 +79,7 @@ async function colourPlan(cap: Capture, result: Raw, w: number, h: number): Prom
   try {
     const [sw, sh] = sampleSize(w, h);
     const [src, res] = await Promise.all([sourceSample(cap), resizeRaw(result, sw, sh)]);
-    return planColorMatch(src.data, res.data, sw, sh, 4);
+    return planColorMatch(src.data, res.data, sw, sh, 4, { changed: changedArea(cap) });
   } catch {
     return null;
   }
@@ -189,6 +210,17 @@ export async function finishResult(flow: Flow, cap: Capture, buffer: Uint8Array)
   if (!colours?.apply || !colours.luts) return { result, w, h, release: () => undefined };
   const lease = await mapPixels(result.data, colours.luts);
   return { result: { ...result, data: lease.data }, w, h, release: lease.release };
+}
+
+/** The finished result's pixels at the captured area's size, as the editor's PNG holds them (for checks). */
+export async function finishedPixels(flow: Flow, cap: Capture, buffer: Uint8Array): Promise<Raw> {
+  const { result, w, h, release } = await finishResult(flow, cap, buffer);
+  try {
+    if (result.width !== w || result.height !== h) return await resizeRaw(result, w, h);
+    return { ...result, data: Buffer.from(result.data) };
+  } finally {
+    release();
+  }
 }
 
 /** What the attempts of one insertion share: the finished picture, and the documents they opened. */
