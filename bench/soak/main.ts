@@ -58,8 +58,9 @@ rig.freshDocument();
 await rig.start();
 
 const scenariosRun: Record<string, number> = {};
-/** Prompt → variants asked. */
+/** Prompt → variants asked, and the scenario its job ran under. */
 const asked = new Map<string, number>();
+const scenarioOf = new Map<string, string>();
 let jobs = 0;
 let refused = 0;
 
@@ -68,6 +69,7 @@ for (let n = 1; emu.state.generations.size < GENERATIONS && Date.now() < deadlin
   const prompt = `soak-${n}`;
   const count = rand() < 0.25 ? 2 : 1;
   asked.set(prompt, count);
+  scenarioOf.set(prompt, scenario.name);
   emu.faults.clear();
   sim.faults.clear();
   scenario.arm?.(rig, pick);
@@ -109,12 +111,24 @@ const made: Made[] = [...emu.state.generations.values()].map((g) => {
 });
 const found = [...rig.foundInDocuments(), ...(await rig.foundInRescue())];
 const ledger = countLedger(made, found, journalTexts(rig.journalFile));
+/** Losses and doubles by the scenario of their job: which fault they came from. */
+const byScenario: Record<string, { lost: number; doubled: number }> = {};
+for (const [list, what] of [
+  [ledger.lostList, 'lost'],
+  [ledger.doubledList, 'doubled'],
+] as const) {
+  for (const line of list) {
+    const name = scenarioOf.get(/soak-\d+/.exec(line)?.[0] ?? '') ?? '?';
+    (byScenario[name] ??= { lost: 0, doubled: 0 })[what]++;
+  }
+}
 const report = {
   seed: firstSeed,
   jobs,
   refused,
   kills: rig.kills,
   scenarios: scenariosRun,
+  byScenario,
   ...ledger,
   balanceTaken: BALANCE - account.balance,
 };
