@@ -14,6 +14,7 @@ export {
 } from './expand';
 export { DOC_CHANGED, emptyMargins } from './margins';
 export { ENCODED_LIMIT } from './images';
+export { PRINT_MATCH, pastePrint, printDistance, type PasteMark, type PasteMarks } from './paste-check';
 export { MIN_CURVE_MAGNITUDE, applyLut8, planColorMatch, type ColorPlan, type Lut } from './colormatch';
 export type {
   ActiveDoc,

@@ -145,13 +145,14 @@ export class Tools {
         : new Blob([new Uint8Array(cap.jpeg)], { type: 'image/jpeg' });
       const up = await jobs.uploadWithRetry(job, image, `upscale_${now}.${cap.png ? 'png' : 'jpg'}`);
       const key = `pc-up-${job.id}-${now.toString(36)}-${randomBytes(4).toString('hex')}`;
-      const gid = await jobs.createOnce(job, () =>
-        host.service.createGeneration(
-          { model: m.id, prompt: '', upload_ids: [up], scale: factor, idempotency_key: key },
-          job.abort.signal,
-        ),
-      );
-      jobs.noteGeneration(job, gid, `Tarvex AI ${factor}×`);
+      const gid = await jobs.createJournalled(job, {
+        key,
+        layerName: `Tarvex AI ${factor}×`,
+        request: {
+          kind: 'generate',
+          params: { model: m.id, prompt: '', upload_ids: [up], scale: factor, idempotency_key: key },
+        },
+      });
       jobs.jobPush(job, { status: 'Увеличиваю', progress: 45 });
       let done;
       try {
@@ -165,7 +166,9 @@ export class Tools {
           host.limit('poll_seconds', 600),
         );
       } catch (e) {
-        if (flagsOf(e).isTerminal || job.cancelled) jobs.forget(gid);
+        const f = flagsOf(e);
+        if ((f.isTerminal && f.readStatus === undefined) || job.cancelled) jobs.ledger.forget(key);
+        else jobs.checkJournalSoon();
         throw e;
       }
       const bytes = await downloadResult(host.service, host.clock, textOf(done.image_url), job);
@@ -174,7 +177,7 @@ export class Tools {
       const base = safeName(`${docName} ${factor}×`, `Tarvex AI ${factor}×`);
       const file = uniquePath(jobs.files.rescueDir(), base, '.png');
       writeFileAtomic(file, decoded ? decoded.png : bytes);
-      jobs.forget(gid);
+      jobs.ledger.forget(key);
       if (job.cancelled) {
         job.saved.push(file);
         throw localErr(T.CANCELLED_TEXT);

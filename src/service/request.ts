@@ -48,6 +48,8 @@ export class RequestLayer {
   private readonly allowed: ReadonlySet<string>;
   private readonly platform: { os: string; release: string };
   private apiRoot: string;
+  /** The root set by the build or the configuration; the current root differs after a move. */
+  private primaryRoot: string;
   private apiFallbacks: string[] = [];
   private apiKey: string | null = null;
   private clientVersion = '1.0.0';
@@ -63,6 +65,7 @@ export class RequestLayer {
     this.platform = opts.platform ?? { os: 'linux', release: '' };
     this.warn = opts.warn ?? ((...parts) => console.warn(...parts));
     this.apiRoot = this.hosts.defaultApiRoot;
+    this.primaryRoot = this.apiRoot;
   }
 
   get DEFAULT_API_ROOT(): string {
@@ -86,11 +89,17 @@ export class RequestLayer {
       this.warn('Адрес API отклонён — хост не в списке разрешённых:', value);
     }
     this.apiRoot = root || this.hosts.defaultApiRoot;
+    this.primaryRoot = this.apiRoot;
     return this.apiRoot;
   }
 
+  /**
+   * The fallback roots from the configuration. After a move to a fallback the root it left stays
+   * first among them, so the next lost reply still has somewhere to go.
+   */
   setApiFallbacks(list: unknown): string[] {
     const out: string[] = [];
+    if (this.primaryRoot !== this.apiRoot) out.push(this.primaryRoot);
     if (Array.isArray(list)) {
       for (const item of list) {
         const root = this.normalizeRoot(item);

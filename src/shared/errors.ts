@@ -8,6 +8,8 @@ export interface ErrorFlags {
   isTerminal?: boolean;
   generationId?: string;
   stillRunning?: boolean;
+  /** The status read kept failing with this HTTP status: the service did not say the work ended. */
+  readStatus?: number;
   disconnected?: boolean;
   final?: boolean;
   /** PhotoCraft refused or failed a command. */
@@ -29,6 +31,7 @@ export class TarvexError extends Error implements ErrorFlags {
   isTerminal?: boolean;
   generationId?: string;
   stillRunning?: boolean;
+  readStatus?: number;
   disconnected?: boolean;
   final?: boolean;
   pc?: boolean;
