@@ -88,6 +88,9 @@ export async function startCore(env: CoreEnv): Promise<CoreChild> {
     if (!gone) proc.kill('SIGKILL');
     await exited;
   };
-  if (!(await wait((v) => v.ready === true, START_MS))) throw new Error('the core did not start');
+  if (!(await wait((v) => v.ready === true, START_MS))) {
+    await kill();
+    throw new Error('the core did not start');
+  }
   return { proc, lines, exited, call, wait, kill };
 }

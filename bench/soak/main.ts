@@ -53,9 +53,14 @@ const sim = await PhotoCraftSim.start({
   readRoots: [path.join(dataDir, 'work')],
   writeRoots: [path.join(dataDir, 'work')],
 });
-const rig = new Rig(emu, sim, { dataDir, home, origins: emu.origins, caFile, rescueDir });
-rig.freshDocument();
-await rig.start();
+const r = new Rig(emu, sim, { dataDir, home, origins: emu.origins, caFile, rescueDir });
+// however the run ends, the child is not left running and the folders go
+process.on('exit', () => {
+  r.abandon();
+  rmSync(home, { recursive: true, force: true });
+});
+r.freshDocument();
+await r.start();
 
 const scenariosRun: Record<string, number> = {};
 /** Prompt → variants asked, and the scenario its job ran under. */
@@ -72,30 +77,31 @@ for (let n = 1; emu.state.generations.size < GENERATIONS && Date.now() < deadlin
   scenarioOf.set(prompt, scenario.name);
   emu.faults.clear();
   sim.faults.clear();
-  scenario.arm?.(rig, pick);
-  const job = await rig.startJob(prompt, count);
+  scenario.arm?.(r, pick);
+  const job = await r.startJob(prompt, count);
   if (!job) {
     refused++;
-    scenario.after?.(rig);
+    scenario.after?.(r);
     continue;
   }
   scenariosRun[scenario.name] = (scenariosRun[scenario.name] ?? 0) + 1;
+  process.stderr.write(`${prompt} ×${count}: ${scenario.name}\n`);
   jobs++;
-  if (scenario.during) await scenario.during(rig, job, pick);
-  else if (!(await rig.ended(job))) throw new Error(`${prompt} (${scenario.name}) did not end`);
+  if (scenario.during) await scenario.during(r, job, pick);
+  else if (!(await r.ended(job))) throw new Error(`${prompt} (${scenario.name}) did not end`);
   emu.faults.clear();
   sim.faults.clear();
-  scenario.after?.(rig);
+  scenario.after?.(r);
 }
 
 // the service finishes all it accepted; the program starts once more and picks up what is left
 emu.faults.clear();
 sim.faults.clear();
-await rig.kill();
+await r.kill();
 await emu.finishAll();
-await rig.restart();
-rig.core.proc.kill('SIGTERM');
-await rig.core.exited;
+await r.restart();
+r.core.proc.kill('SIGTERM');
+await r.core.exited;
 
 const made: Made[] = [...emu.state.generations.values()].map((g) => {
   const prompt = /soak-\d+/.exec(g.prompt)?.[0] ?? g.prompt;
@@ -109,8 +115,8 @@ const made: Made[] = [...emu.state.generations.values()].map((g) => {
     layerName: layerNameOf(prompt, asked.get(prompt) ?? 1, index),
   };
 });
-const found = [...rig.foundInDocuments(), ...(await rig.foundInRescue())];
-const ledger = countLedger(made, found, journalTexts(rig.journalFile));
+const found = [...r.foundInDocuments(), ...(await r.foundInRescue())];
+const ledger = countLedger(made, found, journalTexts(r.journalFile));
 /** Losses and doubles by the scenario of their job: which fault they came from. */
 const byScenario: Record<string, { lost: number; doubled: number }> = {};
 for (const [list, what] of [
@@ -126,7 +132,8 @@ const report = {
   seed: firstSeed,
   jobs,
   refused,
-  kills: rig.kills,
+  kills: r.kills,
+  rescueErrors: r.rescueErrors,
   scenarios: scenariosRun,
   byScenario,
   ...ledger,
@@ -135,5 +142,4 @@ const report = {
 console.log(JSON.stringify(report));
 await sim.close();
 await emu.close();
-rmSync(home, { recursive: true, force: true });
 process.exit(failed(ledger) || report.balanceTaken !== ledger.charged ? 1 : 0);

@@ -31,9 +31,12 @@ const payload = (v: Line): { status?: string; done?: boolean } =>
 export class Rig {
   core!: CoreChild;
   kills = 0;
+  /** Pick-ups at start that failed as a whole (the program's own report of it). */
+  readonly rescueErrors: string[] = [];
   /** Results of the documents closed during the run, read before closing (the simulator forgets them). */
   readonly closedFound: Found[] = [];
   private docs = 0;
+  private started = false;
 
   constructor(
     readonly emu: ServiceEmulator,
@@ -51,6 +54,7 @@ export class Rig {
 
   async start(): Promise<void> {
     this.core = await startCore(this.env);
+    this.started = true;
     await this.core.call('signIn');
     await this.connect();
   }
@@ -58,6 +62,11 @@ export class Rig {
   async connect(): Promise<void> {
     const status = await this.core.call('connect', this.sim.port);
     if (status !== 'connected') throw new Error(`PhotoCraft: ${String(status)}`);
+  }
+
+  /** Kills the child, if one was started, as the soak itself ends. */
+  abandon(): void {
+    if (this.started) this.core.proc.kill('SIGKILL');
   }
 
   /** SIGKILL: the core gets no chance to tidy up. */
@@ -69,7 +78,12 @@ export class Rig {
   /** A new start on the same data folder, with its pick-up of what the last one left. */
   async restart(): Promise<void> {
     await this.start();
-    await this.core.call('rescue');
+    try {
+      await this.core.call('rescue');
+    } catch (e) {
+      // the program runs it without waiting; what it left is counted by the ledger at the end
+      this.rescueErrors.push(e instanceof Error ? e.message : String(e));
+    }
   }
 
   async startJob(prompt: string, count: number): Promise<Job | null> {
