@@ -59,6 +59,7 @@ process.on('exit', () => {
   r.abandon();
   rmSync(home, { recursive: true, force: true });
 });
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
 r.freshDocument();
 await r.start();
 

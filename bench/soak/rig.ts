@@ -64,6 +64,11 @@ export class Rig {
     if (status !== 'connected') throw new Error(`PhotoCraft: ${String(status)}`);
   }
 
+  /** A step of the run on standard error, when TARVEX_SOAK_TRACE is set. */
+  trace(text: string): void {
+    if (process.env.TARVEX_SOAK_TRACE) process.stderr.write(`  ${new Date().toISOString().slice(11, 23)} ${text}\n`);
+  }
+
   /** Kills the child, if one was started, as the soak itself ends. */
   abandon(): void {
     if (this.started) this.core.proc.kill('SIGKILL');

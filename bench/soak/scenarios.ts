@@ -24,12 +24,13 @@ const rescueDirOf = (r: Rig): string => r.env.rescueDir;
 
 /** Kills the core once `moment` resolves, starts it again, and lets it pick up what was left. */
 async function killAt(r: Rig, moment: Promise<unknown>, atResume?: () => void): Promise<void> {
-  await moment;
+  r.trace(`the moment: ${String(await moment)}`);
   await r.kill();
   r.emu.faults.clear();
   r.sim.faults.clear();
   atResume?.();
   await r.restart();
+  r.trace('started again');
 }
 
 /** A status read that hangs holds the job in "generating" until the kill. */
