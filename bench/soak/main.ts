@@ -134,6 +134,7 @@ const report = {
   jobs,
   refused,
   kills: r.kills,
+  missedMoments: r.missedMoments,
   rescueErrors: r.rescueErrors,
   scenarios: scenariosRun,
   byScenario,

@@ -31,6 +31,8 @@ const payload = (v: Line): { status?: string; done?: boolean } =>
 export class Rig {
   core!: CoreChild;
   kills = 0;
+  /** Kills that came at the end of a wait instead of at their moment. */
+  missedMoments = 0;
   /** Pick-ups at start that failed as a whole (the program's own report of it). */
   readonly rescueErrors: string[] = [];
   /** Results of the documents closed during the run, read before closing (the simulator forgets them). */

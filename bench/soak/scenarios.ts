@@ -20,11 +20,16 @@ const RESULTS = '/api/ai/v1/results/*';
 /** Control methods the document flow uses on the way to a layer. */
 const METHODS = ['ui.inspect', 'app.open', 'select.saveSelection', 'document.inspect', 'actions.play'] as const;
 
+/** A paste comes within a second or two of the result; longer means the held answer was not the job's. */
+const PASTE_MS = 20_000;
+
 const rescueDirOf = (r: Rig): string => r.env.rescueDir;
 
 /** Kills the core once `moment` resolves, starts it again, and lets it pick up what was left. */
-async function killAt(r: Rig, moment: Promise<unknown>, atResume?: () => void): Promise<void> {
-  r.trace(`the moment: ${String(await moment)}`);
+async function killAt(r: Rig, moment: Promise<boolean>, atResume?: () => void): Promise<void> {
+  const reached = await moment;
+  r.trace(`the moment: ${String(reached)}`);
+  if (!reached) r.missedMoments++;
   await r.kill();
   r.emu.faults.clear();
   r.sim.faults.clear();
@@ -115,10 +120,11 @@ export const SCENARIOS: Scenario[] = [
     weight: 2,
     // the paste runs, its answer is held until the kill
     arm: (r) => r.sim.faults.add({ kind: 'delay', method: 'actions.play', ms: 600_000, times: 1 }),
+    // whichever variant is pasted first: the held answer keeps the others from their paste
     during: (r, job) =>
       killAt(
         r,
-        r.until(() => r.hasLayer(job.layerNames[0]!)),
+        r.until(() => job.layerNames.some((n) => r.hasLayer(n)), PASTE_MS),
       ),
   },
   {
