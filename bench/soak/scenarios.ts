@@ -20,7 +20,7 @@ const RESULTS = '/api/ai/v1/results/*';
 /** Control methods the document flow uses on the way to a layer. */
 const METHODS = ['ui.inspect', 'app.open', 'select.saveSelection', 'document.inspect', 'actions.play'] as const;
 
-/** A paste comes within a second or two of the result; longer means the held answer was not the job's. */
+/** A paste comes within a second or two of the result: a longer wait is counted as a missed moment. */
 const PASTE_MS = 20_000;
 
 const rescueDirOf = (r: Rig): string => r.env.rescueDir;
