@@ -96,7 +96,8 @@ export class Ledger {
   }
 
   /**
-   * Writes the creation down, sends it (once more after a time-out), and notes the generation id.
+   * Writes the creation down, sends it (once more after a time-out), and notes the generation id;
+   * the entry is then held in `busy` until the caller lets it go.
    * A refusal by the service takes the entry out again; a lost reply keeps it and fails with the
    * sentence that the work is being fetched again.
    */
@@ -125,8 +126,10 @@ export class Ledger {
         id = await this.send(o.key, o.request, signal, o.blobs);
       }
       this.safely('id', () => this.journal.update(o.key, { generationId: id }));
+      // the entry stays the caller's until it lets go of it
       return id;
     } catch (e) {
+      this.busy.delete(o.key);
       // a creation the user cancelled is not sent again: that could make what they called off
       if (
         refusedByService(e) ||
@@ -139,8 +142,6 @@ export class Ledger {
       }
       this.host.log(`create ${o.key}: reply lost, kept for the journal check: ${getErrorMessage(e)}`);
       throw err(T.FETCHING_AGAIN, { local: true }, e);
-    } finally {
-      this.busy.delete(o.key);
     }
   }
 

@@ -48,6 +48,8 @@ interface Sent {
  */
 export class GenerationRun {
   cap: Capture | null = null;
+  /** The generations this run created; their entries are held until it ends. */
+  private readonly created: Created[] = [];
   private readonly failures: string[] = [];
   private inserted = 0;
 
@@ -61,13 +63,17 @@ export class GenerationRun {
   ) {}
 
   async run(): Promise<void> {
-    const cap = await this.capture();
-    this.cap = cap;
-    await this.checkBeforeSending(cap);
-    const sent = await this.upload(cap);
-    const created = await this.createAll(sent);
-    await this.pollAll(cap, created);
-    this.finish();
+    try {
+      const cap = await this.capture();
+      this.cap = cap;
+      await this.checkBeforeSending(cap);
+      const sent = await this.upload(cap);
+      await this.createAll(sent);
+      await this.pollAll(cap, this.created);
+      this.finish();
+    } finally {
+      for (const c of this.created) this.jobs.ledger.busy.delete(c.key);
+    }
   }
 
   /** Captures by kind and sets the flags that the insertion reads. */
@@ -192,11 +198,10 @@ export class GenerationRun {
   }
 
   /** One creation per variant, each journalled before it is sent; a later failure stops the rest. */
-  private async createAll(s: Sent): Promise<Created[]> {
-    const { jobs, job } = this;
+  private async createAll(s: Sent): Promise<void> {
+    const { jobs, job, created } = this;
     const now = (): number => jobs.host.clock.now();
     jobs.jobPush(job, { status: 'Отправляю', progress: 30 });
-    const created: Created[] = [];
     for (let i = 0; i < this.count; i++) {
       if (job.cancelled) break;
       const key = `pc-${job.id}-${i}-${now().toString(36)}-${hex8()}`;
@@ -217,7 +222,6 @@ export class GenerationRun {
     const o = this.o;
     const working = o.tool === 'cutout' ? 'Убираю фон' : o.tool === 'expand' ? 'Дорисовываю' : 'Генерирую';
     jobs.jobPush(job, { status: working, progress: 45 });
-    return created;
   }
 
   /** Every variant at once: polled, downloaded, kept and inserted (or rescued). */
@@ -226,43 +230,38 @@ export class GenerationRun {
     const { host } = jobs;
     const progress = new Array<number>(created.length).fill(0);
     jobs.registerTarget(job, cap);
-    for (const c of created) jobs.ledger.busy.add(c.key);
-    try {
-      await Promise.all(
-        created.map(async (c, i) => {
-          try {
-            const done = await host.service.pollGeneration(
-              c.generationId,
-              () => job.cancelled,
-              job.abort.signal,
-              (p) => {
-                progress[i] = p;
-                const mean = Math.round(progress.reduce((a, b) => a + b, 0) / created.length);
-                if (!job.done && mean > job.progress) jobs.jobPush(job, { progress: Math.min(92, mean) });
-              },
-              host.limit('poll_seconds', 600),
-            );
-            const bytes = await downloadResult(host.service, host.clock, textOf(done.image_url), job);
-            const thumb = await thumbOf(bytes);
-            if (thumb && job.previews.length < 4) job.previews.push(thumb);
-            const got = await insertResult(jobs, { job, cap }, c, bytes);
-            if (got.inserted) this.inserted++;
-            if (got.failure) this.failures.push(got.failure);
-          } catch (e) {
-            const f = flagsOf(e);
-            // the service's word that it ended without a result; anything else stays in the journal
-            if (f.isTerminal && f.readStatus === undefined) jobs.ledger.forget(c.key);
-            else jobs.checkJournalSoon();
-            if (f.cancelled || job.cancelled) return;
-            if (f.status === 401) host.dropKey();
-            host.log(`job ${job.id} gen ${c.generationId}: ${describeError(e)}`);
-            this.failures.push(host.humanError(e));
-          }
-        }),
-      );
-    } finally {
-      for (const c of created) jobs.ledger.busy.delete(c.key);
-    }
+    await Promise.all(
+      created.map(async (c, i) => {
+        try {
+          const done = await host.service.pollGeneration(
+            c.generationId,
+            () => job.cancelled,
+            job.abort.signal,
+            (p) => {
+              progress[i] = p;
+              const mean = Math.round(progress.reduce((a, b) => a + b, 0) / created.length);
+              if (!job.done && mean > job.progress) jobs.jobPush(job, { progress: Math.min(92, mean) });
+            },
+            host.limit('poll_seconds', 600),
+          );
+          const bytes = await downloadResult(host.service, host.clock, textOf(done.image_url), job);
+          const thumb = await thumbOf(bytes);
+          if (thumb && job.previews.length < 4) job.previews.push(thumb);
+          const got = await insertResult(jobs, { job, cap }, c, bytes);
+          if (got.inserted) this.inserted++;
+          if (got.failure) this.failures.push(got.failure);
+        } catch (e) {
+          const f = flagsOf(e);
+          // the service's word that it ended without a result; anything else stays in the journal
+          if (f.isTerminal && f.readStatus === undefined) jobs.ledger.forget(c.key);
+          else jobs.checkJournalSoon();
+          if (f.cancelled || job.cancelled) return;
+          if (f.status === 401) host.dropKey();
+          host.log(`job ${job.id} gen ${c.generationId}: ${describeError(e)}`);
+          this.failures.push(host.humanError(e));
+        }
+      }),
+    );
     if (job.cancelled) {
       // the cancel was sent for each of them
       for (const c of created) jobs.ledger.forget(c.key);

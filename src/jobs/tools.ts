@@ -126,6 +126,7 @@ export class Tools {
     const job = await jobs.exclusive(async () => this.upscaleJob(m, factor));
     const flow = host.pc.flow!;
     let cap = null;
+    let key = '';
     try {
       jobs.jobPush(job, { status: 'Готовлю', progress: 8 });
       cap = await flow.capture({
@@ -144,7 +145,7 @@ export class Tools {
         ? new Blob([new Uint8Array(cap.png)], { type: 'image/png' })
         : new Blob([new Uint8Array(cap.jpeg)], { type: 'image/jpeg' });
       const up = await jobs.uploadWithRetry(job, image, `upscale_${now}.${cap.png ? 'png' : 'jpg'}`);
-      const key = `pc-up-${job.id}-${now.toString(36)}-${randomBytes(4).toString('hex')}`;
+      key = `pc-up-${job.id}-${now.toString(36)}-${randomBytes(4).toString('hex')}`;
       const gid = await jobs.createJournalled(job, {
         key,
         layerName: `Tarvex AI ${factor}×`,
@@ -199,6 +200,7 @@ export class Tools {
     } catch (e) {
       jobs.endBadly(job, job.cancelled ? localErr(T.CANCELLED_TEXT) : e, 'upscale');
     } finally {
+      jobs.ledger.busy.delete(key);
       if (cap) await flow.dropChannel(cap).catch(() => undefined);
       jobs.retire(job);
     }

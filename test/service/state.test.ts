@@ -70,6 +70,24 @@ describe('roots and fallbacks', () => {
     assert.deepEqual(c.setApiFallbacks('https://api.tarvex.cloud/api/ai'), []);
   });
 
+  test('after a move to a fallback the configuration keeps the root it left; setting the root ends that', async () => {
+    const primary = PRODUCTION_HOSTS.defaultApiRoot;
+    const [first, second] = PRODUCTION_HOSTS.fallbackRoots as [string, string];
+    const http = {
+      send: (url: string) =>
+        Promise.resolve({ status: url.startsWith(primary) ? 503 : 200, headers: {}, body: Buffer.from('{}') }),
+    };
+    const c = new RequestLayer({ http, warn: () => undefined });
+    c.setApiFallbacks([first, second]);
+    await c.request(`${c.v1()}/me`);
+    assert.equal(c.getApiRoot(), first);
+    // the configuration applied again names the same fallbacks, the current root among them
+    assert.deepEqual(c.setApiFallbacks([first, second]), [primary, second]);
+    assert.deepEqual(c.setApiFallbacks([first]), [primary]);
+    c.setApiRoot(primary);
+    assert.deepEqual(c.setApiFallbacks([first]), [first]);
+  });
+
   test('the key is kept trimmed, and anything but text clears it', () => {
     const c = new RequestLayer();
     c.setApiKey('  k1 ');
