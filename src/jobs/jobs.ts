@@ -303,8 +303,8 @@ export class Jobs {
   }
 
   /** Where a result of this run's job goes while the job still runs. */
-  registerTarget(job: JobRecord, cap: Capture): void {
-    this.targets.set(job.id, { job, cap });
+  registerTarget(t: Target): void {
+    this.targets.set(t.job.id, t);
   }
 
   private targetOf(e: JournalEntry): Target | null {
@@ -388,7 +388,7 @@ export class Jobs {
    * journal entry no part of this run is working on. A call while one runs joins it.
    */
   rescueLeftovers(): Promise<void> {
-    return this.resume.run();
+    return this.checkJournal();
   }
 
   /** The periodic journal check: the same settling, while the program runs. */

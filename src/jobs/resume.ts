@@ -136,7 +136,7 @@ export class Resume {
       const bytes = await downloadResult(host.service, host.clock, textOf(done.image_url), job);
       const target = this.targetOf(e);
       if (target && !target.job.done) {
-        await insertResult(this.core, target, e, bytes);
+        target.delivered?.(await insertResult(this.core, target, e, bytes));
         return 'none';
       }
       const kept = files.keepResult(e.generationId, bytes);

@@ -229,7 +229,7 @@ export class GenerationRun {
     const { jobs, job } = this;
     const { host } = jobs;
     const progress = new Array<number>(created.length).fill(0);
-    jobs.registerTarget(job, cap);
+    jobs.registerTarget({ job, cap, delivered: (got) => this.lateDelivery(got) });
     await Promise.all(
       created.map(async (c, i) => {
         try {
@@ -267,6 +267,13 @@ export class GenerationRun {
       for (const c of created) jobs.ledger.forget(c.key);
       throw cancelledEnd();
     }
+  }
+
+  /** A variant whose reply was lost, brought in by the journal check while the others ran. */
+  private lateDelivery(got: { inserted: boolean; failure?: string }): void {
+    const i = this.failures.indexOf(T.FETCHING_AGAIN);
+    if (i >= 0) this.failures.splice(i, 1, ...(got.failure ? [got.failure] : []));
+    if (got.inserted) this.inserted++;
   }
 
   private finish(): void {

@@ -6,7 +6,9 @@ import { printDistance } from '../../src/flow';
 import { FETCHING_AGAIN, Journal, MISSING_MAX_MS, refusedByService, type JournalEntry } from '../../src/jobs';
 import { err } from '../../src/shared';
 import { FakeClock } from '../support/clock';
+import { flowRig } from '../support/flow-rig';
 import { tempDir } from '../support/tmp';
+import { waitUntil } from '../support/wait';
 import { API_ROOT, fakeService, unitJobs } from './unit-rig';
 
 const request = { kind: 'generate' as const, params: { model: 'm', prompt: 'кот', upload_ids: ['u1'] } };
@@ -161,5 +163,41 @@ describe('finding a paste in a saved copy', () => {
     ];
     for (const [name, print, seen, want] of cases)
       assert.equal(printDistance(print, Uint8Array.from(seen)), want, name);
+  });
+});
+
+describe('a lost reply while the job still runs', () => {
+  test('the journal check brings the variant into the running job, and the job counts it', async () => {
+    const rig = await flowRig();
+    rig.sim.addDocument({ name: 'photo.png', width: 80, height: 60 });
+    rig.sim.select({ x: 10, y: 10, width: 40, height: 30 });
+    const base = fakeService();
+    const keys: string[] = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const { svc } = fakeService({
+      createGeneration: (p, s) => {
+        keys.push(p.idempotency_key ?? '');
+        // the second variant's first reply is lost; sent again, its key gets the generation made
+        if (keys.length === 2) return Promise.reject(err('ECONNRESET'));
+        return base.svc.createGeneration(p, s);
+      },
+      pollGeneration: async (id, c, s, p, m) => {
+        if (id === 'g1') await held;
+        return base.svc.pollGeneration(id, c, s, p, m);
+      },
+    });
+    const u = unitJobs(svc, rig.flow);
+    const running = u.jobs.runJob({ modelId: 'm', prompt: 'кот', count: 2 });
+    await waitUntil('the variants polled', () => u.events.some((e) => e.status === 'Генерирую'));
+    await u.jobs.checkJournal();
+    release();
+    const id = await running;
+    assert.equal(u.last(id)?.status, 'Готово: 2 слоя');
+    assert.deepEqual(keys.slice(1), [keys[1], keys[1]]);
+    const ours = rig.sim.documents()[0]!.layers.filter((l) => l.name.startsWith('Tarvex AI · кот'));
+    assert.equal(ours.length, 2);
+    assert.deepEqual(u.notes, []);
+    assert.deepEqual(u.jobs.journal.read(), []);
   });
 });
