@@ -76,6 +76,8 @@ export class Resume {
   private async settle(e: JournalEntry): Promise<Outcome> {
     const { ledger, host } = this.core;
     ledger.busy.add(e.key);
+    // the journal names only files of "results": anything else there is not acted on
+    if (e.kept && path.dirname(path.resolve(e.kept)) !== path.resolve(this.core.files.resultsDir)) delete e.kept;
     try {
       if (e.kept && existsSync(e.kept)) return await this.settleKept(e, e.kept);
       // a kept file is only ever removed once its result was pasted or rescued
@@ -87,7 +89,8 @@ export class Resume {
           id = await ledger.send(e.key, e.request, null);
         } catch (err) {
           host.log(`journal ${e.key}: ${getErrorMessage(err)}`);
-          if (refusedByService(err)) ledger.forget(e.key);
+          // a refusal made nothing; a fill whose picture is gone cannot be sent again
+          if (refusedByService(err) || (err as { code?: unknown }).code === 'ENOENT') ledger.forget(e.key);
           if (flagsOf(err).status === 401) host.dropKey();
           return 'none';
         }

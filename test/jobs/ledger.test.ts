@@ -201,3 +201,27 @@ describe('a lost reply while the job still runs', () => {
     assert.deepEqual(u.jobs.journal.read(), []);
   });
 });
+
+describe('a journal naming files elsewhere', () => {
+  test('a kept file outside "results" is neither removed nor copied', async () => {
+    const { svc } = fakeService();
+    const u = unitJobs(svc, null);
+    const outside = path.join(tempDir(), 'precious.png');
+    writeFileSync(outside, 'mine');
+    for (const state of ['inserted', undefined] as const) {
+      u.jobs.journal.put({
+        key: 'k',
+        request: null,
+        generationId: 'g',
+        jobId: 1,
+        layerName: '',
+        createdAt: 1,
+        host: '',
+        kept: outside,
+        ...(state ? { state } : {}),
+      });
+      await u.jobs.rescueLeftovers();
+      assert.equal(readFileSync(outside, 'utf8'), 'mine');
+    }
+  });
+});
