@@ -1,30 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import type { Capture } from '../flow';
 import { DEFAULT_ASPECT_RATIOS, type GenerationParams } from '../service';
-import { describeError, err, flagsOf, getErrorMessage, localErr, textOf } from '../shared';
+import { describeError, flagsOf, getErrorMessage, localErr, textOf } from '../shared';
 import { insertResult } from './deliver';
 import { downloadResult } from './download';
 import { thumbOf } from './images';
 import type { CreationRequest } from './journal';
 import type { Jobs } from './jobs';
+import { cancelledEnd, expandMask, JobEnd, REF_MAX_BYTES, REFS_MAX, uploadWithRetry } from './sending';
 import * as T from './texts';
 import type { JobRecord, RunOptions } from './types';
 
 export type Model = Record<string, unknown> & { id: string };
 
-export const REF_MAX_BYTES = 26_214_400;
-export const REFS_MAX = 15;
-
 const hex8 = (): string => randomBytes(4).toString('hex');
-
-/** The job's end: thrown inside a run to end it with this outcome. */
-export class JobEnd extends Error {
-  constructor(readonly outcome: unknown) {
-    super('job end');
-  }
-}
-
-export const cancelledEnd = (): JobEnd => new JobEnd(err(T.CANCELLED_TEXT, { cancelled: true }));
 
 /** One created generation of the run, with its journal key and layer name. */
 interface Created {
@@ -129,10 +118,10 @@ export class GenerationRun {
     let mask: Blob | null = null;
     if (o.tool === 'expand' && fillModel && o.inner) {
       const rect = fillModel === 'bria-expand' && o.orig ? o.orig : o.inner;
-      mask = await jobs.expandMask(cap, image, rect);
+      mask = await expandMask(cap, image, rect);
     }
     if (mask) return { image, mask, fillModel, uploadId: '', refIds: [] };
-    const uploadId = await jobs.uploadWithRetry(job, image, `selection_${jobs.host.clock.now()}.jpg`);
+    const uploadId = await uploadWithRetry(jobs.host, job, image, `selection_${jobs.host.clock.now()}.jpg`);
     return { image, mask, fillModel, uploadId, refIds: await this.uploadRefs() };
   }
 

@@ -3,6 +3,7 @@ import { EXPAND_PROMPT, expandPads, formatPads } from '../flow';
 import { describeError, flagsOf, isObj, localErr, textOf } from '../shared';
 import { writeFileAtomic } from '../platform';
 import { downloadResult } from './download';
+import { uploadWithRetry } from './sending';
 import { uniquePath, safeName } from './files';
 import { asPng } from './images';
 import type { Jobs } from './jobs';
@@ -144,7 +145,7 @@ export class Tools {
       const image = cap.png
         ? new Blob([new Uint8Array(cap.png)], { type: 'image/png' })
         : new Blob([new Uint8Array(cap.jpeg)], { type: 'image/jpeg' });
-      const up = await jobs.uploadWithRetry(job, image, `upscale_${now}.${cap.png ? 'png' : 'jpg'}`);
+      const up = await uploadWithRetry(host, job, image, `upscale_${now}.${cap.png ? 'png' : 'jpg'}`);
       key = `pc-up-${job.id}-${now.toString(36)}-${randomBytes(4).toString('hex')}`;
       const gid = await jobs.createJournalled(job, {
         key,
