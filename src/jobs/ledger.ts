@@ -10,12 +10,13 @@ import type { JobsHost } from './types';
 export const MISSING_MAX_MS = 24 * 60 * 60_000;
 
 /**
- * True when the failure is the service's own refusal: nothing was created, nothing charged. A
- * reply that never came (no status, a time-out, a gateway's 5xx, an intercepted page) may have
- * been processed, so it is not.
+ * True when nothing was created, nothing charged: the service refused, or no host was reached at
+ * all. A reply that never came (a reset, a time-out, a gateway's 5xx, an intercepted page) may
+ * have been processed, so it is not.
  */
 export function refusedByService(e: unknown): boolean {
   const f = flagsOf(e);
+  if (f.unsent) return true;
   if (f.intercepted || f.timedOut || f.cancelled) return false;
   const s = f.status;
   return typeof s === 'number' && s >= 400 && s < 500 && s !== 408 && s !== 429;

@@ -24,6 +24,7 @@ describe('the ledger of paid creations', () => {
       ['a reset, no status', err('ECONNRESET'), false],
       ['a time-out', err('x', { timedOut: true }), false],
       ['an intercepted page', err('x', { intercepted: true, status: 0 }), false],
+      ['no host reached at all', err('fetch failed', { unsent: true }), true],
     ];
     for (const [name, e, want] of cases) assert.equal(refusedByService(e), want, name);
   });
@@ -57,6 +58,8 @@ describe('the ledger of paid creations', () => {
       ['refused', err('Не хватает кредитов', { status: 402 }), false, 'Не хватает кредитов'],
       ['cancelled', err('Запрос отменён', { cancelled: true }), false, 'Запрос отменён'],
       ['lost', err('Нет связи'), true, FETCHING_AGAIN],
+      // pressed while offline: nothing to fetch, and nothing sent later behind the user's back
+      ['never sent', err('fetch failed', { unsent: true }), false, 'fetch failed'],
     ];
     for (const [name, failure, kept, message] of cases) {
       const { svc } = fakeService({ createGeneration: () => Promise.reject(failure as Error) });
