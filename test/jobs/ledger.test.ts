@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { printDistance } from '../../src/flow';
+import { printDistance, type Flow } from '../../src/flow';
 import { FETCHING_AGAIN, Journal, MISSING_MAX_MS, refusedByService, type JournalEntry } from '../../src/jobs';
 import { err } from '../../src/shared';
 import { FakeClock } from '../support/clock';
@@ -225,6 +225,55 @@ describe('a journal naming files elsewhere', () => {
       });
       await u.jobs.rescueLeftovers();
       assert.equal(readFileSync(outside, 'utf8'), 'mine');
+    }
+  });
+});
+
+describe('a paste marked at the last stop', () => {
+  test('the document is asked before anything is rescued, and the notification says what is known', async () => {
+    const cases: Array<[string, boolean | null, number, string[]]> = [
+      ['in the document', true, 0, []],
+      ['not in it', false, 1, ['Один результат не успел вставиться. Они в «Загрузки → Tarvex AI»']],
+      [
+        'cannot tell',
+        null,
+        1,
+        ['Один результат, возможно, уже вставлен: проверьте слои. Копия в «Загрузки → Tarvex AI»'],
+      ],
+    ];
+    for (const [name, happened, files, notes] of cases) {
+      const asked: unknown[] = [];
+      const flow = { pasteHappened: (m: unknown) => (asked.push(m), Promise.resolve(happened)) } as unknown as Flow;
+      const u = unitJobs(fakeService().svc, flow);
+      mkdirSync(u.host.resultsDir, { recursive: true });
+      const kept = path.join(u.host.resultsDir, 'g-1.png');
+      writeFileSync(kept, 'png');
+      const paste = {
+        action: 'Tarvex AI · кот',
+        doc: { index: 0, name: 'a.png' },
+        revision: 3,
+        bounds: { left: 0, top: 0, right: 2, bottom: 2 },
+        print: [],
+      };
+      u.jobs.journal.put({
+        key: 'k',
+        request: null,
+        generationId: 'g',
+        jobId: 1,
+        layerName: 'Tarvex AI · кот',
+        createdAt: 1,
+        host: '',
+        kept,
+        state: 'pasting',
+        paste,
+      });
+      await u.jobs.rescueLeftovers();
+      assert.deepEqual(asked, [paste], name);
+      const dir = path.join(u.host.downloads, 'Tarvex AI');
+      assert.equal(existsSync(dir) ? readdirSync(dir).length : 0, files, name);
+      assert.deepEqual(u.notes, notes, name);
+      assert.ok(!existsSync(kept), name);
+      assert.deepEqual(u.jobs.journal.read(), [], name);
     }
   });
 });
