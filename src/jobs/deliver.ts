@@ -17,6 +17,8 @@ export interface JobsCore {
 export interface Target {
   job: JobRecord;
   cap: Capture;
+  /** Told of a result the journal check brought into the job while it ran. */
+  delivered?(got: Delivered): void;
 }
 
 export interface Delivered {

@@ -1,25 +1,22 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Capture } from '../flow';
-import { describeError, drop, flagsOf, getErrorMessage, isObj, localErr, sleep, textOf } from '../shared';
+import { describeError, drop, flagsOf, getErrorMessage, isObj, localErr, textOf } from '../shared';
 import type { Target } from './deliver';
 import { ResultFiles } from './files';
-import { asPng, maskPng } from './images';
 import type { CreationRequest, JournalEntry } from './journal';
 import { Ledger } from './ledger';
 import { Resume } from './resume';
-import { GenerationRun, JobEnd, REFS_MAX, REF_MAX_BYTES, type Model } from './run';
+import { GenerationRun, type Model } from './run';
+import { JobEnd, REFS_MAX, refsOf } from './sending';
 import { SelectionWatcher } from './selwatch';
 import * as T from './texts';
 import { Tools, type PublicUpscaler } from './tools';
 import type { JobEvent, JobRecord, JobTool, JobsHost, OpAnswer, RunOptions } from './types';
 
-export { REF_MAX_BYTES } from './run';
+export { REF_MAX_BYTES, UPLOAD_ATTEMPTS, UPLOAD_WAIT_MS } from './sending';
 
 /** How long an ended job stays in the job map. */
 export const JOB_KEEP_MS = 60_000;
-export const UPLOAD_ATTEMPTS = 3;
-export const UPLOAD_WAIT_MS = 1500;
 /** After a lost reply or a result left for later, the journal is checked again this much later. */
 export const JOURNAL_RETRY_MS = 60_000;
 
@@ -303,33 +300,13 @@ export class Jobs {
   }
 
   /** Where a result of this run's job goes while the job still runs. */
-  registerTarget(job: JobRecord, cap: Capture): void {
-    this.targets.set(job.id, { job, cap });
+  registerTarget(t: Target): void {
+    this.targets.set(t.job.id, t);
   }
 
   private targetOf(e: JournalEntry): Target | null {
     if (!this.ownKeys.has(e.key)) return null;
     return this.targets.get(e.jobId) ?? null;
-  }
-
-  /** Uploads with two retries after failures that are not the caller's fault. */
-  async uploadWithRetry(job: JobRecord, image: Blob, name: string): Promise<string> {
-    let last: unknown;
-    for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt++) {
-      try {
-        const up = await this.host.service.uploadImage(image, name, job.abort.signal);
-        const id = textOf(up.upload_id);
-        if (!id) throw new JobEnd(localErr(T.UPLOAD_REFUSED));
-        return id;
-      } catch (e) {
-        if (e instanceof JobEnd) throw e;
-        last = e;
-        const f = flagsOf(e);
-        if (f.cancelled || (typeof f.status === 'number' && f.status >= 400 && f.status < 500)) break;
-        if (attempt < UPLOAD_ATTEMPTS) await sleep(this.host.clock, UPLOAD_WAIT_MS * attempt);
-      }
-    }
-    throw new JobEnd(last);
   }
 
   /** Journals the creation before it is sent and records the generation on the job. */
@@ -359,21 +336,6 @@ export class Jobs {
     this.retryTimer = timer;
   }
 
-  /** The mask of a fill request for the picture sent: the rectangle is kept, the rest painted. */
-  async expandMask(cap: Capture, image: Blob, rect: { left: number; top: number; right: number; bottom: number }) {
-    const size = await asPng(new Uint8Array(await image.arrayBuffer()));
-    const w = size?.width ?? cap.bounds.right - cap.bounds.left;
-    const h = size?.height ?? cap.bounds.bottom - cap.bounds.top;
-    const kx = w / Math.max(1, cap.bounds.right - cap.bounds.left);
-    const ky = h / Math.max(1, cap.bounds.bottom - cap.bounds.top);
-    return maskPng(w, h, {
-      left: (rect.left - cap.bounds.left) * kx,
-      top: (rect.top - cap.bounds.top) * ky,
-      right: (rect.right - cap.bounds.left) * kx,
-      bottom: (rect.bottom - cap.bounds.top) * ky,
-    });
-  }
-
   /** "bria-expand" when the catalogue has it, else "flux-fill" when it has that, else null. */
   expandModel(): string | null {
     if (this.model('bria-expand')) return 'bria-expand';
@@ -388,7 +350,7 @@ export class Jobs {
    * journal entry no part of this run is working on. A call while one runs joins it.
    */
   rescueLeftovers(): Promise<void> {
-    return this.resume.run();
+    return this.checkJournal();
   }
 
   /** The periodic journal check: the same settling, while the program runs. */
@@ -397,15 +359,4 @@ export class Jobs {
     const left = this.ledger.journal.read().some((e) => !this.ledger.busy.has(e.key));
     if (left) this.checkJournalSoon();
   }
-}
-
-function refsOf(list: unknown[]): Array<{ data: string; type: string }> {
-  const out: Array<{ data: string; type: string }> = [];
-  for (const r of list) {
-    if (!isObj(r) || typeof r.data !== 'string') continue;
-    // 25 MiB as base64 is about 35 MB of text; anything longer is left out unread
-    if (r.data.length > Math.ceil((REF_MAX_BYTES * 4) / 3) + 4) continue;
-    out.push({ data: r.data, type: typeof r.type === 'string' ? r.type.slice(0, 100) : '' });
-  }
-  return out;
 }

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { PasteMark } from '../flow';
 import type { GenerationParams } from '../service';
 import { writeJson } from '../platform';
@@ -164,11 +165,16 @@ export class Journal {
     return this.read().find((e) => e.key === key);
   }
 
+  private write(list: JournalEntry[]): void {
+    mkdirSync(path.dirname(this.file), { recursive: true });
+    writeJson(this.file, list);
+  }
+
   /** Adds the entry, or replaces the one with its key. */
   put(entry: JournalEntry): void {
     const list = this.read().filter((e) => e.key !== entry.key);
     list.push(entry);
-    writeJson(this.file, list.slice(-ENTRIES_MAX));
+    this.write(list.slice(-ENTRIES_MAX));
   }
 
   /** Lays the patch over the entry with that key; nothing when there is none. */
@@ -177,13 +183,13 @@ export class Journal {
     const e = list.find((x) => x.key === key);
     if (!e) return undefined;
     Object.assign(e, patch);
-    writeJson(this.file, list);
+    this.write(list);
     return e;
   }
 
   remove(key: string): void {
     const list = this.read();
     const next = list.filter((e) => e.key !== key);
-    if (next.length !== list.length) writeJson(this.file, next);
+    if (next.length !== list.length) this.write(next);
   }
 }

@@ -10,12 +10,13 @@ import type { JobsHost } from './types';
 export const MISSING_MAX_MS = 24 * 60 * 60_000;
 
 /**
- * True when the failure is the service's own refusal: nothing was created, nothing charged. A
- * reply that never came (no status, a time-out, a gateway's 5xx, an intercepted page) may have
- * been processed, so it is not.
+ * True when nothing was created, nothing charged: the service refused, or no host was reached at
+ * all. A reply that never came (a reset, a time-out, a gateway's 5xx, an intercepted page) may
+ * have been processed, so it is not.
  */
 export function refusedByService(e: unknown): boolean {
   const f = flagsOf(e);
+  if (f.unsent) return true;
   if (f.intercepted || f.timedOut || f.cancelled) return false;
   const s = f.status;
   return typeof s === 'number' && s >= 400 && s < 500 && s !== 408 && s !== 429;
@@ -96,7 +97,8 @@ export class Ledger {
   }
 
   /**
-   * Writes the creation down, sends it (once more after a time-out), and notes the generation id.
+   * Writes the creation down, sends it (once more after a time-out), and notes the generation id;
+   * the entry is then held in `busy` until the caller lets it go.
    * A refusal by the service takes the entry out again; a lost reply keeps it and fails with the
    * sentence that the work is being fetched again.
    */
@@ -125,8 +127,10 @@ export class Ledger {
         id = await this.send(o.key, o.request, signal, o.blobs);
       }
       this.safely('id', () => this.journal.update(o.key, { generationId: id }));
+      // the entry stays the caller's until it lets go of it
       return id;
     } catch (e) {
+      this.busy.delete(o.key);
       // a creation the user cancelled is not sent again: that could make what they called off
       if (
         refusedByService(e) ||
@@ -139,8 +143,6 @@ export class Ledger {
       }
       this.host.log(`create ${o.key}: reply lost, kept for the journal check: ${getErrorMessage(e)}`);
       throw err(T.FETCHING_AGAIN, { local: true }, e);
-    } finally {
-      this.busy.delete(o.key);
     }
   }
 

@@ -8,8 +8,11 @@ import type { JournalEntry } from './journal';
 import { MISSING_MAX_MS, refusedByService } from './ledger';
 import * as T from './texts';
 
-/** How the check of one entry ended: a result rescued, or nothing to tell the user. */
-type Outcome = 'rescued' | 'none';
+/**
+ * How the check of one entry ended: a result rescued; rescued although it may be in the document
+ * as well (its paste could not be told); or nothing to tell the user.
+ */
+type Outcome = 'rescued' | 'unsure' | 'none';
 
 /**
  * Results an earlier run left behind, and every journal entry no part of this run is working on:
@@ -65,6 +68,11 @@ export class Resume {
     this.notify(n);
     const outcomes = await Promise.all(entries.map((e) => this.settle(e)));
     this.notify(outcomes.filter((o) => o === 'rescued').length);
+    const unsure = outcomes.filter((o) => o === 'unsure').length;
+    if (unsure > 0) {
+      const { host, files } = this.core;
+      host.notify('Tarvex AI', T.unsureText(unsure), () => host.openFolder(files.rescueDir()));
+    }
   }
 
   private notify(n: number): void {
@@ -76,6 +84,8 @@ export class Resume {
   private async settle(e: JournalEntry): Promise<Outcome> {
     const { ledger, host } = this.core;
     ledger.busy.add(e.key);
+    // the journal names only files of "results": anything else there is not acted on
+    if (e.kept && path.dirname(path.resolve(e.kept)) !== path.resolve(this.core.files.resultsDir)) delete e.kept;
     try {
       if (e.kept && existsSync(e.kept)) return await this.settleKept(e, e.kept);
       // a kept file is only ever removed once its result was pasted or rescued
@@ -87,7 +97,8 @@ export class Resume {
           id = await ledger.send(e.key, e.request, null);
         } catch (err) {
           host.log(`journal ${e.key}: ${getErrorMessage(err)}`);
-          if (refusedByService(err)) ledger.forget(e.key);
+          // a refusal made nothing; a fill whose picture is gone cannot be sent again
+          if (refusedByService(err) || (err as { code?: unknown }).code === 'ENOENT') ledger.forget(e.key);
           if (flagsOf(err).status === 401) host.dropKey();
           return 'none';
         }
@@ -107,12 +118,13 @@ export class Resume {
       ledger.forget(e.key);
       return 'none';
     }
+    let happened: boolean | null = false;
     if (e.state === 'pasting' && e.paste) {
       const flow = host.pc.flow;
       // without PhotoCraft nobody can say whether the paste ran: the next check asks again
       if (!flow || !host.pc.client) return 'none';
-      const happened = await flow.pasteHappened(e.paste).catch(() => null);
-      host.log(`journal ${e.key}: the paste was ${happened === true ? '' : 'not '}found in the document`);
+      happened = await flow.pasteHappened(e.paste).catch(() => null);
+      host.log(`journal ${e.key}: the paste found in the document: ${String(happened)}`);
       if (happened === true) {
         files.dropKept(kept);
         ledger.forget(e.key);
@@ -122,7 +134,7 @@ export class Resume {
     // named as every file left in "results" is
     files.rescueResult(kept, `Tarvex AI ${path.basename(kept).replace(/\.png$/i, '')}`);
     ledger.forget(e.key);
-    return 'rescued';
+    return happened === null ? 'unsure' : 'rescued';
   }
 
   /** Polls the generation to its end and delivers the result: into its running job, else rescued. */
@@ -136,7 +148,7 @@ export class Resume {
       const bytes = await downloadResult(host.service, host.clock, textOf(done.image_url), job);
       const target = this.targetOf(e);
       if (target && !target.job.done) {
-        await insertResult(this.core, target, e, bytes);
+        target.delivered?.(await insertResult(this.core, target, e, bytes));
         return 'none';
       }
       const kept = files.keepResult(e.generationId, bytes);

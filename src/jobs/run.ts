@@ -1,30 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import type { Capture } from '../flow';
 import { DEFAULT_ASPECT_RATIOS, type GenerationParams } from '../service';
-import { describeError, err, flagsOf, getErrorMessage, localErr, textOf } from '../shared';
+import { describeError, flagsOf, getErrorMessage, localErr, textOf } from '../shared';
 import { insertResult } from './deliver';
 import { downloadResult } from './download';
 import { thumbOf } from './images';
 import type { CreationRequest } from './journal';
 import type { Jobs } from './jobs';
+import { cancelledEnd, expandMask, JobEnd, REF_MAX_BYTES, REFS_MAX, uploadWithRetry } from './sending';
 import * as T from './texts';
 import type { JobRecord, RunOptions } from './types';
 
 export type Model = Record<string, unknown> & { id: string };
 
-export const REF_MAX_BYTES = 26_214_400;
-export const REFS_MAX = 15;
-
 const hex8 = (): string => randomBytes(4).toString('hex');
-
-/** The job's end: thrown inside a run to end it with this outcome. */
-export class JobEnd extends Error {
-  constructor(readonly outcome: unknown) {
-    super('job end');
-  }
-}
-
-export const cancelledEnd = (): JobEnd => new JobEnd(err(T.CANCELLED_TEXT, { cancelled: true }));
 
 /** One created generation of the run, with its journal key and layer name. */
 interface Created {
@@ -48,6 +37,8 @@ interface Sent {
  */
 export class GenerationRun {
   cap: Capture | null = null;
+  /** The generations this run created; their entries are held until it ends. */
+  private readonly created: Created[] = [];
   private readonly failures: string[] = [];
   private inserted = 0;
 
@@ -61,13 +52,17 @@ export class GenerationRun {
   ) {}
 
   async run(): Promise<void> {
-    const cap = await this.capture();
-    this.cap = cap;
-    await this.checkBeforeSending(cap);
-    const sent = await this.upload(cap);
-    const created = await this.createAll(sent);
-    await this.pollAll(cap, created);
-    this.finish();
+    try {
+      const cap = await this.capture();
+      this.cap = cap;
+      await this.checkBeforeSending(cap);
+      const sent = await this.upload(cap);
+      await this.createAll(sent);
+      await this.pollAll(cap, this.created);
+      this.finish();
+    } finally {
+      for (const c of this.created) this.jobs.ledger.busy.delete(c.key);
+    }
   }
 
   /** Captures by kind and sets the flags that the insertion reads. */
@@ -123,10 +118,10 @@ export class GenerationRun {
     let mask: Blob | null = null;
     if (o.tool === 'expand' && fillModel && o.inner) {
       const rect = fillModel === 'bria-expand' && o.orig ? o.orig : o.inner;
-      mask = await jobs.expandMask(cap, image, rect);
+      mask = await expandMask(cap, image, rect);
     }
     if (mask) return { image, mask, fillModel, uploadId: '', refIds: [] };
-    const uploadId = await jobs.uploadWithRetry(job, image, `selection_${jobs.host.clock.now()}.jpg`);
+    const uploadId = await uploadWithRetry(jobs.host, job, image, `selection_${jobs.host.clock.now()}.jpg`);
     return { image, mask, fillModel, uploadId, refIds: await this.uploadRefs() };
   }
 
@@ -192,11 +187,10 @@ export class GenerationRun {
   }
 
   /** One creation per variant, each journalled before it is sent; a later failure stops the rest. */
-  private async createAll(s: Sent): Promise<Created[]> {
-    const { jobs, job } = this;
+  private async createAll(s: Sent): Promise<void> {
+    const { jobs, job, created } = this;
     const now = (): number => jobs.host.clock.now();
     jobs.jobPush(job, { status: 'Отправляю', progress: 30 });
-    const created: Created[] = [];
     for (let i = 0; i < this.count; i++) {
       if (job.cancelled) break;
       const key = `pc-${job.id}-${i}-${now().toString(36)}-${hex8()}`;
@@ -217,7 +211,6 @@ export class GenerationRun {
     const o = this.o;
     const working = o.tool === 'cutout' ? 'Убираю фон' : o.tool === 'expand' ? 'Дорисовываю' : 'Генерирую';
     jobs.jobPush(job, { status: working, progress: 45 });
-    return created;
   }
 
   /** Every variant at once: polled, downloaded, kept and inserted (or rescued). */
@@ -225,49 +218,51 @@ export class GenerationRun {
     const { jobs, job } = this;
     const { host } = jobs;
     const progress = new Array<number>(created.length).fill(0);
-    jobs.registerTarget(job, cap);
-    for (const c of created) jobs.ledger.busy.add(c.key);
-    try {
-      await Promise.all(
-        created.map(async (c, i) => {
-          try {
-            const done = await host.service.pollGeneration(
-              c.generationId,
-              () => job.cancelled,
-              job.abort.signal,
-              (p) => {
-                progress[i] = p;
-                const mean = Math.round(progress.reduce((a, b) => a + b, 0) / created.length);
-                if (!job.done && mean > job.progress) jobs.jobPush(job, { progress: Math.min(92, mean) });
-              },
-              host.limit('poll_seconds', 600),
-            );
-            const bytes = await downloadResult(host.service, host.clock, textOf(done.image_url), job);
-            const thumb = await thumbOf(bytes);
-            if (thumb && job.previews.length < 4) job.previews.push(thumb);
-            const got = await insertResult(jobs, { job, cap }, c, bytes);
-            if (got.inserted) this.inserted++;
-            if (got.failure) this.failures.push(got.failure);
-          } catch (e) {
-            const f = flagsOf(e);
-            // the service's word that it ended without a result; anything else stays in the journal
-            if (f.isTerminal && f.readStatus === undefined) jobs.ledger.forget(c.key);
-            else jobs.checkJournalSoon();
-            if (f.cancelled || job.cancelled) return;
-            if (f.status === 401) host.dropKey();
-            host.log(`job ${job.id} gen ${c.generationId}: ${describeError(e)}`);
-            this.failures.push(host.humanError(e));
-          }
-        }),
-      );
-    } finally {
-      for (const c of created) jobs.ledger.busy.delete(c.key);
-    }
+    jobs.registerTarget({ job, cap, delivered: (got) => this.lateDelivery(got) });
+    await Promise.all(
+      created.map(async (c, i) => {
+        try {
+          const done = await host.service.pollGeneration(
+            c.generationId,
+            () => job.cancelled,
+            job.abort.signal,
+            (p) => {
+              progress[i] = p;
+              const mean = Math.round(progress.reduce((a, b) => a + b, 0) / created.length);
+              if (!job.done && mean > job.progress) jobs.jobPush(job, { progress: Math.min(92, mean) });
+            },
+            host.limit('poll_seconds', 600),
+          );
+          const bytes = await downloadResult(host.service, host.clock, textOf(done.image_url), job);
+          const thumb = await thumbOf(bytes);
+          if (thumb && job.previews.length < 4) job.previews.push(thumb);
+          const got = await insertResult(jobs, { job, cap }, c, bytes);
+          if (got.inserted) this.inserted++;
+          if (got.failure) this.failures.push(got.failure);
+        } catch (e) {
+          const f = flagsOf(e);
+          // the service's word that it ended without a result; anything else stays in the journal
+          if (f.isTerminal && f.readStatus === undefined) jobs.ledger.forget(c.key);
+          else jobs.checkJournalSoon();
+          if (f.cancelled || job.cancelled) return;
+          if (f.status === 401) host.dropKey();
+          host.log(`job ${job.id} gen ${c.generationId}: ${describeError(e)}`);
+          this.failures.push(host.humanError(e));
+        }
+      }),
+    );
     if (job.cancelled) {
       // the cancel was sent for each of them
       for (const c of created) jobs.ledger.forget(c.key);
       throw cancelledEnd();
     }
+  }
+
+  /** A variant whose reply was lost, brought in by the journal check while the others ran. */
+  private lateDelivery(got: { inserted: boolean; failure?: string }): void {
+    const i = this.failures.indexOf(T.FETCHING_AGAIN);
+    if (i >= 0) this.failures.splice(i, 1, ...(got.failure ? [got.failure] : []));
+    if (got.inserted) this.inserted++;
   }
 
   private finish(): void {

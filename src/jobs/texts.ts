@@ -44,3 +44,10 @@ export function rescuedText(n: number): string {
   const phrase = n === 1 ? 'Один результат не успел' : `${n} результата не успели`;
   return `${phrase} вставиться. Они в «Загрузки → Tarvex AI»`;
 }
+
+/** The notification after results whose paste could not be told were put in the rescue folder. */
+export function unsureText(n: number): string {
+  if (n === 1) return 'Один результат, возможно, уже вставлен: проверьте слои. Копия в «Загрузки → Tarvex AI»';
+  const word = n <= 4 ? 'результата' : 'результатов';
+  return `${n} ${word}, возможно, уже вставлены: проверьте слои. Копии в «Загрузки → Tarvex AI»`;
+}

@@ -3,6 +3,7 @@ import { EXPAND_PROMPT, expandPads, formatPads } from '../flow';
 import { describeError, flagsOf, isObj, localErr, textOf } from '../shared';
 import { writeFileAtomic } from '../platform';
 import { downloadResult } from './download';
+import { uploadWithRetry } from './sending';
 import { uniquePath, safeName } from './files';
 import { asPng } from './images';
 import type { Jobs } from './jobs';
@@ -126,6 +127,7 @@ export class Tools {
     const job = await jobs.exclusive(async () => this.upscaleJob(m, factor));
     const flow = host.pc.flow!;
     let cap = null;
+    let key = '';
     try {
       jobs.jobPush(job, { status: 'Готовлю', progress: 8 });
       cap = await flow.capture({
@@ -143,8 +145,8 @@ export class Tools {
       const image = cap.png
         ? new Blob([new Uint8Array(cap.png)], { type: 'image/png' })
         : new Blob([new Uint8Array(cap.jpeg)], { type: 'image/jpeg' });
-      const up = await jobs.uploadWithRetry(job, image, `upscale_${now}.${cap.png ? 'png' : 'jpg'}`);
-      const key = `pc-up-${job.id}-${now.toString(36)}-${randomBytes(4).toString('hex')}`;
+      const up = await uploadWithRetry(host, job, image, `upscale_${now}.${cap.png ? 'png' : 'jpg'}`);
+      key = `pc-up-${job.id}-${now.toString(36)}-${randomBytes(4).toString('hex')}`;
       const gid = await jobs.createJournalled(job, {
         key,
         layerName: `Tarvex AI ${factor}×`,
@@ -199,6 +201,7 @@ export class Tools {
     } catch (e) {
       jobs.endBadly(job, job.cancelled ? localErr(T.CANCELLED_TEXT) : e, 'upscale');
     } finally {
+      jobs.ledger.busy.delete(key);
       if (cap) await flow.dropChannel(cap).catch(() => undefined);
       jobs.retire(job);
     }

@@ -1,4 +1,4 @@
-import { err, realClock, type Clock, type TarvexError } from '../shared';
+import { err, realClock, TarvexError, type Clock } from '../shared';
 import { describeClient } from './clientenv';
 import {
   cancelledError,
@@ -7,6 +7,7 @@ import {
   INTERCEPTED_UNREADABLE,
   isAborted,
   notSignedInError,
+  neverSent,
   timeoutError,
   worthAnotherHost,
 } from './errors';
@@ -228,6 +229,12 @@ export class RequestLayer {
     const list = [primary, ...this.apiFallbacks.filter((r) => r !== primary)];
     let timeouts = 0;
     let last: unknown;
+    let unsent = true;
+    // the failure that ends the request says whether any host may have got it
+    const fail = (e: unknown): unknown => {
+      if (unsent && e instanceof TarvexError) e.unsent = true;
+      return e;
+    };
     for (let i = 0; i < list.length; i++) {
       const host = list[i]!;
       const attempt = i === 0 ? url : url.replace(primary, () => host);
@@ -237,11 +244,12 @@ export class RequestLayer {
         return data;
       } catch (e) {
         last = e;
-        if ((e as TarvexError).timedOut && ++timeouts >= 2) throw e;
-        if (i === list.length - 1 || !worthAnotherHost(e)) throw e;
+        unsent &&= neverSent(e);
+        if ((e as TarvexError).timedOut && ++timeouts >= 2) throw fail(e);
+        if (i === list.length - 1 || !worthAnotherHost(e)) throw fail(e);
       }
     }
-    throw last;
+    throw fail(last);
   }
 
   private moveTo(host: string, list: readonly string[]): void {

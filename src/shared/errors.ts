@@ -10,6 +10,8 @@ export interface ErrorFlags {
   stillRunning?: boolean;
   /** The status read kept failing with this HTTP status: the service did not say the work ended. */
   readStatus?: number;
+  /** No host was reached: the request never left this machine, so nothing was done with it. */
+  unsent?: boolean;
   disconnected?: boolean;
   final?: boolean;
   /** PhotoCraft refused or failed a command. */
@@ -32,6 +34,7 @@ export class TarvexError extends Error implements ErrorFlags {
   generationId?: string;
   stillRunning?: boolean;
   readStatus?: number;
+  unsent?: boolean;
   disconnected?: boolean;
   final?: boolean;
   pc?: boolean;
