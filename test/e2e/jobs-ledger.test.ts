@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { after, beforeEach, describe, test } from 'node:test';
 import { startEmulator } from '../../dev/service-emulator';
-import { FETCHING_AGAIN } from '../../src/jobs';
+import { FETCHING_AGAIN, PASTE_UNSURE } from '../../src/jobs';
 import { jobsRig } from '../jobs/rig';
+import { waitUntil } from '../support/wait';
 
 /** A primary and one fallback host. */
 const emu = await startEmulator({ hosts: 2 });
@@ -93,10 +94,13 @@ describe('a journalled generation at the next start', () => {
   });
 });
 
+type Fault = Parameters<Awaited<ReturnType<typeof jobsRig>>['sim']['faults']['add']>[0];
+
 describe('the control connection drops around the paste', () => {
   const cases: Array<{
     name: string;
-    faults: Array<Parameters<Awaited<ReturnType<typeof jobsRig>>['sim']['faults']['add']>[0]>;
+    faults: Fault[];
+    atInsert?: Fault[];
     layers: number;
     files: number;
     status: RegExp;
@@ -123,6 +127,19 @@ describe('the control connection drops around the paste', () => {
       asked: 'in the document: true',
     },
     {
+      name: 'after the plain steps ran and no saved copy to look at: rescued, the message says to check the layers',
+      faults: [
+        { kind: 'fail', method: 'actions.record', message: 'recording is off' },
+        { kind: 'drop-after', method: 'layer.setProps' },
+      ],
+      // once the capture has its copy, so only the check after the drop is refused one
+      atInsert: [{ kind: 'fail', method: 'app.save', message: 'disk full' }],
+      layers: 1,
+      files: 1,
+      status: new RegExp(`^${PASTE_UNSURE}$`),
+      asked: 'in the document: null',
+    },
+    {
       name: 'before the play ran: the revision did not move, rescued',
       faults: [{ kind: 'drop-on', method: 'actions.play' }],
       layers: 0,
@@ -136,10 +153,14 @@ describe('the control connection drops around the paste', () => {
       const r = await rigWithPhoto();
       for (const f of c.faults) r.sim.faults.add(f);
       assert.deepEqual(r.jobs.startGeneration({ modelId: 'flux-kontext', prompt: 'кот' }), { ok: true });
+      if (c.atInsert) {
+        await waitUntil('inserting', () => r.seen.events.some((e) => e.status === 'Вставляю слой'));
+        for (const f of c.atInsert) r.sim.faults.add(f);
+      }
       const end = await r.ended(r.lastJob());
       r.sim.faults.clear();
       assert.match(end.status, c.status);
-      assert.equal(end.ok, c.layers === 1);
+      assert.equal(end.ok, c.files === 0);
       assert.equal(r.layers('Tarvex AI · кот'), c.layers);
       assert.equal(rescued(r.rescueDir).length, c.files);
       assert.deepEqual(end.saved.length, c.files);
