@@ -130,7 +130,9 @@ export class ControlServer {
         if (!sock.destroyed && !sock.writableEnded) sock.write(text);
       };
       if (delay > 0) {
-        this.clock.setTimeout(() => out(line), delay);
+        // a held answer does not keep the simulator's process alive
+        const held = this.clock.setTimeout(() => out(line), delay) as { unref?: () => void };
+        held.unref?.();
       } else if (n > 1) {
         held.push(line);
         if (held.length >= n) out(held.splice(0).reverse().join(''));

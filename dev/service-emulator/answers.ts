@@ -5,7 +5,8 @@
  */
 import sharp from 'sharp';
 
-export type AnswerStyle = 'answer' | 'unrelated' | 'restyle';
+/** `stamp`: a picture that says which generation it is (stamp.ts). */
+export type AnswerStyle = 'answer' | 'unrelated' | 'restyle' | 'stamp';
 
 /** Per channel: the value raised to a power, then shifted, clamped to 0..255. */
 const CAST = [

@@ -7,16 +7,28 @@
  *   model JSON            add a catalogue entry, or replace the one with its id
  *   remove-model ID       take an entry out of the catalogue;   models   the ids in the catalogue
  *   fail-next [N] [TEXT]  the next N generations (1) fail with TEXT, whatever their prompt
- *   result-style STYLE    answer | unrelated | restyle
+ *   result-style STYLE    answer | unrelated | restyle | stamp
  *   results-host NAME     serve result files under this host name ("off": the API's own)
  *   steps N               status reads before a generation completes
+ *   finish-all            every generation still running ends now, as the service's workers end it
  */
 import type { EmuModel } from './catalog';
 import type { Fault } from './faults';
 import type { ServiceEmulator } from './server';
 
-const STYLES = ['answer', 'unrelated', 'restyle'] as const;
-const KINDS = ['status', 'html', 'hang', 'reset', 'slow', 'truncated', 'lost-reply', 'slow-body', 'cut-body'];
+const STYLES = ['answer', 'unrelated', 'restyle', 'stamp'] as const;
+const KINDS = [
+  'status',
+  'html',
+  'hang',
+  'reset',
+  'slow',
+  'truncated',
+  'lost-reply',
+  'held-reply',
+  'slow-body',
+  'cut-body',
+];
 
 function object(text: string, what: string): Record<string, unknown> {
   let v: unknown;
@@ -50,7 +62,7 @@ export function putModel(emu: ServiceEmulator, m: EmuModel): void {
 }
 
 /** Runs one control line; answers what to report, or throws with a message for the reply. */
-export function emuControl(emu: ServiceEmulator, line: string): unknown {
+export async function emuControl(emu: ServiceEmulator, line: string): Promise<unknown> {
   const trimmed = line.trim();
   const space = trimmed.indexOf(' ');
   const word = space < 0 ? trimmed : trimmed.slice(0, space);
@@ -91,6 +103,9 @@ export function emuControl(emu: ServiceEmulator, line: string): unknown {
       state.generationSteps = n;
       return { steps: n };
     }
+    case 'finish-all':
+      await emu.finishAll();
+      return { generations: state.generations.size };
     default:
       throw new Error(`unknown command ${JSON.stringify(word)}`);
   }

@@ -9,7 +9,7 @@ import type { ReplyFaultKind } from './reply-faults';
  * - reset: the connection is destroyed without a reply;
  * - slow: a 200 reply whose body arrives in small pieces `delayMs` apart;
  * - truncated: a 200 reply that announces more body than it sends, then the connection drops;
- * - lost-reply, slow-body, cut-body: the request is processed, then its real reply is spoilt
+ * - lost-reply, held-reply, slow-body, cut-body: the request is processed, then its real reply is spoilt
  *   (reply-faults.ts).
  */
 export type FaultKind = 'status' | 'html' | 'hang' | 'reset' | 'slow' | 'truncated' | ReplyFaultKind;

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { answerLike, unrelated, type AnswerStyle } from './answers';
+import { stampPicture } from './stamp';
 
 /** What a generation asks for, as far as the picture is concerned. */
 export interface RenderAsk {
@@ -11,6 +12,8 @@ export interface RenderAsk {
   seed: number;
   /** How a generation answers (a real-looking answer unless told otherwise). */
   style?: AnswerStyle;
+  /** The generation's serial number, drawn by the `stamp` style. */
+  mark?: number;
 }
 
 /** Far above any real upscale; only keeps a mistaken factor from exhausting memory. */
@@ -54,6 +57,7 @@ async function generated(src: Buffer, ask: RenderAsk): Promise<Buffer> {
   const [ow, oh] =
     ratio >= 1 ? [side, Math.max(1, Math.round(side / ratio))] : [Math.max(1, Math.round(side * ratio)), side];
   if (ask.style === 'unrelated') return unrelated(ow, oh, ask.seed);
+  if (ask.style === 'stamp') return stampPicture(ow, oh, ask.mark ?? 1);
   if (ask.style !== 'restyle') return answerLike(src, ow, oh, ask.seed);
   return sharp(src)
     .resize(ow, oh, { fit: 'cover' })

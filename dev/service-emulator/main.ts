@@ -30,7 +30,7 @@ if (releases >= 0) emu.releases.load(args[releases + 1] ?? '.', emu.origins[0]!)
 for (let i = 0; i < args.length; i++) {
   if (args[i] !== '--control') continue;
   try {
-    emuControl(emu, args[++i] ?? '');
+    await emuControl(emu, args[++i] ?? '');
   } catch (e) {
     console.error(`service-emulator: --control: ${(e as Error).message}`);
     await emu.close();
@@ -51,13 +51,17 @@ console.log(
   }),
 );
 if (!process.stdin.isTTY) {
+  // lines are answered one at a time, in the order they came
+  let chain = Promise.resolve();
   readline.createInterface({ input: process.stdin }).on('line', (line) => {
     if (!line.trim()) return;
-    try {
-      console.log(JSON.stringify({ ok: true, ...(emuControl(emu, line) as object) }));
-    } catch (e) {
-      console.log(JSON.stringify({ ok: false, error: (e as Error).message }));
-    }
+    chain = chain.then(async () => {
+      try {
+        console.log(JSON.stringify({ ok: true, ...((await emuControl(emu, line)) as object) }));
+      } catch (e) {
+        console.log(JSON.stringify({ ok: false, error: (e as Error).message }));
+      }
+    });
   });
 }
 const stop = (): void =>

@@ -3,10 +3,12 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 /**
  * Faults that let the request be processed and then spoil its real reply:
  * - lost-reply: the work is done (a generation created, a cancel taken), the reply never comes;
+ * - held-reply: the work is done and the reply held back, the connection left open until the
+ *   client gives up or the emulator stops (the moment to kill a client in);
  * - slow-body: the real reply, its body in pieces of `chunk` bytes (16 KiB) `delayMs` (50 ms) apart;
  * - cut-body: the real reply announced at full length, half of the body sent, then the connection drops.
  */
-export const REPLY_FAULTS = ['lost-reply', 'slow-body', 'cut-body'] as const;
+export const REPLY_FAULTS = ['lost-reply', 'held-reply', 'slow-body', 'cut-body'] as const;
 export type ReplyFaultKind = (typeof REPLY_FAULTS)[number];
 
 export const isReplyFault = (kind: string): kind is ReplyFaultKind =>
@@ -17,7 +19,12 @@ export function spoilReply(
   f: { kind: ReplyFaultKind; chunk?: number; delayMs?: number },
   req: IncomingMessage,
   res: ServerResponse,
+  hanging: Set<ServerResponse>,
 ): void {
+  if (f.kind === 'held-reply') {
+    hanging.add(res);
+    res.on('close', () => hanging.delete(res));
+  }
   const writeHead = res.writeHead.bind(res) as (status: number, headers?: OutgoingHttpHeaders) => ServerResponse;
   const end = res.end.bind(res) as (body?: Buffer) => ServerResponse;
   let head: [number, OutgoingHttpHeaders] = [200, {}];
@@ -45,6 +52,8 @@ function play(
   switch (f.kind) {
     case 'lost-reply':
       req.socket.destroy();
+      return;
+    case 'held-reply':
       return;
     case 'cut-body':
       writeHead(status, full);

@@ -1,6 +1,6 @@
 import { priceOf } from './catalog';
 import { decodable, render } from './images';
-import { id, type Generation } from './state';
+import { id, type EmuState, type Generation } from './state';
 import { formBody, json, jsonBody, requireKey, text, tooLarge, type Ctx } from './util';
 
 const FORM_REFUSAL = {
@@ -45,6 +45,8 @@ function create(ctx: Ctx, email: string, params: Record<string, unknown>): void 
   if (!acc.unlimited) acc.balance -= price;
   const g: Generation = {
     id: id('gen'),
+    serial: ++state.generationSeq,
+    charged: acc.unlimited ? 0 : price,
     email,
     model,
     prompt: text(params.prompt),
@@ -61,19 +63,22 @@ function create(ctx: Ctx, email: string, params: Record<string, unknown>): void 
   json(res, 200, { generation_id: g.id, status: g.status });
 }
 
-function kindOf(ctx: Ctx, g: Generation): 'generate' | 'cutout' | 'upscale' | 'fill' {
-  const m = ctx.state.models.find((x) => x.id === g.model);
+function kindOf(state: EmuState, g: Generation): 'generate' | 'cutout' | 'upscale' | 'fill' {
+  const m = state.models.find((x) => x.id === g.model);
   if (m?.cutout) return 'cutout';
   if (m?.kind === 'upscale') return 'upscale';
   if (g.params.mask_upload_id || g.model === 'flux-fill' || g.model === 'bria-expand') return 'fill';
   return 'generate';
 }
 
-/** Moves a generation one state on per status read: queued → processing → completed. */
-async function advance(ctx: Ctx, g: Generation): Promise<void> {
+/**
+ * Moves a generation one state on per status read: queued → processing → completed; `finish`
+ * takes it to its end at once, as the service's own workers would.
+ */
+export async function advance(state: EmuState, g: Generation, finish = false): Promise<void> {
   if (g.cancelled || g.status === 'completed' || g.status === 'failed') return;
-  g.reads++;
-  if (g.reads < ctx.state.generationSteps) {
+  g.reads = finish ? Math.max(g.reads + 1, state.generationSteps) : g.reads + 1;
+  if (g.reads < state.generationSteps) {
     g.status = g.reads === 1 ? 'queued' : 'processing';
     return;
   }
@@ -83,19 +88,20 @@ async function advance(ctx: Ctx, g: Generation): Promise<void> {
     return;
   }
   const ids = Array.isArray(g.params.upload_ids) ? (g.params.upload_ids as unknown[]) : [];
-  const source = ctx.state.uploads.get(text(ids[0]))?.bytes ?? null;
-  const mask = ctx.state.uploads.get(text(g.params.mask_upload_id))?.bytes ?? null;
+  const source = state.uploads.get(text(ids[0]))?.bytes ?? null;
+  const mask = state.uploads.get(text(g.params.mask_upload_id))?.bytes ?? null;
   const seed = [...g.id].reduce((s, c) => s + c.charCodeAt(0), 0);
   const scale = typeof g.params.scale === 'number' ? g.params.scale : Number(g.params.scale) || undefined;
   try {
     g.image = await render({
-      kind: kindOf(ctx, g),
+      kind: kindOf(state, g),
       source,
       mask,
       aspect: text(g.params.aspect_ratio) || undefined,
       scale,
       seed,
-      style: /\[unrelated\]/i.test(g.prompt) ? 'unrelated' : ctx.state.resultStyle,
+      style: /\[unrelated\]/i.test(g.prompt) ? 'unrelated' : state.resultStyle,
+      mark: g.serial,
     });
     g.status = 'completed';
   } catch {
@@ -179,7 +185,7 @@ export async function mediaRoutes(ctx: Ctx, sub: string): Promise<boolean> {
   if (status && method === 'GET') {
     const g = state.generations.get(decodeURIComponent(status[1]!));
     if (!g || g.email !== key.email) return (void json(res, 404, { detail: 'Генерация не найдена' }), true);
-    await advance(ctx, g);
+    await advance(state, g);
     const n = [...state.generations.keys()].indexOf(g.id);
     const progress = Math.min(100, Math.round((g.reads / state.generationSteps) * 100));
     const reply: Record<string, unknown> = { id: g.id, status: g.status, progress, model: g.model };

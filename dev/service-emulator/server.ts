@@ -8,7 +8,7 @@ import { authRoutes } from './routes-auth';
 import { loginRoutes } from './routes-login';
 import { packageRoutes } from './packages';
 import { isReplyFault, spoilReply } from './reply-faults';
-import { mediaRoutes } from './routes-media';
+import { advance, mediaRoutes } from './routes-media';
 import { ReleaseShelf, releaseRoutes } from './routes-release';
 import { LauncherDesk, launcherRoutes } from './routes-launcher';
 import { EmuState } from './state';
@@ -86,6 +86,14 @@ export class ServiceEmulator {
     this.faults.add(f);
   }
 
+  /**
+   * Takes every generation still queued or processing to its end, as the service's own workers
+   * finish what they accepted whether or not anyone reads its status.
+   */
+  async finishAll(): Promise<void> {
+    for (const g of [...this.state.generations.values()]) await advance(this.state, g, true);
+  }
+
   /** Requests that reached a host (by index), optionally only those on a path. */
   seen(host?: number, path?: string): LoggedRequest[] {
     return this.requests.filter(
@@ -138,7 +146,7 @@ export class ServiceEmulator {
         w.resolve(entry);
       }
       const fault = this.faults.take(host, this.hosts[host]!.name, method, url.pathname);
-      if (fault && isReplyFault(fault.kind)) spoilReply({ ...fault, kind: fault.kind }, req, res);
+      if (fault && isReplyFault(fault.kind)) spoilReply({ ...fault, kind: fault.kind }, req, res, this.hanging);
       else if (fault) return playFault(fault, req, res, this.hanging);
       if (!read) return tooLarge(res, this.state.uploadLimit);
       const ctx: Ctx = {

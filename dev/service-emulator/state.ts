@@ -44,6 +44,10 @@ export interface Generation {
   /** Rendered once the generation completes. */
   image: Buffer | null;
   error: string;
+  /** 1 for the first generation made, and so on (the mark of the `stamp` answers). */
+  serial: number;
+  /** Credits taken from the balance at creation (0 on an unlimited plan). */
+  charged: number;
   /** Set at creation by an injected failure: the generation fails with this text at the end. */
   failWith?: string;
 }
@@ -84,6 +88,8 @@ export class EmuState {
   keys = new Map<string, ApiKey>();
   uploads = new Map<string, Upload>();
   generations = new Map<string, Generation>();
+  /** Generations made so far: the serial of the last one. */
+  generationSeq = 0;
   logins = new Map<string, LoginAttempt>();
   reports: Array<Record<string, unknown>> = [];
   /** Rejects multipart forms with 422 "uploadfile", as some clients' form encoders provoke. */

@@ -205,6 +205,7 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     fetchProfile: () => client.getProfile(),
     setProfile: (profile) => data.setProfile(profile),
     rescueLeftovers: () => jobs.rescueLeftovers(),
+    checkJournal: () => jobs.checkJournal(),
     selectionTick: () => jobs.selectionTick(),
   };
   return { core: built, parts };

@@ -18,6 +18,8 @@ export interface AppParts {
   setApiKey(key: string | null): void;
   cleanUpdates(): void;
   rescueLeftovers(): Promise<void>;
+  /** Settles the journal of paid generations while the program runs. */
+  checkJournal(): Promise<void>;
   createUpdater(updatesDir: string): void;
   createTray(): void;
   applyLoginItem(): void;
@@ -71,6 +73,7 @@ export function idleParts(): AppParts {
     setApiKey: none,
     cleanUpdates: none,
     rescueLeftovers: nothing,
+    checkJournal: nothing,
     createUpdater: none,
     createTray: none,
     applyLoginItem: none,

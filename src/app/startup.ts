@@ -186,6 +186,7 @@ export class App {
           this.log(`config: ${getErrorMessage(e)}`);
         }
         await p.refreshModels();
+        p.checkJournal().catch((e: unknown) => this.log(`journal: ${getErrorMessage(e)}`));
       }
       await p.checkPlugin(asked);
       p.ping().catch((e: unknown) => this.log(`ping: ${getErrorMessage(e)}`));

@@ -4,6 +4,7 @@ import { runCapture, type CaptureMemo } from './capture';
 import { composeExpanded, expandPlan } from './expand';
 import { dropChannel, insertDone, insertOnce, openAsNew, sourceSample, type InsertMemo } from './insert';
 import { marginsSelection, measureMargins } from './margins';
+import { pasteHappened, type PasteMark, type PasteMarks } from './paste-check';
 import { FILE_TIMEOUT_MS, indexIn } from './util';
 import type {
   ActiveDoc,
@@ -129,11 +130,18 @@ export class Flow {
   }
 
   /** Puts a result into the captured area of its document as one undoable step. */
-  insert(cap: Capture, buffer: Uint8Array, layerName: string): Promise<void> {
+  insert(cap: Capture, buffer: Uint8Array, layerName: string, marks?: PasteMarks): Promise<void> {
     const memo: InsertMemo = { leftovers: [] };
     return this.serial(() =>
-      this.retrying((state) => insertOnce(this, cap, buffer, layerName, state, memo)).finally(() => insertDone(memo)),
+      this.retrying((state) => insertOnce(this, cap, buffer, layerName, state, memo, marks)).finally(() =>
+        insertDone(memo),
+      ),
     );
+  }
+
+  /** Asks the document whether a paste whose answer was lost is in it; null when it cannot tell. */
+  pasteHappened(mark: PasteMark): Promise<boolean | null> {
+    return pasteHappened(this, mark);
   }
 
   dropChannel(cap: Capture): Promise<void> {
@@ -162,14 +170,18 @@ export class Flow {
   }
 
   /** Plays the steps as one named undo step through a recorded action; plainly when that cannot be. */
-  async playSteps(label: string, steps: readonly Step[]): Promise<void> {
+  async playSteps(label: string, steps: readonly Step[], before?: (action: string) => void): Promise<void> {
     let listing: unknown;
+    const plain = (): Promise<void> => {
+      before?.('');
+      return this.runSteps(steps);
+    };
     try {
       listing = await this.pc.exec('actions.list', {});
     } catch {
-      return this.runSteps(steps);
+      return plain();
     }
-    if (isObj(listing) && listing.recording === true) return this.runSteps(steps);
+    if (isObj(listing) && listing.recording === true) return plain();
     const names = new Set(
       (isObj(listing) && Array.isArray(listing.actions) ? (listing.actions as unknown[]) : []).map((a) =>
         isObj(a) ? a.name : a,
@@ -194,8 +206,9 @@ export class Flow {
     } catch (e) {
       if (created) await this.ignore(this.pc.exec('actions.delete', { action: name }));
       this.log(`one-step prepare failed, plain steps: ${getErrorMessage(e)}`);
-      return this.runSteps(steps);
+      return plain();
     }
+    before?.(name);
     try {
       const played = await this.pc.exec('actions.play', { action: name }, FILE_TIMEOUT_MS);
       const failed = isObj(played) ? played.failed : undefined;

@@ -45,9 +45,9 @@ export async function pictureSize(
   }
 }
 
-/** Decodes to raw RGBA, resized to exactly w by h (best kernel) when its size differs. */
+/** Decodes an encoded picture (or the file holding one) to raw RGBA, resized to exactly w by h (best kernel) when its size differs. */
 export async function decodeRaw(
-  bytes: Uint8Array,
+  bytes: Uint8Array | string,
   w?: number,
   h?: number,
   limit: number = RESULT_PIXEL_LIMIT,

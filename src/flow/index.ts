@@ -14,6 +14,7 @@ export {
 } from './expand';
 export { DOC_CHANGED, emptyMargins } from './margins';
 export { ENCODED_LIMIT, setUpImages } from './images';
+export { PRINT_MATCH, pastePrint, printDistance, type PasteMark, type PasteMarks } from './paste-check';
 export { MIN_CURVE_MAGNITUDE, planColorMatch, type ColorPlan, type Lut } from './colormatch';
 export { LutPool, applyLut8, mapPixels, type LutLease } from './lut';
 export type {

@@ -9,6 +9,7 @@ import { planColorMatch, type ColorPlan } from './colormatch';
 import { mapPixels } from './lut';
 import type { Flow } from './flow';
 import { decodeRaw, resizeRaw, writePng, type Raw } from './images';
+import { pastePrint, type PasteMarks } from './paste-check';
 import type { AttemptState, Capture, Step } from './types';
 
 export const DOC_CLOSED = 'Документ, из которого запускали генерацию, закрыт';
@@ -288,6 +289,7 @@ export async function insertOnce(
   layerName: string,
   state: AttemptState,
   memo: InsertMemo,
+  marks?: PasteMarks,
 ): Promise<void> {
   memo.finished ??= await finished(flow, cap, buffer);
   const { file: kept, center } = memo.finished;
@@ -310,9 +312,19 @@ export async function insertOnce(
       const hasSelection = isObj(inspect) && inspect.hasSelection === true;
       const { steps, backup } = insertSteps(cap, layerName, hasSelection, center);
       if (cap.channel && !cap.keepChannel) cap.channelDropped = true;
+      // a label the history does not show yet, so that it tells afterwards whether this paste ran
+      const base = cap.stepLabel || layerName.slice(0, NAME_LIMIT) || 'Tarvex AI';
+      const shown = new Set(isObj(inspect) && Array.isArray(inspect.history) ? inspect.history : []);
+      let label = base;
+      for (let n = 2; shown.has(label); n++) label = `${base} ${n}`;
+      const print = marks ? await pastePrint(kept) : [];
+      const revision = isObj(inspect) && typeof inspect.revision === 'number' ? inspect.revision : null;
+      const mark = (action: string): void =>
+        marks?.pasting({ action, doc: { index, name: cap.doc.name }, revision, bounds: { ...cap.bounds }, print });
       state.committed = true;
       try {
-        await flow.playSteps(cap.stepLabel || layerName.slice(0, NAME_LIMIT) || 'Tarvex AI', steps);
+        await flow.playSteps(label, steps, mark);
+        marks?.inserted();
       } catch (e) {
         // the channel may still be there: the job's clean-up removes it then
         if (cap.channel && !cap.keepChannel) cap.channelDropped = false;

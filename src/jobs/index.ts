@@ -1,4 +1,5 @@
-export { Jobs, jobEvent, countOf, JOB_KEEP_MS, RESUME_MAX_AGE_MS, REF_MAX_BYTES } from './jobs';
+export { Jobs, jobEvent, countOf, JOB_KEEP_MS, JOURNAL_RETRY_MS, REF_MAX_BYTES } from './jobs';
+export { Ledger, MISSING_MAX_MS, refusedByService } from './ledger';
 export {
   Tools,
   CUTOUT_MODELS,
@@ -14,7 +15,7 @@ export {
 } from './tools';
 export { SelectionWatcher, selectionReport, type SelectionReport } from './selwatch';
 export { ResultFiles, safeName, uniquePath } from './files';
-export { Journal, type JournalEntry } from './journal';
+export { Journal, type JournalEntry, type CreationRequest } from './journal';
 export { downloadResult, DOWNLOAD_ATTEMPTS } from './download';
 export { thumbOf } from './images';
 export * from './texts';

@@ -1,35 +1,138 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { PasteMark } from '../flow';
+import type { GenerationParams } from '../service';
 import { writeJson } from '../platform';
 import { isObj } from '../shared';
 
-/** One generation the service accepted (and charged for) whose result is not yet kept on disk. */
+/** A creation as it was sent, so that it can be sent again with the same key. */
+export type CreationRequest =
+  | { kind: 'generate'; params: GenerationParams }
+  /** A fill: its picture and mask wait in files of their own until the entry leaves. */
+  | {
+      kind: 'fill';
+      image: string;
+      imageType: string;
+      mask: string;
+      prompt: string;
+      model: string;
+      edgeRespect: boolean;
+    };
+
+export type { PasteMark };
+
+/** Where a result stands on its way into the document. */
+export type PasteState = 'pasting' | 'inserted';
+
+/**
+ * One paid creation, from the moment before it is sent until its result is delivered: the
+ * generation id is empty until the service's reply brings it.
+ */
 export interface JournalEntry {
+  key: string;
+  request: CreationRequest | null;
   generationId: string;
   jobId: number;
   layerName: string;
   createdAt: number;
+  /** The API root the creation was first sent to. */
+  host: string;
+  /** The kept result, once downloaded. */
+  kept?: string;
+  state?: PasteState;
+  paste?: PasteMark;
+  /** Since when the status read keeps answering that the generation is unknown. */
+  missingSince?: number;
 }
 
 /** A journal larger than this is not ours: nothing is resumed from it. */
-const JOURNAL_MAX_BYTES = 1024 * 1024;
+const JOURNAL_MAX_BYTES = 16 * 1024 * 1024;
 const ENTRIES_MAX = 2000;
+const TEXT_MAX = 20_000;
+
+const str = (v: unknown, max = 400): string => (typeof v === 'string' ? v.slice(0, max) : '');
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+function rectOf(v: unknown): PasteMark['bounds'] | null {
+  if (!isObj(v)) return null;
+  const [left, top, right, bottom] = [num(v.left), num(v.top), num(v.right), num(v.bottom)];
+  if (left === null || top === null || right === null || bottom === null) return null;
+  return { left, top, right, bottom };
+}
+
+function pasteOf(v: unknown): PasteMark | undefined {
+  if (!isObj(v) || !isObj(v.doc)) return undefined;
+  const bounds = rectOf(v.bounds);
+  const index = num(v.doc.index);
+  if (!bounds || index === null || typeof v.action !== 'string') return undefined;
+  const print = Array.isArray(v.print) ? v.print.slice(0, 256).map((x) => (typeof x === 'number' ? x : 0)) : [];
+  return { action: str(v.action), doc: { index, name: str(v.doc.name) }, revision: num(v.revision), bounds, print };
+}
+
+function paramsOf(v: unknown): GenerationParams | null {
+  if (!isObj(v) || typeof v.model !== 'string') return null;
+  const p: GenerationParams = { model: str(v.model), prompt: str(v.prompt, TEXT_MAX) };
+  if (Array.isArray(v.upload_ids)) p.upload_ids = v.upload_ids.slice(0, 20).map((x) => str(x));
+  for (const k of ['mask_upload_id', 'aspect_ratio', 'resolution', 'output_format', 'idempotency_key'] as const) {
+    if (typeof v[k] === 'string') p[k] = str(v[k]);
+  }
+  if (num(v.scale) !== null) p.scale = num(v.scale)!;
+  if (v.edge_respect === true) p.edge_respect = true;
+  if (v.transparent === true) p.transparent = true;
+  return p;
+}
+
+function requestOf(v: unknown): CreationRequest | null {
+  if (!isObj(v)) return null;
+  if (v.kind === 'generate') {
+    const params = paramsOf(v.params);
+    return params ? { kind: 'generate', params } : null;
+  }
+  if (v.kind === 'fill' && typeof v.image === 'string' && typeof v.mask === 'string') {
+    return {
+      kind: 'fill',
+      image: str(v.image, 4000),
+      imageType: str(v.imageType) || 'image/png',
+      mask: str(v.mask, 4000),
+      prompt: str(v.prompt, TEXT_MAX),
+      model: str(v.model),
+      edgeRespect: v.edgeRespect === true,
+    };
+  }
+  return null;
+}
 
 function entryOf(v: unknown): JournalEntry | null {
   if (!isObj(v)) return null;
-  const { generationId, jobId, layerName, createdAt } = v;
-  if (typeof generationId !== 'string' || generationId === '' || generationId.length > 200) return null;
-  if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return null;
-  return {
+  const generationId = str(v.generationId, 201);
+  if (generationId.length > 200) return null;
+  const createdAt = num(v.createdAt);
+  if (createdAt === null) return null;
+  // entries written before creations were journalled carry an id and no key
+  const key = str(v.key, 201) || (generationId ? `id:${generationId}` : '');
+  if (!key || key.length > 200) return null;
+  const request = requestOf(v.request);
+  if (!generationId && !request) return null;
+  const e: JournalEntry = {
+    key,
+    request,
     generationId,
-    jobId: typeof jobId === 'number' ? jobId : 0,
-    layerName: typeof layerName === 'string' ? layerName.slice(0, 200) : '',
+    jobId: num(v.jobId) ?? 0,
+    layerName: str(v.layerName, 200),
     createdAt,
+    host: str(v.host),
   };
+  if (typeof v.kept === 'string' && v.kept) e.kept = str(v.kept, 4000);
+  if (v.state === 'pasting' || v.state === 'inserted') e.state = v.state;
+  const paste = pasteOf(v.paste);
+  if (paste) e.paste = paste;
+  if (num(v.missingSince) !== null) e.missingSince = num(v.missingSince)!;
+  return e;
 }
 
 /**
- * The small file of paid generations still on their way: written atomically on every change, read
- * whole; a missing, damaged or oversized file reads as empty.
+ * The file of paid creations still on their way: written atomically on every change, read whole;
+ * a missing, damaged or oversized file reads as empty.
  */
 export class Journal {
   constructor(readonly file: string) {}
@@ -58,15 +161,35 @@ export class Journal {
     return out;
   }
 
-  add(entry: JournalEntry): void {
-    const list = this.read().filter((e) => e.generationId !== entry.generationId);
-    list.push(entry);
-    writeJson(this.file, list.slice(-ENTRIES_MAX));
+  get(key: string): JournalEntry | undefined {
+    return this.read().find((e) => e.key === key);
   }
 
-  remove(generationId: string): void {
+  private write(list: JournalEntry[]): void {
+    mkdirSync(path.dirname(this.file), { recursive: true });
+    writeJson(this.file, list);
+  }
+
+  /** Adds the entry, or replaces the one with its key. */
+  put(entry: JournalEntry): void {
+    const list = this.read().filter((e) => e.key !== entry.key);
+    list.push(entry);
+    this.write(list.slice(-ENTRIES_MAX));
+  }
+
+  /** Lays the patch over the entry with that key; nothing when there is none. */
+  update(key: string, patch: Partial<JournalEntry>): JournalEntry | undefined {
     const list = this.read();
-    const next = list.filter((e) => e.generationId !== generationId);
-    if (next.length !== list.length) writeJson(this.file, next);
+    const e = list.find((x) => x.key === key);
+    if (!e) return undefined;
+    Object.assign(e, patch);
+    this.write(list);
+    return e;
+  }
+
+  remove(key: string): void {
+    const list = this.read();
+    const next = list.filter((e) => e.key !== key);
+    if (next.length !== list.length) this.write(next);
   }
 }

@@ -11,6 +11,11 @@ export const CREATE_REFUSED = 'Сервер не принял задачу. По
 export const DOWNLOAD_FAILED = 'Не удалось скачать результат. Проверьте связь и попробуйте ещё раз';
 export const CANCELLED_TEXT = 'Отменено';
 export const DOC_CLOSED_RESCUED = `Документ закрыт. ${IN_RESCUE}`;
+/** A creation whose reply was lost on every host: it stays in the journal and is asked for again. */
+export const FETCHING_AGAIN =
+  'Ответ сервера не дошёл, но работа не потеряна: результат будет получен заново, как только сервер ответит';
+/** The paste's answer was lost and neither the history nor the picture could tell whether it ran. */
+export const PASTE_UNSURE = `Связь с PhotoCraft прервалась во время вставки, проверьте слои. ${IN_RESCUE}`;
 export const FILE_NOT_FOUND = 'Файл не найден';
 export const PICK_UPSCALER = 'Выберите увеличитель в списке';
 export const NO_CUTOUT = 'Удаление фона сейчас недоступно';
@@ -38,4 +43,11 @@ export function layersWord(n: number): string {
 export function rescuedText(n: number): string {
   const phrase = n === 1 ? 'Один результат не успел' : `${n} результата не успели`;
   return `${phrase} вставиться. Они в «Загрузки → Tarvex AI»`;
+}
+
+/** The notification after results whose paste could not be told were put in the rescue folder. */
+export function unsureText(n: number): string {
+  if (n === 1) return 'Один результат, возможно, уже вставлен: проверьте слои. Копия в «Загрузки → Tarvex AI»';
+  const word = n <= 4 ? 'результата' : 'результатов';
+  return `${n} ${word}, возможно, уже вставлены: проверьте слои. Копии в «Загрузки → Tarvex AI»`;
 }

@@ -3,6 +3,7 @@ import { EXPAND_PROMPT, expandPads, formatPads } from '../flow';
 import { describeError, flagsOf, isObj, localErr, textOf } from '../shared';
 import { writeFileAtomic } from '../platform';
 import { downloadResult } from './download';
+import { uploadWithRetry } from './sending';
 import { uniquePath, safeName } from './files';
 import { asPng } from './images';
 import type { Jobs } from './jobs';
@@ -126,6 +127,7 @@ export class Tools {
     const job = await jobs.exclusive(async () => this.upscaleJob(m, factor));
     const flow = host.pc.flow!;
     let cap = null;
+    let key = '';
     try {
       jobs.jobPush(job, { status: 'Готовлю', progress: 8 });
       cap = await flow.capture({
@@ -143,15 +145,16 @@ export class Tools {
       const image = cap.png
         ? new Blob([new Uint8Array(cap.png)], { type: 'image/png' })
         : new Blob([new Uint8Array(cap.jpeg)], { type: 'image/jpeg' });
-      const up = await jobs.uploadWithRetry(job, image, `upscale_${now}.${cap.png ? 'png' : 'jpg'}`);
-      const key = `pc-up-${job.id}-${now.toString(36)}-${randomBytes(4).toString('hex')}`;
-      const gid = await jobs.createOnce(job, () =>
-        host.service.createGeneration(
-          { model: m.id, prompt: '', upload_ids: [up], scale: factor, idempotency_key: key },
-          job.abort.signal,
-        ),
-      );
-      jobs.noteGeneration(job, gid, `Tarvex AI ${factor}×`);
+      const up = await uploadWithRetry(host, job, image, `upscale_${now}.${cap.png ? 'png' : 'jpg'}`);
+      key = `pc-up-${job.id}-${now.toString(36)}-${randomBytes(4).toString('hex')}`;
+      const gid = await jobs.createJournalled(job, {
+        key,
+        layerName: `Tarvex AI ${factor}×`,
+        request: {
+          kind: 'generate',
+          params: { model: m.id, prompt: '', upload_ids: [up], scale: factor, idempotency_key: key },
+        },
+      });
       jobs.jobPush(job, { status: 'Увеличиваю', progress: 45 });
       let done;
       try {
@@ -165,7 +168,9 @@ export class Tools {
           host.limit('poll_seconds', 600),
         );
       } catch (e) {
-        if (flagsOf(e).isTerminal || job.cancelled) jobs.forget(gid);
+        const f = flagsOf(e);
+        if ((f.isTerminal && f.readStatus === undefined) || job.cancelled) jobs.ledger.forget(key);
+        else jobs.checkJournalSoon();
         throw e;
       }
       const bytes = await downloadResult(host.service, host.clock, textOf(done.image_url), job);
@@ -174,7 +179,7 @@ export class Tools {
       const base = safeName(`${docName} ${factor}×`, `Tarvex AI ${factor}×`);
       const file = uniquePath(jobs.files.rescueDir(), base, '.png');
       writeFileAtomic(file, decoded ? decoded.png : bytes);
-      jobs.forget(gid);
+      jobs.ledger.forget(key);
       if (job.cancelled) {
         job.saved.push(file);
         throw localErr(T.CANCELLED_TEXT);
@@ -196,6 +201,7 @@ export class Tools {
     } catch (e) {
       jobs.endBadly(job, job.cancelled ? localErr(T.CANCELLED_TEXT) : e, 'upscale');
     } finally {
+      jobs.ledger.busy.delete(key);
       if (cap) await flow.dropChannel(cap).catch(() => undefined);
       jobs.retire(job);
     }

@@ -57,3 +57,20 @@ export function worthAnotherHost(e: unknown): boolean {
   if (typeof f.status !== 'number') return true;
   return f.status === 502 || f.status === 503 || f.status === 504;
 }
+
+/** System codes of failures before a request could be sent: no connection, no name, a refused certificate. */
+const UNSENT_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ERR_INVALID_PROTOCOL',
+]);
+
+/** Whether the failure came before the request reached the host. */
+export function neverSent(e: unknown): boolean {
+  const code = (e as { cause?: { code?: unknown } } | null)?.cause?.code;
+  if (typeof code !== 'string') return false;
+  return UNSENT_CODES.has(code) || code.includes('CERT') || code === 'UNABLE_TO_VERIFY_LEAF_SIGNATURE';
+}

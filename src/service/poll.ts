@@ -97,7 +97,7 @@ export async function pollGeneration(
       if (f.status === 401) throw e;
       const message = getErrorMessage(e);
       if (f.intercepted) {
-        if (++errors >= INTERCEPT_LIMIT) throw terminal(message, id);
+        if (++errors >= INTERCEPT_LIMIT) throw err(message, { isTerminal: true, generationId: id, readStatus: 0 });
       } else if (
         typeof f.status === 'number' &&
         f.status >= 400 &&
@@ -105,7 +105,8 @@ export async function pollGeneration(
         f.status !== 408 &&
         f.status !== 429
       ) {
-        if (++errors >= CLIENT_ERROR_LIMIT) throw terminal(message || NO_STATUS, id);
+        if (++errors >= CLIENT_ERROR_LIMIT)
+          throw err(message || NO_STATUS, { isTerminal: true, generationId: id, readStatus: f.status });
       }
       deps.warn(`Статус ${id}: попытка ${attempts + 1} — ${message}`);
     }

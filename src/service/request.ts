@@ -1,4 +1,4 @@
-import { err, realClock, type Clock, type TarvexError } from '../shared';
+import { err, realClock, TarvexError, type Clock } from '../shared';
 import { describeClient } from './clientenv';
 import {
   cancelledError,
@@ -7,6 +7,7 @@ import {
   INTERCEPTED_UNREADABLE,
   isAborted,
   notSignedInError,
+  neverSent,
   timeoutError,
   worthAnotherHost,
 } from './errors';
@@ -48,6 +49,8 @@ export class RequestLayer {
   private readonly allowed: ReadonlySet<string>;
   private readonly platform: { os: string; release: string };
   private apiRoot: string;
+  /** The root set by the build or the configuration; the current root differs after a move. */
+  private primaryRoot: string;
   private apiFallbacks: string[] = [];
   private apiKey: string | null = null;
   private clientVersion = '1.0.0';
@@ -63,6 +66,7 @@ export class RequestLayer {
     this.platform = opts.platform ?? { os: 'linux', release: '' };
     this.warn = opts.warn ?? ((...parts) => console.warn(...parts));
     this.apiRoot = this.hosts.defaultApiRoot;
+    this.primaryRoot = this.apiRoot;
   }
 
   get DEFAULT_API_ROOT(): string {
@@ -86,11 +90,17 @@ export class RequestLayer {
       this.warn('Адрес API отклонён — хост не в списке разрешённых:', value);
     }
     this.apiRoot = root || this.hosts.defaultApiRoot;
+    this.primaryRoot = this.apiRoot;
     return this.apiRoot;
   }
 
+  /**
+   * The fallback roots from the configuration. After a move to a fallback the root it left stays
+   * first among them, so the next lost reply still has somewhere to go.
+   */
   setApiFallbacks(list: unknown): string[] {
     const out: string[] = [];
+    if (this.primaryRoot !== this.apiRoot) out.push(this.primaryRoot);
     if (Array.isArray(list)) {
       for (const item of list) {
         const root = this.normalizeRoot(item);
@@ -219,6 +229,12 @@ export class RequestLayer {
     const list = [primary, ...this.apiFallbacks.filter((r) => r !== primary)];
     let timeouts = 0;
     let last: unknown;
+    let unsent = true;
+    // the failure that ends the request says whether any host may have got it
+    const fail = (e: unknown): unknown => {
+      if (unsent && e instanceof TarvexError) e.unsent = true;
+      return e;
+    };
     for (let i = 0; i < list.length; i++) {
       const host = list[i]!;
       const attempt = i === 0 ? url : url.replace(primary, () => host);
@@ -228,11 +244,12 @@ export class RequestLayer {
         return data;
       } catch (e) {
         last = e;
-        if ((e as TarvexError).timedOut && ++timeouts >= 2) throw e;
-        if (i === list.length - 1 || !worthAnotherHost(e)) throw e;
+        unsent &&= neverSent(e);
+        if ((e as TarvexError).timedOut && ++timeouts >= 2) throw fail(e);
+        if (i === list.length - 1 || !worthAnotherHost(e)) throw fail(e);
       }
     }
-    throw last;
+    throw fail(last);
   }
 
   private moveTo(host: string, list: readonly string[]): void {

@@ -8,6 +8,10 @@ export interface ErrorFlags {
   isTerminal?: boolean;
   generationId?: string;
   stillRunning?: boolean;
+  /** The status read kept failing with this HTTP status: the service did not say the work ended. */
+  readStatus?: number;
+  /** No host was reached: the request never left this machine, so nothing was done with it. */
+  unsent?: boolean;
   disconnected?: boolean;
   final?: boolean;
   /** PhotoCraft refused or failed a command. */
@@ -29,6 +33,8 @@ export class TarvexError extends Error implements ErrorFlags {
   isTerminal?: boolean;
   generationId?: string;
   stillRunning?: boolean;
+  readStatus?: number;
+  unsent?: boolean;
   disconnected?: boolean;
   final?: boolean;
   pc?: boolean;

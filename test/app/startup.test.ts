@@ -265,7 +265,7 @@ describe('clean-up of PhotoCraft AI connections', () => {
 });
 
 describe('periodic check', () => {
-  test('runs notices, config, models, plugin, ping and update in order; "latest" is told only when asked', async () => {
+  test('runs notices, config, models, journal, plugin, ping and update in order; "latest" is told only when asked', async () => {
     const r = rig({
       key: 'k',
       over: { fetchConfig: () => Promise.resolve({ v: 2 }), checkUpdate: () => Promise.resolve({ latest: true }) },
@@ -277,6 +277,7 @@ describe('periodic check', () => {
       'fetchConfig',
       'applyConfig [{"v":2}]',
       'refreshModels',
+      'checkJournal',
       'checkPlugin [true]',
       'ping',
       'checkUpdate [true]',

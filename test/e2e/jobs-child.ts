@@ -52,6 +52,13 @@ const ops: Record<string, Op> = {
     await core.connection.connectPhotoCraft({ launch: false });
     return core.connection.status();
   },
+  /** The connection the start made on its own, once it is up (or the status after 30 s). */
+  connected: async () => {
+    for (let i = 0; i < 300 && core.connection.status() !== 'connected'; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return core.connection.status();
+  },
   rescue: () => core.jobs.rescueLeftovers(),
   startGeneration: (a) => core.jobs.startGeneration(a),
   cancelJob: (a) => core.jobs.cancelJob(a),

@@ -6,14 +6,14 @@ import {
   countOf,
   downloadResult,
   Journal,
-  RESUME_MAX_AGE_MS,
+  MISSING_MAX_MS,
   safeName,
   selectionReport,
   SelectionWatcher,
   uniquePath,
   type JobsService,
 } from '../../src/jobs';
-import { err, localErr } from '../../src/shared';
+import { err } from '../../src/shared';
 import { FakeClock, settle } from '../support/clock';
 import { flowRig } from '../support/flow-rig';
 import { tempDir } from '../support/tmp';
@@ -175,7 +175,7 @@ describe('running a job on a fake service', () => {
     let n = 0;
     const { svc } = fakeService({
       createGeneration: (p, s) =>
-        ++n === 2 ? Promise.reject(localErr('Не хватает кредитов')) : base.svc.createGeneration(p, s),
+        ++n === 2 ? Promise.reject(err('Не хватает кредитов', { status: 402 })) : base.svc.createGeneration(p, s),
     });
     const { end, logs } = await run(svc, {}, 3);
     assert.equal(end.ok, true);
@@ -274,35 +274,40 @@ describe('results an earlier run left behind', () => {
     writeFileSync(path.join(u.host.resultsDir, 'genA-abc.png'), 'png');
     writeFileSync(path.join(u.host.resultsDir, 'kept-x.png'), 'png');
     writeFileSync(path.join(u.host.resultsDir, 'note.txt'), 'x');
-    const j = new Journal(u.host.journalFile);
     const entry = (generationId: string, createdAt = now - 1000) => ({
+      key: `k-${generationId}`,
+      request: null,
       generationId,
       jobId: 1,
       layerName: 'Tarvex AI · кот · 2',
       createdAt,
+      host: API_ROOT,
     });
-    for (const e of [
-      entry('genB'),
-      entry('old', now - RESUME_MAX_AGE_MS - 1),
-      entry('gone'),
-      entry('offline'),
-      entry('kept'),
-    ])
-      j.add(e);
+    const list = [entry('genB'), entry('old', now - 2 * MISSING_MAX_MS), entry('gone'), entry('offline')];
+    // an entry written before creations were journalled: an id, no key, its file kept before the stop
+    writeFileSync(
+      u.host.journalFile,
+      JSON.stringify([...list, { generationId: 'kept', jobId: 1, layerName: 'Tarvex AI · дом', createdAt: now }]),
+    );
     await u.jobs.rescueLeftovers();
     const rescued = readdirSync(path.join(u.host.downloads, 'Tarvex AI')).sort();
-    assert.deepEqual(rescued, ['Tarvex AI - кот - 2.png', 'Tarvex AI genA-abc.png', 'Tarvex AI kept-x.png']);
-    assert.deepEqual(u.notes, [
-      '2 результата не успели вставиться. Они в «Загрузки → Tarvex AI»',
-      'Один результат не успел вставиться. Они в «Загрузки → Tarvex AI»',
+    assert.deepEqual(rescued, [
+      'Tarvex AI - кот - 2 2.png',
+      'Tarvex AI - кот - 2.png',
+      'Tarvex AI genA-abc.png',
+      'Tarvex AI kept-x.png',
     ]);
-    // the one whose file was kept before the stop is not fetched again; the offline one waits for the next start
-    assert.deepEqual(calls, [`get ${API_ROOT}/v1/results/genB.png`]);
+    assert.deepEqual(u.notes, [
+      'Один результат не успел вставиться. Они в «Загрузки → Tarvex AI»',
+      '3 результата не успели вставиться. Они в «Загрузки → Tarvex AI»',
+    ]);
+    // the one whose file was kept before the stop is not fetched again; an old one is still asked for
+    assert.deepEqual(calls.sort(), [`get ${API_ROOT}/v1/results/genB.png`, `get ${API_ROOT}/v1/results/old.png`]);
+    // only the one the service did not answer waits for the next check
     assert.deepEqual(
-      j.read().map((e) => e.generationId),
+      new Journal(u.host.journalFile).read().map((e) => e.generationId),
       ['offline'],
     );
-    assert.ok(u.logs.some((l) => l.includes('old older than a day')));
     assert.deepEqual(readdirSync(u.host.resultsDir), ['note.txt']);
   });
 
@@ -314,8 +319,10 @@ describe('results an earlier run left behind', () => {
       writeFileSync(file, text);
       assert.deepEqual(new Journal(file).read(), []);
     }
-    writeFileSync(file, '[{"generationId":"g","createdAt":1,"layerName":7}]');
-    assert.deepEqual(new Journal(file).read(), [{ generationId: 'g', jobId: 0, layerName: '', createdAt: 1 }]);
+    writeFileSync(file, '[{"generationId":"g","createdAt":1,"layerName":7}, {"key":"k","createdAt":1}]');
+    assert.deepEqual(new Journal(file).read(), [
+      { key: 'id:g', request: null, generationId: 'g', jobId: 0, layerName: '', createdAt: 1, host: '' },
+    ]);
   });
 
   test('a file kept by a job that is still running is left to that job', async () => {

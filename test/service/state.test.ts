@@ -70,6 +70,46 @@ describe('roots and fallbacks', () => {
     assert.deepEqual(c.setApiFallbacks('https://api.tarvex.cloud/api/ai'), []);
   });
 
+  test('after a move to a fallback the configuration keeps the root it left; setting the root ends that', async () => {
+    const primary = PRODUCTION_HOSTS.defaultApiRoot;
+    const [first, second] = PRODUCTION_HOSTS.fallbackRoots as [string, string];
+    const http = {
+      send: (url: string) =>
+        Promise.resolve({ status: url.startsWith(primary) ? 503 : 200, headers: {}, body: Buffer.from('{}') }),
+    };
+    const c = new RequestLayer({ http, warn: () => undefined });
+    c.setApiFallbacks([first, second]);
+    await c.request(`${c.v1()}/me`);
+    assert.equal(c.getApiRoot(), first);
+    // the configuration applied again names the same fallbacks, the current root among them
+    assert.deepEqual(c.setApiFallbacks([first, second]), [primary, second]);
+    assert.deepEqual(c.setApiFallbacks([first]), [primary]);
+    c.setApiRoot(primary);
+    assert.deepEqual(c.setApiFallbacks([first]), [first]);
+  });
+
+  test('a request no host received says so; one that reached a host and lost its reply does not', async () => {
+    const failure = (code: string) => err('fetch failed', {}, Object.assign(new Error(code), { code }));
+    const cases: Array<[string, string[], boolean]> = [
+      ['refused everywhere', ['ECONNREFUSED', 'ECONNREFUSED'], true],
+      ['no name, then a bad certificate', ['ENOTFOUND', 'CERT_HAS_EXPIRED'], true],
+      ['a reset on the primary, refused on the fallback', ['ECONNRESET', 'ECONNREFUSED'], false],
+      ['refused on the primary, a reset on the fallback', ['ECONNREFUSED', 'ECONNRESET'], false],
+    ];
+    for (const [name, codes, unsent] of cases) {
+      let n = 0;
+      const http = { send: () => Promise.reject(failure(codes[n++]!)) };
+      const c = new RequestLayer({ http, warn: () => undefined });
+      c.setApiFallbacks([PRODUCTION_HOSTS.fallbackRoots[0]]);
+      const e = await c.request(`${c.v1()}/generate`).then(
+        () => null,
+        (x: unknown) => x,
+      );
+      assert.equal(n, 2, name);
+      assert.equal(!!(e as { unsent?: boolean }).unsent, unsent, name);
+    }
+  });
+
   test('the key is kept trimmed, and anything but text clears it', () => {
     const c = new RequestLayer();
     c.setApiKey('  k1 ');

@@ -6,8 +6,10 @@ import { after, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { startEmulator, type ServiceEmulator } from '../../../dev/service-emulator';
 import { render } from '../../../dev/service-emulator/images';
+import { stampOfFile } from '../../../dev/service-emulator/stamp';
 import { applyLut8, planColorMatch } from '../../../src/flow';
 import { meanDiff, photo } from '../../flow/pictures';
+import { waitUntil } from '../../support/wait';
 
 // What the document flow and the jobs need of the emulator: answers that look like answers to the
 // upload, a catalogue tests can change, replies lost after the work was done, slow and cut
@@ -186,6 +188,53 @@ describe('the emulated service for the jobs', () => {
     assert.equal((await request(emu, url)).status, 200);
   });
 
+  test('held reply of a generation: created and charged, the reply never comes while the client waits', async () => {
+    const { emu, generate } = await setUp();
+    emu.fault({ kind: 'held-reply', path: '/api/ai/v1/generate', times: 1 });
+    let answered = false;
+    const pending = generate({ idempotency_key: 'k-held' }).then(
+      () => (answered = true),
+      () => (answered = true),
+    );
+    await waitUntil('processed', () => emu.state.generations.size === 1);
+    const g = [...emu.state.generations.values()][0]!;
+    assert.equal(g.charged, 4, 'the price is recorded where it was taken');
+    // another request on the same path is answered: the hold was for one
+    const again = await generate({ idempotency_key: 'k-held' });
+    assert.equal(again.json().generation_id, g.id);
+    assert.equal(answered, false, 'the held one is still unanswered');
+    await emu.close();
+    await pending;
+  });
+
+  test('finishing all: what was accepted ends as the workers end it, whether or not anyone reads', async () => {
+    const { emu, generate, api, key } = await setUp();
+    emu.state.generationSteps = 50;
+    const ids: string[] = [];
+    for (const prompt of ['кот', 'кот [fail]', 'кот'])
+      ids.push((await generate({ prompt })).json().generation_id as string);
+    await request(emu, api(`/generate/${ids[2]!}/cancel`), { method: 'POST', key });
+    await emu.finishAll();
+    const g = ids.map((id) => emu.state.generations.get(id)!);
+    assert.deepEqual(
+      g.map((x) => [x.serial, x.status, x.image !== null]),
+      [
+        [1, 'completed', true],
+        [2, 'failed', false],
+        [3, 'cancelled', false],
+      ],
+    );
+  });
+
+  test('stamped answers carry the generation serial in their pixels', async () => {
+    const { emu, generate, resultOf } = await setUp();
+    emu.state.resultStyle = 'stamp';
+    for (const serial of [1, 2]) {
+      const id = (await generate()).json().generation_id as string;
+      assert.equal(await stampOfFile((await request(emu, await resultOf(id))).body), serial);
+    }
+  });
+
   test('failures injected by count, whatever the prompt, per model when asked', async () => {
     const { emu, generate, finish } = await setUp();
     emu.state.failNext.push({ message: 'Сервер занят', times: 2 }, { message: 'иначе', model: 'flux-kontext' });
@@ -236,4 +285,6 @@ test('controlled from the command line and standard input', async () => {
   assert.equal((await next()).ok, false);
   child.stdin.write('fail-next 2 занято\n');
   assert.deepEqual(await next(), { ok: true, failNext: 1 });
+  child.stdin.write('finish-all\n');
+  assert.deepEqual(await next(), { ok: true, generations: 0 });
 });

@@ -1,0 +1,193 @@
+/**
+ * What one soak run holds: the service emulator, the PhotoCraft simulator, the core as a child on
+ * one data folder, and the moves the fault scenarios make (kill and start again, close the
+ * document, put a file where a folder should be), with the results looked up afterwards.
+ */
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { PhotoCraftSim } from '../../dev/photocraft-sim';
+import type { ServiceEmulator } from '../../dev/service-emulator';
+import { opaqueBox, readStamp, stampOfFile } from '../../dev/service-emulator/stamp';
+import { startCore, type CoreChild, type CoreEnv, type Line } from './core';
+import type { Found } from './ledger';
+
+/** A job's events run a few seconds; a kill's restart (compiling the child) longer on a busy machine. */
+export const JOB_MS = 180_000;
+
+export interface Job {
+  prompt: string;
+  count: number;
+  /** The core's line count when the job was asked for: its events come after. */
+  from: number;
+  layerNames: string[];
+}
+
+export const layerNameOf = (prompt: string, count: number, i: number): string =>
+  `Tarvex AI · ${prompt}${count > 1 ? ` · ${i + 1}` : ''}`;
+
+const payload = (v: Line): { status?: string; done?: boolean } =>
+  v.event === 'jobChanged' ? (v.payload as { status?: string; done?: boolean }) : {};
+
+export class Rig {
+  core!: CoreChild;
+  kills = 0;
+  /** Kills that came at the end of a wait instead of at their moment. */
+  missedMoments = 0;
+  /** Pick-ups at start that failed as a whole (the program's own report of it). */
+  readonly rescueErrors: string[] = [];
+  /** Results of the documents closed during the run, read before closing (the simulator forgets them). */
+  readonly closedFound: Found[] = [];
+  private docs = 0;
+  private started = false;
+
+  constructor(
+    readonly emu: ServiceEmulator,
+    readonly sim: PhotoCraftSim,
+    readonly env: CoreEnv & { rescueDir: string },
+  ) {}
+
+  get resultsDir(): string {
+    return path.join(this.env.dataDir, 'results');
+  }
+
+  get journalFile(): string {
+    return path.join(this.env.dataDir, 'generations.json');
+  }
+
+  async start(): Promise<void> {
+    this.core = await startCore(this.env);
+    this.started = true;
+    await this.core.call('signIn');
+    await this.connect();
+  }
+
+  async connect(): Promise<void> {
+    const status = await this.core.call('connect', this.sim.port);
+    if (status !== 'connected') throw new Error(`PhotoCraft: ${String(status)}`);
+  }
+
+  /** A step of the run on standard error, when TARVEX_SOAK_TRACE is set. */
+  trace(text: string): void {
+    if (process.env.TARVEX_SOAK_TRACE) process.stderr.write(`  ${new Date().toISOString().slice(11, 23)} ${text}\n`);
+  }
+
+  /** Kills the child, if one was started, as the soak itself ends. */
+  abandon(): void {
+    if (this.started) this.core.proc.kill('SIGKILL');
+  }
+
+  /** SIGKILL: the core gets no chance to tidy up. */
+  async kill(): Promise<void> {
+    await this.core.kill();
+    this.kills++;
+  }
+
+  /** A new start on the same data folder, with its pick-up of what the last one left. */
+  async restart(): Promise<void> {
+    await this.start();
+    try {
+      await this.core.call('rescue');
+    } catch (e) {
+      // the program runs it without waiting; what it left is counted by the ledger at the end
+      this.rescueErrors.push(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  async startJob(prompt: string, count: number): Promise<Job | null> {
+    const from = this.core.lines.length;
+    const ask = { modelId: 'flux-kontext', prompt, count };
+    let answer = (await this.core.call('startGeneration', ask)) as { ok: boolean };
+    if (!answer.ok) {
+      // a dropped control connection of the last job: attach again, as the user would
+      await this.connect().catch(() => undefined);
+      answer = (await this.core.call('startGeneration', ask)) as { ok: boolean };
+    }
+    if (!answer.ok) return null;
+    return { prompt, count, from, layerNames: Array.from({ length: count }, (_, i) => layerNameOf(prompt, count, i)) };
+  }
+
+  ended(job: Job, ms = JOB_MS): Promise<boolean> {
+    return this.core.wait((v) => payload(v).done === true, ms, job.from);
+  }
+
+  reached(job: Job, status: string, ms = JOB_MS): Promise<boolean> {
+    return this.core.wait((v) => payload(v).status === status, ms, job.from);
+  }
+
+  /** Polls `test` until it holds; false after `ms` or when the core has ended. */
+  async until(test: () => boolean, ms = JOB_MS): Promise<boolean> {
+    const end = Date.now() + ms;
+    let gone = false;
+    void this.core.exited.then(() => (gone = true));
+    while (Date.now() < end) {
+      if (test()) return true;
+      if (gone) return false;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return false;
+  }
+
+  hasLayer(name: string): boolean {
+    return this.sim.documents().some((d) => d.layers.some((l) => l.name === name));
+  }
+
+  freshDocument(): void {
+    this.sim.addDocument({ name: `photo-${++this.docs}.png`, width: 160, height: 120 });
+    this.sim.select({ x: 20, y: 20, width: 80, height: 60 });
+  }
+
+  /** The user closes the active document; its results are read first. */
+  closeActive(): void {
+    const view = this.sim.documents().find((d) => d.active);
+    if (!view) return;
+    this.closedFound.push(...this.layersOf(view.index));
+    this.sim.closeDocument(view.index);
+    this.freshDocument();
+  }
+
+  private layersOf(index: number): Found[] {
+    const view = this.sim.documents()[index]!;
+    const out: Found[] = [];
+    view.layers.forEach((l, li) => {
+      if (!l.name.startsWith('Tarvex AI')) return;
+      const bmp = this.sim.layerPixels(index, li);
+      const box = opaqueBox(bmp.data, bmp.width, bmp.height);
+      out.push({ where: 'layer', name: l.name, mark: box ? readStamp(bmp.data, bmp.width, box) : null });
+    });
+    return out;
+  }
+
+  /** Every result layer of every document, the closed ones included. */
+  foundInDocuments(): Found[] {
+    return [...this.closedFound, ...this.sim.documents().flatMap((d) => this.layersOf(d.index))];
+  }
+
+  async foundInRescue(): Promise<Found[]> {
+    let names: string[];
+    try {
+      names = readdirSync(this.env.rescueDir).filter((n) => n.toLowerCase().endsWith('.png'));
+    } catch {
+      return [];
+    }
+    const out: Found[] = [];
+    for (const name of names) {
+      const mark = await stampOfFile(readFileSync(path.join(this.env.rescueDir, name)));
+      out.push({ where: 'file', name, mark });
+    }
+    return out;
+  }
+
+  /**
+   * Puts a file where the folder should be (root may write into any folder, but not into a file):
+   * what was in the folder is kept aside and comes back with `unblock`.
+   */
+  block(dir: string): void {
+    if (existsSync(dir) && statSync(dir).isDirectory()) renameSync(dir, `${dir}.aside`);
+    writeFileSync(dir, 'not a folder');
+  }
+
+  unblock(dir: string): void {
+    if (existsSync(dir) && statSync(dir).isFile()) rmSync(dir);
+    if (existsSync(`${dir}.aside`)) renameSync(`${dir}.aside`, dir);
+  }
+}

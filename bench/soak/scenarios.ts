@@ -1,0 +1,189 @@
+/**
+ * The soak's faults, one picked per job: where it lands, and what the soak does while the job runs.
+ * `arm` comes before the job is asked for; `during` returns once the job has ended, or the core
+ * was killed and started again; faults still armed are cleared after it.
+ */
+import type { Job, Rig } from './rig';
+
+export interface Scenario {
+  name: string;
+  weight: number;
+  arm?(r: Rig, pick: <T>(list: readonly T[]) => T): void;
+  during?(r: Rig, job: Job, pick: <T>(list: readonly T[]) => T): Promise<void>;
+  /** Undoes what `arm` did to the machine (a blocked folder). */
+  after?(r: Rig): void;
+}
+
+const GENERATE = '/api/ai/v1/generate';
+const STATUS = '/api/ai/v1/generations/*';
+const RESULTS = '/api/ai/v1/results/*';
+/** Control methods the document flow uses on the way to a layer. */
+const METHODS = ['ui.inspect', 'app.open', 'select.saveSelection', 'document.inspect', 'actions.play'] as const;
+
+/** A paste comes within a second or two of the result: a longer wait is counted as a missed moment. */
+const PASTE_MS = 20_000;
+
+const rescueDirOf = (r: Rig): string => r.env.rescueDir;
+
+/** Kills the core once `moment` resolves, starts it again, and lets it pick up what was left. */
+async function killAt(r: Rig, moment: Promise<boolean>, atResume?: () => void): Promise<void> {
+  const reached = await moment;
+  r.trace(`the moment: ${String(reached)}`);
+  if (!reached) r.missedMoments++;
+  await r.kill();
+  r.emu.faults.clear();
+  r.sim.faults.clear();
+  atResume?.();
+  await r.restart();
+  r.trace('started again');
+}
+
+/** A status read that hangs holds the job in "generating" until the kill. */
+const holdPolling = (r: Rig): void => r.emu.fault({ kind: 'hang', path: STATUS, times: 1 });
+
+export const SCENARIOS: Scenario[] = [
+  { name: 'none', weight: 2 },
+  {
+    name: 'status-503',
+    weight: 1,
+    arm: (r, pick) =>
+      r.emu.fault({
+        host: 0,
+        path: pick([STATUS, RESULTS, '/api/ai/v1/uploads']),
+        kind: 'status',
+        status: 503,
+        times: 1,
+      }),
+  },
+  {
+    name: 'slow-or-cut-result',
+    weight: 1,
+    arm: (r, pick) =>
+      r.emu.fault({ path: RESULTS, kind: pick(['slow-body', 'cut-body'] as const), chunk: 4096, delayMs: 5, times: 1 }),
+  },
+  {
+    name: 'creation-reply-lost-once',
+    weight: 1,
+    arm: (r) => r.emu.fault({ host: 0, path: GENERATE, kind: 'lost-reply', times: 1 }),
+  },
+  {
+    name: 'creation-reply-lost-on-every-host',
+    weight: 2,
+    arm: (r) => r.emu.fault({ path: GENERATE, kind: 'lost-reply', times: 40 }),
+  },
+  {
+    name: 'kill-after-service-processed-creation',
+    weight: 2,
+    arm: (r) => r.emu.fault({ path: GENERATE, kind: 'held-reply', times: 1 }),
+    during: (r) => {
+      const made = r.emu.state.generations.size;
+      return killAt(
+        r,
+        r.until(() => r.emu.state.generations.size > made),
+      );
+    },
+  },
+  {
+    name: 'kill-after-journal-before-service',
+    weight: 1,
+    arm: (r) => r.emu.fault({ path: GENERATE, kind: 'hang', times: 1 }),
+    during: (r) => {
+      const seen = r.emu.seen(undefined, GENERATE).length;
+      return killAt(
+        r,
+        r.until(() => r.emu.seen(undefined, GENERATE).length > seen),
+      );
+    },
+  },
+  {
+    name: 'kill-while-generating',
+    weight: 1,
+    arm: holdPolling,
+    during: (r, job) => killAt(r, r.reached(job, 'Генерирую')),
+  },
+  {
+    name: 'kill-while-generating-404-at-resume',
+    weight: 2,
+    arm: holdPolling,
+    during: (r, job, pick) =>
+      killAt(r, r.reached(job, 'Генерирую'), () =>
+        r.emu.fault({ host: 0, path: pick([RESULTS, STATUS]), kind: 'status', status: 404, times: 1 }),
+      ),
+  },
+  {
+    name: 'kill-before-paste',
+    weight: 1,
+    during: (r, job) => killAt(r, r.reached(job, 'Вставляю слой')),
+  },
+  {
+    name: 'kill-after-paste',
+    weight: 2,
+    // the paste runs, its answer is held until the kill
+    arm: (r) => r.sim.faults.add({ kind: 'delay', method: 'actions.play', ms: 600_000, times: 1 }),
+    // whichever variant is pasted first: the held answer keeps the others from their paste
+    during: (r, job) =>
+      killAt(
+        r,
+        r.until(() => job.layerNames.some((n) => r.hasLayer(n)), PASTE_MS),
+      ),
+  },
+  {
+    name: 'control-drop-after-paste',
+    weight: 2,
+    arm: (r) => r.sim.faults.add({ kind: 'drop-after', method: 'actions.play' }),
+  },
+  {
+    name: 'control-drop-after-command',
+    weight: 1,
+    arm: (r, pick) => r.sim.faults.add({ kind: 'drop-after', method: pick(METHODS) }),
+  },
+  {
+    name: 'control-drop-before-command',
+    weight: 1,
+    arm: (r, pick) => r.sim.faults.add({ kind: 'drop-on', method: pick(METHODS) }),
+  },
+  {
+    name: 'document-closed',
+    weight: 1,
+    during: async (r, job) => {
+      await r.reached(job, 'Генерирую');
+      r.closeActive();
+      await r.ended(job);
+    },
+  },
+  {
+    name: 'results-folder-unwritable',
+    weight: 1,
+    arm: (r) => r.block(r.resultsDir),
+    after: (r) => r.unblock(r.resultsDir),
+  },
+  {
+    name: 'rescue-folder-unwritable-document-closed',
+    weight: 1,
+    arm: (r) => r.block(rescueDirOf(r)),
+    during: async (r, job) => {
+      await r.reached(job, 'Генерирую');
+      r.closeActive();
+      await r.ended(job);
+    },
+    after: (r) => r.unblock(rescueDirOf(r)),
+  },
+  {
+    name: 'rescue-folder-unwritable-kill-before-paste',
+    weight: 1,
+    arm: (r) => r.block(rescueDirOf(r)),
+    during: (r, job) => killAt(r, r.reached(job, 'Вставляю слой')),
+    after: (r) => r.unblock(rescueDirOf(r)),
+  },
+];
+
+/** The scenario for a draw in 0..1, by weight. */
+export function scenarioAt(x: number): Scenario {
+  const total = SCENARIOS.reduce((s, c) => s + c.weight, 0);
+  let at = x * total;
+  for (const s of SCENARIOS) {
+    if (at < s.weight) return s;
+    at -= s.weight;
+  }
+  return SCENARIOS[SCENARIOS.length - 1]!;
+}

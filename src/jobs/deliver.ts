@@ -1,0 +1,93 @@
+import type { Capture, PasteMark } from '../flow';
+import { describeError, flagsOf } from '../shared';
+import type { ResultFiles } from './files';
+import type { Ledger } from './ledger';
+import * as T from './texts';
+import type { JobRecord, JobsHost } from './types';
+
+/** What delivering results needs of the jobs. */
+export interface JobsCore {
+  readonly host: JobsHost;
+  readonly files: ResultFiles;
+  readonly ledger: Ledger;
+  jobPush(job: JobRecord, patch: Partial<JobRecord>): void;
+}
+
+/** A running job that can still take a result into its document. */
+export interface Target {
+  job: JobRecord;
+  cap: Capture;
+  /** Told of a result the journal check brought into the job while it ran. */
+  delivered?(got: Delivered): void;
+}
+
+export interface Delivered {
+  inserted: boolean;
+  /** The sentence for the job's status when the result did not go in as planned. */
+  failure?: string;
+}
+
+/** The label of a rescued file made from a layer name. */
+export const rescueLabel = (layer: string, fallback: string): string => (layer ? layer.replaceAll('·', '-') : fallback);
+
+/** The result is in the document: the kept file and the entry go. */
+function settledInside(core: JobsCore, key: string, kept: string): Delivered {
+  core.files.dropKept(kept);
+  core.ledger.forget(key);
+  return { inserted: true };
+}
+
+/**
+ * Keeps the downloaded result, pastes it into the target's document with the paste marks in the
+ * journal, and settles a paste whose answer was lost by asking the document. Whatever did not go
+ * in is rescued, once.
+ */
+export async function insertResult(
+  core: JobsCore,
+  t: Target,
+  entry: { key: string; generationId: string; layerName: string },
+  bytes: Buffer,
+): Promise<Delivered> {
+  const { host, files, ledger } = core;
+  const { job, cap } = t;
+  const kept = files.keepResult(entry.generationId, bytes);
+  ledger.update(entry.key, { kept });
+  if (job.cancelled) {
+    job.saved.push(files.rescueResult(kept, `Tarvex AI ${entry.generationId}`));
+    ledger.forget(entry.key);
+    core.jobPush(job, {});
+    return { inserted: false };
+  }
+  core.jobPush(job, { status: 'Вставляю слой', progress: 96 });
+  const flow = host.pc.flow!;
+  let marked: PasteMark | null = null;
+  const marks = {
+    pasting: (m: PasteMark): void => {
+      marked = m;
+      ledger.update(entry.key, { state: 'pasting', paste: m });
+    },
+    inserted: (): void => ledger.update(entry.key, { state: 'inserted' }),
+  };
+  try {
+    await flow.insert(cap, bytes, entry.layerName, marks);
+    return settledInside(core, entry.key, kept);
+  } catch (e) {
+    let failure: string | null = null;
+    if (marked && flagsOf(e).disconnected) {
+      const happened = await flow.pasteHappened(marked).catch(() => null);
+      host.log(`job ${job.id} insert ${entry.generationId}: answer lost, in the document: ${String(happened)}`);
+      if (happened === true) return settledInside(core, entry.key, kept);
+      if (happened === null) failure = T.PASTE_UNSURE;
+    }
+    const orphan = flagsOf(e).orphan;
+    const saved = files.rescueResult(kept, rescueLabel(entry.layerName, 'Tarvex AI'), orphan);
+    ledger.forget(entry.key);
+    job.saved.push(saved);
+    host.log(`job ${job.id} insert ${entry.generationId}: ${describeError(e)}`);
+    core.jobPush(job, {});
+    return {
+      inserted: false,
+      failure: failure ?? (orphan ? T.DOC_CLOSED_RESCUED : `${host.humanError(e)}. ${T.IN_RESCUE}`),
+    };
+  }
+}

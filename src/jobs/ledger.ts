@@ -1,0 +1,166 @@
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../platform';
+import { err, flagsOf, getErrorMessage, localErr, textOf } from '../shared';
+import { Journal, type CreationRequest, type JournalEntry } from './journal';
+import * as T from './texts';
+import type { JobsHost } from './types';
+
+/** How long the status read may answer "unknown" before the generation counts as gone. */
+export const MISSING_MAX_MS = 24 * 60 * 60_000;
+
+/**
+ * True when nothing was created, nothing charged: the service refused, or no host was reached at
+ * all. A reply that never came (a reset, a time-out, a gateway's 5xx, an intercepted page) may
+ * have been processed, so it is not.
+ */
+export function refusedByService(e: unknown): boolean {
+  const f = flagsOf(e);
+  if (f.unsent) return true;
+  if (f.intercepted || f.timedOut || f.cancelled) return false;
+  const s = f.status;
+  return typeof s === 'number' && s >= 400 && s < 500 && s !== 408 && s !== 429;
+}
+
+/**
+ * The book of paid creations: each is written down before it is sent and stays until its result is
+ * delivered, it is cancelled, or the service says it finally failed. Creations whose reply was lost
+ * are sent again with the same key, which the service answers with the generation it made.
+ */
+export class Ledger {
+  readonly journal: Journal;
+  /** Entries some part of this run is working on now: the journal check passes them by. */
+  readonly busy = new Set<string>();
+  private readonly pendingDir: string;
+
+  constructor(private readonly host: JobsHost) {
+    this.journal = new Journal(host.journalFile);
+    this.pendingDir = path.join(path.dirname(host.journalFile), 'pending');
+  }
+
+  /** The journal's change; a failure to write is logged, the work goes on. */
+  private safely<R>(what: string, fn: () => R): R | undefined {
+    try {
+      return fn();
+    } catch (e) {
+      this.host.log(`journal ${what}: ${getErrorMessage(e)}`);
+      return undefined;
+    }
+  }
+
+  /** A fill's picture and mask, kept beside the journal so the creation can be sent again. */
+  fillRequest(
+    key: string,
+    image: Uint8Array,
+    imageType: string,
+    mask: Uint8Array,
+    fields: Omit<Extract<CreationRequest, { kind: 'fill' }>, 'kind' | 'image' | 'mask' | 'imageType'>,
+  ): CreationRequest {
+    const base = key.replace(/[^A-Za-z0-9_-]/g, '');
+    const imageFile = path.join(this.pendingDir, `${base}-image`);
+    const maskFile = path.join(this.pendingDir, `${base}-mask`);
+    this.safely('fill', () => {
+      mkdirSync(this.pendingDir, { recursive: true });
+      writeFileAtomic(imageFile, image);
+      writeFileAtomic(maskFile, mask);
+    });
+    return { kind: 'fill', image: imageFile, mask: maskFile, imageType, ...fields };
+  }
+
+  /** Sends the request once; the key makes a repeat answer the generation made the first time. */
+  async send(
+    key: string,
+    req: CreationRequest,
+    signal: AbortSignal | null,
+    blobs?: { image: Blob; mask: Blob },
+  ): Promise<string> {
+    const svc = this.host.service;
+    let reply: Record<string, unknown>;
+    if (req.kind === 'generate') {
+      reply = await svc.createGeneration({ ...req.params, idempotency_key: key }, signal);
+    } else {
+      const { image, mask } = blobs ?? this.fillBlobs(req);
+      reply = await svc.createFill(image, mask, req.prompt, req.model, signal, key, req.edgeRespect);
+    }
+    const id = textOf(reply.generation_id);
+    if (!id) throw localErr(T.CREATE_REFUSED);
+    return id;
+  }
+
+  private fillBlobs(req: Extract<CreationRequest, { kind: 'fill' }>): { image: Blob; mask: Blob } {
+    const inside = (f: string): boolean => path.dirname(path.resolve(f)) === path.resolve(this.pendingDir);
+    if (!inside(req.image) || !inside(req.mask)) throw err('fill files outside the journal folder', { final: true });
+    return {
+      image: new Blob([new Uint8Array(readFileSync(req.image))], { type: req.imageType }),
+      mask: new Blob([new Uint8Array(readFileSync(req.mask))], { type: 'image/png' }),
+    };
+  }
+
+  /**
+   * Writes the creation down, sends it (once more after a time-out), and notes the generation id;
+   * the entry is then held in `busy` until the caller lets it go.
+   * A refusal by the service takes the entry out again; a lost reply keeps it and fails with the
+   * sentence that the work is being fetched again.
+   */
+  async create(
+    o: { key: string; jobId: number; layerName: string; request: CreationRequest; blobs?: { image: Blob; mask: Blob } },
+    signal: AbortSignal,
+    cancelled: () => boolean,
+  ): Promise<string> {
+    const entry: JournalEntry = {
+      key: o.key,
+      request: o.request,
+      generationId: '',
+      jobId: o.jobId,
+      layerName: o.layerName,
+      createdAt: this.host.clock.now(),
+      host: this.host.service.getApiRoot(),
+    };
+    this.busy.add(o.key);
+    this.safely('add', () => this.journal.put(entry));
+    try {
+      let id: string;
+      try {
+        id = await this.send(o.key, o.request, signal, o.blobs);
+      } catch (e) {
+        if (!flagsOf(e).timedOut || cancelled()) throw e;
+        id = await this.send(o.key, o.request, signal, o.blobs);
+      }
+      this.safely('id', () => this.journal.update(o.key, { generationId: id }));
+      // the entry stays the caller's until it lets go of it
+      return id;
+    } catch (e) {
+      this.busy.delete(o.key);
+      // a creation the user cancelled is not sent again: that could make what they called off
+      if (
+        refusedByService(e) ||
+        flagsOf(e).cancelled ||
+        cancelled() ||
+        textOf((e as Error).message) === T.CREATE_REFUSED
+      ) {
+        this.forget(o.key);
+        throw e;
+      }
+      this.host.log(`create ${o.key}: reply lost, kept for the journal check: ${getErrorMessage(e)}`);
+      throw err(T.FETCHING_AGAIN, { local: true }, e);
+    }
+  }
+
+  update(key: string, patch: Partial<JournalEntry>): void {
+    this.safely('update', () => this.journal.update(key, patch));
+  }
+
+  /** The entry leaves the journal, and a fill's files with it. */
+  forget(key: string): void {
+    const e = this.safely('read', () => this.journal.get(key));
+    this.safely('remove', () => this.journal.remove(key));
+    if (e?.request?.kind === 'fill') {
+      for (const f of [e.request.image, e.request.mask]) rmSync(f, { force: true });
+    }
+  }
+
+  /** The key of the entry holding this generation, or empty. */
+  keyOf(generationId: string): string {
+    return this.safely('read', () => this.journal.read().find((e) => e.generationId === generationId)?.key) ?? '';
+  }
+}
