@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { OP_NAMES, type OpName } from '../../src/bridge';
 import type { BrowserProgram } from '../../src/main';
 import { useEmulator } from '../service/emulated';
-import { NO_CHROMIUM, openPage, screenshotDir, useChromium, WAIT_MS } from '../support/chromium';
+import { callOp, NO_CHROMIUM, openPage, screenshotDir, useChromium, WAIT_MS } from '../support/chromium';
 import { pagesProgram, stopProgram } from '../support/browser-program';
 import { bridgeSocket } from '../support/bridge-socket';
 import { tempDir } from '../support/tmp';
@@ -34,11 +34,7 @@ async function recordEvents(page: Page): Promise<void> {
   });
 }
 
-const call = (page: Page, op: string, arg?: unknown): Promise<unknown> =>
-  page.evaluate(
-    ([o, a]) => (window as unknown as { tarvex: Record<string, (x: unknown) => Promise<unknown>> }).tarvex[o]!(a),
-    [op, arg] as const,
-  );
+const call = callOp;
 
 describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, () => {
   let p: BrowserProgram;
@@ -84,6 +80,9 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
       const pending = call(page, name, args[name]);
       // the two that wait for a person are answered the way a person would
       if (name === 'signInViaBrowser') await call(page, 'cancelBrowserSignIn');
+      if (name === 'pickEditorManually' || name === 'addPhotoshopFolder') {
+        await page.click('.shell-dialog button:text-is("Отмена")', { timeout: WAIT_MS });
+      }
       if (name === 'confirmSignOut') {
         while (p.shell.questions.length === 0) await new Promise((r) => setImmediate(r));
         p.shell.questions.shift()!.answer(1);
