@@ -70,6 +70,11 @@ export class Ui {
         },
       },
       signedIn: () => app.signedIn,
+      // a page that loads anew learns the selection at once, not at its next change
+      panelLoaded: () => {
+        const report = core.jobs.watcher.lastReport();
+        if (report) this.pusher.sendPanel('selectionChanged', report);
+      },
       docker: {
         suppress: (on) => {
           if (this.docker) this.docker.suppressed = on;

@@ -9,11 +9,16 @@ export interface PageTransport {
   pathOf(file: unknown): string;
 }
 
+const STATE_EVENTS: readonly EventName[] = ['selectionChanged'];
+
 /** The bridge object installed into a page: one function per operation, typed from the contract. */
 export function makeBridge(t: PageTransport): Bridge {
   const listeners = new Map<EventName, Array<(payload: never) => void>>();
+  // events that tell how things are now: a listener that comes late gets the latest at once
+  const latest = new Map<EventName, unknown>();
   t.subscribe((event, payload) => {
     if (!isEventName(event)) return;
+    if (STATE_EVENTS.includes(event)) latest.set(event, payload);
     for (const fn of listeners.get(event) ?? []) {
       try {
         fn(payload as never);
@@ -37,6 +42,7 @@ export function makeBridge(t: PageTransport): Bridge {
     on: (kind: string, listener: (payload: never) => void) => {
       if (!isEventName(kind) || typeof listener !== 'function') return;
       listeners.set(kind, [...(listeners.get(kind) ?? []), listener]);
+      if (latest.has(kind)) queueMicrotask(() => listener(latest.get(kind) as never));
     },
   }) as unknown as Bridge;
 }

@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { useEmulator } from '../service/emulated';
+import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
+import { panelRig, shot, type PanelRig } from '../support/panel-rig';
+import { waitUntil } from '../support/wait';
+import * as T from '../../src/ui/panel/texts';
+
+const chromium = useChromium();
+const emulated = useEmulator(1);
+
+async function seeText(page: Page, selector: string, want: string): Promise<void> {
+  await page.waitForFunction(([sel, w]) => document.querySelector(sel)?.textContent === w, [selector, want] as const, {
+    timeout: WAIT_MS,
+  });
+}
+
+describe('the panel as a first user meets it', { skip: NO_CHROMIUM }, () => {
+  let rig: PanelRig;
+  before(async () => {
+    rig = await panelRig(chromium, emulated);
+    rig.sim!.addDocument({ name: 'photo.png', width: 640, height: 480 });
+  });
+  after(() => rig.stop());
+  afterEach(() => waitUntil('the jobs of the test ended', () => !rig.p.core.jobs.busy()));
+
+  test('the selection hint shows on a page that loads or reloads while nothing changes in PhotoCraft', async () => {
+    rig.sim!.select({ x: 10, y: 20, width: 200, height: 100 });
+    const { page, errors } = await rig.open();
+    await rig.p.core.jobs.selectionTick();
+    await seeText(page, '.sel-hint', T.selected(200, 100));
+    // the same selection: the watcher has nothing new to say, the reloaded page still learns it
+    for (const dark of [false, true]) {
+      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+      await page.reload();
+      await page.waitForSelector('.screen:not(.screen-loading)', { timeout: WAIT_MS });
+      await rig.p.core.jobs.selectionTick();
+      await seeText(page, '.sel-hint', T.selected(200, 100));
+      await shot(page, 'selection-after-reload-340', dark);
+    }
+    // and a page opened afresh in another tab
+    const other = await rig.open();
+    await seeText(other.page, '.sel-hint', T.selected(200, 100));
+    rig.sim!.select(null);
+    assert.deepEqual([...errors, ...other.errors], []);
+  });
+});
