@@ -6,6 +6,7 @@ import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
 import { panelRig, shot, type PanelRig } from '../support/panel-rig';
 import { waitUntil } from '../support/wait';
 import * as T from '../../src/ui/panel/texts';
+import { samplePixels } from '../../dev/sample-picture';
 
 const chromium = useChromium();
 const emulated = useEmulator(1);
@@ -44,5 +45,22 @@ describe('the panel as a first user meets it', { skip: NO_CHROMIUM }, () => {
     await seeText(other.page, '.sel-hint', T.selected(200, 100));
     rig.sim!.select(null);
     assert.deepEqual([...errors, ...other.errors], []);
+  });
+
+  test('"Своя рамка" on the sample picture, with no frame drawn, is refused and charges nothing', async () => {
+    const sample = await samplePixels();
+    const index = rig.sim!.addDocument({ name: 'sample.png', ...sample });
+    rig.sim!.activate(index);
+    const balance = (): number => emulated.emu.state.accounts.get('user@example.com')!.balance;
+    const before = { balance: balance(), generations: emulated.emu.state.generations.size };
+    const { page, errors } = await rig.open();
+    await page.click('.tools .tool >> text="Расширить"');
+    await page.click('.choice >> text="Своя рамка"');
+    await page.click('.sheet-go');
+    await seeText(page, '.status-line', 'Пустых краёв нет. Растяните холст рамкой (C) за края фото и нажмите ещё раз');
+    await shot(page, 'no-empty-edges-340', false);
+    assert.deepEqual({ balance: balance(), generations: emulated.emu.state.generations.size }, before);
+    assert.equal(rig.sim!.documents()[index]!.layers.length, 1, 'no layer added');
+    assert.deepEqual(errors, []);
   });
 });
