@@ -113,6 +113,9 @@ export interface SelectionReport {
 
 export type ReferenceImage = { ok: true; type: string; data: string } | { ok: false; error?: string };
 
+/** The longest prompt a generation takes; the panel shows the count as it nears it. */
+export const PROMPT_MAX_CHARS = 10_000;
+
 /** An operation's argument and answer types; the value is only a marker. */
 export interface Op<A, R> {
   readonly arg?: A;

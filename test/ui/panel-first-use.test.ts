@@ -17,6 +17,18 @@ async function seeText(page: Page, selector: string, want: string): Promise<void
   });
 }
 
+/** Screenshots of the page as it is, 340 and 440 px wide, light and dark. */
+async function looks(page: Page, name: string): Promise<void> {
+  for (const width of [340, 440]) {
+    await page.setViewportSize({ width, height: 640 });
+    for (const dark of [false, true]) {
+      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+      await shot(page, `${name}-${width}`, dark);
+    }
+  }
+  await page.setViewportSize({ width: 340, height: 640 });
+}
+
 describe('the panel as a first user meets it', { skip: NO_CHROMIUM }, () => {
   let rig: PanelRig;
   before(async () => {
@@ -38,8 +50,8 @@ describe('the panel as a first user meets it', { skip: NO_CHROMIUM }, () => {
       await page.waitForSelector('.screen:not(.screen-loading)', { timeout: WAIT_MS });
       await rig.p.core.jobs.selectionTick();
       await seeText(page, '.sel-hint', T.selected(200, 100));
-      await shot(page, 'selection-after-reload-340', dark);
     }
+    await looks(page, 'selection-after-reload');
     // and a page opened afresh in another tab
     const other = await rig.open();
     await seeText(other.page, '.sel-hint', T.selected(200, 100));
@@ -58,9 +70,31 @@ describe('the panel as a first user meets it', { skip: NO_CHROMIUM }, () => {
     await page.click('.choice >> text="Своя рамка"');
     await page.click('.sheet-go');
     await seeText(page, '.status-line', 'Пустых краёв нет. Растяните холст рамкой (C) за края фото и нажмите ещё раз');
-    await shot(page, 'no-empty-edges-340', false);
+    await looks(page, 'no-empty-edges');
     assert.deepEqual({ balance: balance(), generations: emulated.emu.state.generations.size }, before);
     assert.equal(rig.sim!.documents()[index]!.layers.length, 1, 'no layer added');
+    assert.deepEqual(errors, []);
+  });
+
+  test('the prompt shows its limit before it is reached, and a longer one is refused, not cut', async () => {
+    const { page, errors } = await rig.open();
+    const gen = rig.spy('startGeneration');
+    const cases: Array<[number, string | null, boolean]> = [
+      [8_999, null, false],
+      [9_000, '9\u00a0000 из 10\u00a0000 знаков', false],
+      [10_000, '10\u00a0000 из 10\u00a0000 знаков', false],
+      [20_000, '20\u00a0000 из 10\u00a0000 знаков', true],
+    ];
+    for (const [n, count, over] of cases) {
+      await page.fill('textarea.prompt', 'я'.repeat(n));
+      const shown = await page.$('.prompt-count');
+      assert.equal(shown ? await shown.textContent() : null, count, `${n}`);
+      if (shown) assert.equal(await shown.evaluate((e) => e.classList.contains('over')), over, `${n}`);
+    }
+    await looks(page, 'prompt-over-limit');
+    await page.click('.generate');
+    await seeText(page, '.status-line', 'Запрос длиннее 10\u00a0000 знаков: сократите его');
+    assert.equal(gen.length, 0, 'nothing sent');
     assert.deepEqual(errors, []);
   });
 });

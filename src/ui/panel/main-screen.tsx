@@ -1,7 +1,7 @@
 // The main screen: the PhotoCraft line and balance, the prompt, the model, quality and variants,
 // the generate button, the status line and the tool row; the busy view while a job is on view.
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import type { SelectionReport, UiState } from '../../bridge';
+import { PROMPT_MAX_CHARS, type SelectionReport, type UiState } from '../../bridge';
 import { bridge } from '../common/bridge';
 import { BusyView } from './busy-view';
 import type { JobView } from './jobs';
@@ -20,6 +20,9 @@ export interface Picks {
   count: number;
   prompt: string;
 }
+
+/** From this length on the prompt shows how much of its limit it uses. */
+const PROMPT_WARN_CHARS = PROMPT_MAX_CHARS * 0.9;
 
 const WAITING = ['launching', 'reconnecting', 'unknown', 'quitting'];
 
@@ -64,23 +67,30 @@ function Prompt(props: { value: string; onInput: (v: string) => void; onGo: () =
     return () => window.removeEventListener('resize', grow);
   }, []);
   return (
-    <div class="prompt-box">
-      <textarea
-        ref={ref}
-        id="prompt-text"
-        class="prompt"
-        placeholder={T.placeholder(example.current)}
-        value={props.value}
-        onInput={(e) => props.onInput(e.currentTarget.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
-            e.preventDefault();
-            props.onGo();
-          }
-        }}
-      />
-      <span class="kbd-hint">{T.shortcut(props.mac)}</span>
-    </div>
+    <>
+      <div class="prompt-box">
+        <textarea
+          ref={ref}
+          id="prompt-text"
+          class="prompt"
+          placeholder={T.placeholder(example.current)}
+          value={props.value}
+          onInput={(e) => props.onInput(e.currentTarget.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
+              e.preventDefault();
+              props.onGo();
+            }
+          }}
+        />
+        <span class="kbd-hint">{T.shortcut(props.mac)}</span>
+      </div>
+      {props.value.length >= PROMPT_WARN_CHARS ? (
+        <span class={props.value.length > PROMPT_MAX_CHARS ? 'prompt-count over' : 'prompt-count'} role="status">
+          {T.promptCount(props.value.length, PROMPT_MAX_CHARS)}
+        </span>
+      ) : null}
+    </>
   );
 }
 
@@ -151,6 +161,10 @@ export function MainScreen(p: MainProps) {
   const price = priceOf(model, resolution);
   const generate = async (): Promise<void> => {
     if (!model || !canGo) return;
+    if (picks.prompt.length > PROMPT_MAX_CHARS) {
+      p.setStatus(T.promptTooLong(PROMPT_MAX_CHARS));
+      return;
+    }
     p.setStatus('');
     const answer = await bridge()
       .startGeneration({

@@ -210,3 +210,8 @@ export const CUTOUT = {
   inSel: (w: number, h: number): string => `В выделении ${w}×${h}`,
   whole: 'Вся картинка',
 };
+
+const grouped = (n: number): string => n.toLocaleString('ru-RU');
+/** The prompt's length near and over its limit. */
+export const promptCount = (n: number, max: number): string => `${grouped(n)} из ${grouped(max)} знаков`;
+export const promptTooLong = (max: number): string => `Запрос длиннее ${grouped(max)} знаков: сократите его`;
