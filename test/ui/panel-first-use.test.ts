@@ -97,4 +97,30 @@ describe('the panel as a first user meets it', { skip: NO_CHROMIUM }, () => {
     assert.equal(gen.length, 0, 'nothing sent');
     assert.deepEqual(errors, []);
   });
+
+  test('the model sheet offers generation models only, each with its whole description', async () => {
+    const { page, errors } = await rig.open();
+    await page.click('.model-row');
+    await page.waitForSelector('.sheet .option', { timeout: WAIT_MS });
+    const rows = await page.$$eval('.sheet .option', (els) =>
+      els.map((e) => {
+        const desc = e.querySelector<HTMLElement>('.desc')!;
+        return {
+          name: e.querySelector('.option-name')!.textContent,
+          desc: desc.textContent,
+          cut: desc.scrollWidth > desc.clientWidth + 1,
+        };
+      }),
+    );
+    assert.deepEqual(
+      rows.map((r) => r.name),
+      ['Банан 2', 'Сидрим 4', 'Флюкс Контекст'],
+    );
+    for (const r of rows) {
+      assert.notEqual(r.desc, '', `${r.name} has a description`);
+      assert.equal(r.cut, false, `${r.name}: "${r.desc}" is shown whole`);
+    }
+    await looks(page, 'model-sheet');
+    assert.deepEqual(errors, []);
+  });
 });
