@@ -220,7 +220,9 @@ export class Ui {
       startBackgroundRemoval: (arg) => core.jobs.startBackgroundRemoval(arg),
       startExpand: (arg) => core.jobs.startExpand(arg),
       startFillEdges: (arg) => core.jobs.startFillEdges(arg),
-      cancelJobRequest: (arg) => core.jobs.cancelJob(arg),
+      // jobs are numbered; a text names none of them, and is refused rather than answered as done
+      cancelJobRequest: async (arg) =>
+        Number.isSafeInteger(arg) ? core.jobs.cancelJob(arg) : { ok: false, error: 'Нет такой задачи' },
       revealSavedResult: (arg) => (result(arg) ? core.jobs.revealSavedResult(arg) : { ok: false, error: NOT_A_RESULT }),
       openSavedResult: (arg) => (result(arg) ? core.jobs.openSavedResult(arg) : { ok: false, error: NOT_A_RESULT }),
       fetchReferenceUrl: (arg) => this.references.fetchUrl(arg),

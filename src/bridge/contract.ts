@@ -140,7 +140,7 @@ export const OPS = {
   startBackgroundRemoval: op<{ modelId?: string } | void, Done>(),
   startExpand: op<{ kind: string; ratio?: string; amount?: number; dir?: string; prompt?: string }, Done>(),
   startFillEdges: op<{ prompt?: string }, Done>(),
-  cancelJobRequest: op<string, Done>(),
+  cancelJobRequest: op<number, Done>(),
   revealSavedResult: op<{ file: string }, { ok: true } | { ok: false; error?: string }>(),
   openSavedResult: op<{ file: string }, Done>(),
   fetchReferenceUrl: op<string, ReferenceImage>(),

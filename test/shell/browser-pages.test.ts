@@ -103,6 +103,7 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
     assert.equal((answers.applyUpdate as { ok: boolean }).ok, false);
     assert.equal((answers.fetchState as { loggedIn: boolean }).loggedIn, false);
     assert.deepEqual(answers.confirmSignOut, false);
+    assert.deepEqual(answers.cancelJobRequest, { ok: false, error: 'Нет такой задачи' });
     assert.equal((answers.signInViaBrowser as { cancelled?: boolean }).cancelled, true);
     assert.ok(!p.shell.opened.some((u) => u.includes('example.com')), 'an http address is not opened');
   });

@@ -123,4 +123,30 @@ describe('the panel as a first user meets it', { skip: NO_CHROMIUM }, () => {
     await looks(page, 'model-sheet');
     assert.deepEqual(errors, []);
   });
+
+  test('a job is cancelled by its number; the number as text names no job and cancels nothing', async (t) => {
+    const steps = emulated.emu.state.generationSteps;
+    emulated.emu.state.generationSteps = 50;
+    t.after(() => (emulated.emu.state.generationSteps = steps));
+    const h = rig.p.core.ui.handlers;
+    const { jobs } = rig.p.core.jobs;
+    const started = await h.startGeneration(
+      { modelId: 'nano-banana-2', prompt: 'море', resolution: '1K', count: 1, refs: [] },
+      'panel',
+    );
+    assert.deepEqual(started, { ok: true });
+    await waitUntil('the job registered', () => jobs.size > 0);
+    const id = Math.max(...jobs.keys());
+    const job = jobs.get(id)!;
+    const cases: Array<[unknown, unknown, boolean]> = [
+      [String(id), { ok: false, error: 'Нет такой задачи' }, false],
+      [id + 0.5, { ok: false, error: 'Нет такой задачи' }, false],
+      [id, { ok: true }, true],
+    ];
+    for (const [arg, want, cancelled] of cases) {
+      assert.deepEqual(await h.cancelJobRequest(arg, 'panel'), want, String(arg));
+      assert.equal(job.cancelled === true, cancelled, String(arg));
+    }
+    await waitUntil('the job ended', () => job.done);
+  });
 });

@@ -47,7 +47,7 @@ function Actions({ r, onBack, say }: { r: JobRecord; onBack: () => void; say: (t
   if (!r.done) {
     return (
       <div class="job-actions">
-        <button onClick={() => void bridge().cancelJobRequest(r.id as string)}>{CANCEL}</button>
+        <button onClick={() => void bridge().cancelJobRequest(Number(r.id))}>{CANCEL}</button>
       </div>
     );
   }
