@@ -3,7 +3,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
-import { panelRig, shot, type PanelRig } from '../support/panel-rig';
+import { looks, panelRig, type PanelRig } from '../support/panel-rig';
 import { waitUntil } from '../support/wait';
 import * as T from '../../src/ui/panel/texts';
 import { samplePixels } from '../../dev/sample-picture';
@@ -15,18 +15,6 @@ async function seeText(page: Page, selector: string, want: string): Promise<void
   await page.waitForFunction(([sel, w]) => document.querySelector(sel)?.textContent === w, [selector, want] as const, {
     timeout: WAIT_MS,
   });
-}
-
-/** Screenshots of the page as it is, 340 and 440 px wide, light and dark. */
-async function looks(page: Page, name: string): Promise<void> {
-  for (const width of [340, 440]) {
-    await page.setViewportSize({ width, height: 640 });
-    for (const dark of [false, true]) {
-      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
-      await shot(page, `${name}-${width}`, dark);
-    }
-  }
-  await page.setViewportSize({ width: 340, height: 640 });
 }
 
 describe('the panel as a first user meets it', { skip: NO_CHROMIUM }, () => {

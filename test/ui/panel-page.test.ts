@@ -3,7 +3,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
-import { panelRig, shot, text, texts, type PanelRig } from '../support/panel-rig';
+import { looks, panelRig, shot, text, texts, type PanelRig } from '../support/panel-rig';
 import { waitUntil } from '../support/wait';
 import { PC_RELEASES } from '../../src/ui/panel/texts';
 
@@ -63,7 +63,8 @@ describe('the panel with PhotoCraft connected', { skip: NO_CHROMIUM }, () => {
     await page.click('.model-row');
     await page.waitForSelector('.sheet-model');
     assert.equal(await text(page, '.sheet-head h2'), 'Нейросеть');
-    assert.deepEqual(await texts(page, '.option-group h3'), ['Популярные', 'Редактирование', 'Другие']);
+    // the expansion tools' models are no generation models: nothing is left for "Другие"
+    assert.deepEqual(await texts(page, '.option-group h3'), ['Популярные', 'Редактирование']);
     const current = await texts(
       page,
       '.option.current .option-name, .option.current .desc, .option.current .option-price',
@@ -156,7 +157,13 @@ describe('the panel with PhotoCraft connected', { skip: NO_CHROMIUM }, () => {
   test('background removal: with two options the sheet opens on the stored one and starts the one chosen', async () => {
     const { page } = await rig.open();
     const cut = rig.spy('startBackgroundRemoval');
-    assert.equal(await page.getAttribute('.tool >> text="Убрать фон"', 'title'), 'Весь документ или выделение · 1 кр.');
+    // the tip follows the selection the page was told of: none here
+    await rig.p.core.jobs.selectionTick();
+    await page.waitForSelector('.sel-hint', { timeout: WAIT_MS });
+    assert.equal(
+      await page.getAttribute('.tool >> text="Убрать фон"', 'title'),
+      'Уберёт фон у всей картинки. Выделите участок, чтобы только в нём',
+    );
     await page.click('.tool >> text="Убрать фон"');
     await page.waitForSelector('.sheet-cutout');
     assert.deepEqual(await texts(page, '.option .option-name'), ['Быстро · Фон: быстро', 'Качественно · Фон: бережно']);
@@ -287,17 +294,19 @@ describe('the panel without a usable PhotoCraft', { skip: NO_CHROMIUM }, () => {
     assert.deepEqual(errors, []);
   });
 
-  test('PhotoCraft closed: no link in the top line, the notice bar offers the start, generating is off', async (t) => {
+  test('PhotoCraft closed: the notice bar alone tells it and offers the start, generating is off with a reason', async (t) => {
     const rig = await panelRig(chromium, emulated, { pc: 'closed' });
     t.after(() => rig.stop());
     const { page } = await rig.open();
     assert.equal(rig.p.core.connection.pcState.status, 'closed');
-    assert.equal(await text(page, '.pc-text'), 'Нет связи с PhotoCraft');
+    assert.equal(await text(page, '.pc-text'), 'PhotoCraft');
     assert.equal(await page.getAttribute('.top-line .dot', 'class'), 'dot neutral');
     const bar = await texts(page, '.notice-bar .notice-text, .notice-bar button');
     assert.equal(bar[1], 'Запустить PhotoCraft');
     assert.equal(bar[0], rig.p.core.connection.pcState.message || 'PhotoCraft закрыт');
     assert.equal(await page.isEnabled('.generate'), false);
+    assert.equal(await page.getAttribute('.generate', 'title'), 'Генерация начнётся, когда PhotoCraft будет подключён');
+    await looks(page, 'pc-closed');
     const asks = rig.spy('connectEditor');
     await page.click('.notice-bar button');
     await waitUntil('the start asked', () => asks.length === 1);

@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { PROMPT_MAX_CHARS, type SelectionReport, type UiState } from '../../bridge';
 import { bridge } from '../common/bridge';
 import { BusyView } from './busy-view';
+import { noticeShown } from './header';
 import type { JobView } from './jobs';
 import { clampCount, currentModel, currentResolution, mentionsCredits, priceOf, stackedRes, variantMax } from './logic';
 import { Choices, Price } from './sheet';
@@ -29,12 +30,15 @@ const WAITING = ['launching', 'reconnecting', 'unknown', 'quitting'];
 export function TopLine({ s }: { s: UiState }) {
   const status = s.pc?.status ?? '';
   const look = status === 'connected' ? 'good' : WAITING.includes(status) ? 'waiting' : 'neutral';
+  // a state the notice bar tells (with its button) is not told a second time here
   const line =
     status === 'connected'
       ? `PhotoCraft${s.pc.version ? ` ${s.pc.version}` : ''}`
       : WAITING.includes(status)
         ? (T.PC_TEXT[status] ?? 'PhotoCraft')
-        : T.NO_LINK;
+        : noticeShown(s)
+          ? 'PhotoCraft'
+          : T.NO_LINK;
   return (
     <div class="top-line">
       <span class={`dot ${look}`} />
@@ -214,7 +218,7 @@ export function MainScreen(p: MainProps) {
           </div>
           <button
             class="primary generate"
-            title={T.generateTip(p.mac)}
+            title={!connected ? T.GENERATE_NEEDS_PC : !model ? T.GENERATE_NO_MODEL : T.generateTip(p.mac)}
             disabled={!canGo}
             onClick={() => void generate()}
           >

@@ -102,6 +102,8 @@ export const VARIANTS = 'Варианты';
 export const GENERATE = 'Сгенерировать';
 export const shortcut = (mac: boolean): string => (mac ? '⌘↵' : 'Ctrl+Enter');
 export const generateTip = (mac: boolean): string => `Сгенерировать (${shortcut(mac)})`;
+export const GENERATE_NEEDS_PC = 'Генерация начнётся, когда PhotoCraft будет подключён';
+export const GENERATE_NO_MODEL = 'Нет нейросети для генерации: обновите список в Tarvex AI';
 export const credits = (n: number): string => `${n} кр.`;
 export const creditsFrom = (n: number): string => `от ${n} кр.`;
 export const UNLIMITED_TIP = 'У вас безлимит: кредиты не списываются';
