@@ -138,6 +138,7 @@ export class Ui {
       icons: () => ({ pcIcon: this.pcIcon.url, psIcon: this.psIcon.url }),
       panelOpen: () => this.windows.panelOpen(),
       upscalers: () => core.jobs.publicUpscalers().map((u) => ({ ...u })),
+      cutoutModel: () => core.jobs.cutoutModel(),
       update: () => core.updates.state,
       plugin: () => core.plugin.state(),
     });

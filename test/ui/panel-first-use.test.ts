@@ -137,4 +137,26 @@ describe('the panel as a first user meets it', { skip: NO_CHROMIUM }, () => {
     }
     await waitUntil('the job ended', () => job.done);
   });
+
+  test('"Убрать фон" stays, priced, while the tool has a model to run', async (t) => {
+    const emu = emulated.emu.state;
+    const models = structuredClone(emu.models);
+    t.after(async () => {
+      emu.models = models;
+      rig.p.app.files.saveSettings({ cutoutModel: 'remove-bg' });
+      await rig.p.core.data.refreshModels();
+    });
+    const cases: Array<[string, () => void]> = [
+      ['the stored cut-out model is gone', () => rig.p.app.files.saveSettings({ cutoutModel: 'gone-model' })],
+      ['no catalogue entry is marked as cut-out', () => (emu.models = models.map(({ cutout: _, ...m }) => m))],
+    ];
+    for (const [name, change] of cases) {
+      change();
+      await rig.p.core.data.refreshModels();
+      rig.p.core.ui.pushState();
+      const { page } = await rig.open();
+      assert.equal(rig.p.core.ui.state().cutoutPrice, 1, name);
+      await page.waitForSelector('.tools .tool >> text="Убрать фон"', { timeout: WAIT_MS });
+    }
+  });
 });
