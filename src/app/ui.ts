@@ -70,10 +70,11 @@ export class Ui {
         },
       },
       signedIn: () => app.signedIn,
-      // a page that loads anew learns the selection at once, not at its next change
+      // a page that loads anew learns the selection and the running jobs at once, not at their next change
       panelLoaded: () => {
         const report = core.jobs.watcher.lastReport();
         if (report) this.pusher.sendPanel('selectionChanged', report);
+        for (const job of core.jobs.list()) if (!job.done) this.pusher.sendPanel('jobChanged', job);
       },
       docker: {
         suppress: (on) => {

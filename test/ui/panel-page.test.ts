@@ -3,7 +3,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
-import { looks, panelRig, shot, text, texts, type PanelRig } from '../support/panel-rig';
+import { looks, panelRig, shot, shot as shotAt, text, texts, type PanelRig } from '../support/panel-rig';
 import { waitUntil } from '../support/wait';
 import { PC_RELEASES } from '../../src/ui/panel/texts';
 
@@ -166,12 +166,17 @@ describe('the panel with PhotoCraft connected', { skip: NO_CHROMIUM }, () => {
     );
     await page.click('.tool >> text="Убрать фон"');
     await page.waitForSelector('.sheet-cutout');
-    assert.deepEqual(await texts(page, '.option .option-name'), ['Быстро · Фон: быстро', 'Качественно · Фон: бережно']);
+    // each option named once, by its title, with its whole description
+    assert.deepEqual(await texts(page, '.option .option-name'), ['Быстро', 'Качественно']);
+    assert.deepEqual(await texts(page, '.option .desc'), [
+      'Быстрее, подходит для большинства фото',
+      'Бережнее к волосам и меху, ждать дольше',
+    ]);
     assert.deepEqual(await texts(page, '.option .option-price'), ['1 кр.', '2 кр.']);
-    assert.deepEqual(await texts(page, '.option.current .option-name'), ['Быстро · Фон: быстро']);
+    assert.deepEqual(await texts(page, '.option.current .option-name'), ['Быстро']);
     assert.equal(await text(page, '.sheet-go .price-pill'), '1 кр.');
     assert.equal(await text(page, '.sheet-hint'), 'Вся картинка');
-    await page.click('.option >> text="Качественно · Фон: бережно"');
+    await page.click('.option >> text="Качественно"');
     assert.equal(await text(page, '.sheet-go .price-pill'), '2 кр.');
     await page.click('.sheet-go');
     await page.waitForSelector('.sheet', { state: 'detached' });
@@ -242,8 +247,16 @@ describe('the panel with PhotoCraft connected', { skip: NO_CHROMIUM }, () => {
   });
 
   test('screenshots of the main screen, the model sheet and the tool sheets, light and dark', async () => {
-    for (const dark of [false, true]) {
+    for (const [width, dark] of [
+      [340, false],
+      [340, true],
+      [440, false],
+      [440, true],
+    ] as const) {
       const { page, errors } = await rig.open({ dark });
+      await page.setViewportSize({ width, height: 640 });
+      const shot = (p: Page, name: string, d: boolean): Promise<void> =>
+        shotAt(p, width === 340 ? name : `${name}-440`, d);
       await shot(page, 'main', dark);
       await page.click('.model-row');
       await page.waitForSelector('.sheet-model');
@@ -265,7 +278,22 @@ describe('the panel with PhotoCraft connected', { skip: NO_CHROMIUM }, () => {
       if ((await texts(page, '.tools .tool')).includes('Увеличить')) {
         await page.click('.tool >> text="Увеличить"');
         await shot(page, 'upscale-sheet', dark);
+        // the chosen upscaler's row names the price the button charges, not the cheapest factor
+        assert.equal(await text(page, '.option.current .option-price'), await text(page, '.sheet-go .price-pill'));
+        await page.keyboard.press('Escape');
       }
+      // the direction rows keep one height, however long their labels
+      await page.click('.tools .tool >> text="Расширить"');
+      await page.click('.choice >> text="Поля"');
+      const heights = await page.$$eval('.choices.dirs .choice', (els) =>
+        els.map((e) => e.getBoundingClientRect().height),
+      );
+      assert.equal(new Set(heights).size, 1, `${width}: ${heights.join(', ')}`);
+      const cut = await page.$$eval('.choices.dirs .choice', (els) =>
+        els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent),
+      );
+      assert.deepEqual(cut, [], `${width}: labels shown whole`);
+      await page.keyboard.press('Escape');
       assert.deepEqual(errors, []);
     }
   });

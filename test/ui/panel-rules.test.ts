@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { PublicModelView } from '../../src/bridge';
 import {
+  creepingProgress,
   elapsed,
   listPrice,
   modelGroups,
@@ -178,4 +179,21 @@ test('the expand sheet asks for the method it shows, with an amount that reads a
   });
   assert.deepEqual(expandRequest({ ...t, method: 'frame' }), { op: 'startFillEdges', arg: { prompt: 'море' } });
   assert.equal((expandRequest({ ...t, amount: Number('x') }).arg as { amount: number }).amount, 0.25);
+});
+
+test('the shown progress creeps towards the next step between reports, and never reaches it', () => {
+  const cases: Array<[number, number, number, number]> = [
+    // reported, ms since, at least, at most
+    [8, 0, 8, 8],
+    [8, 10_000, 18, 22],
+    [8, 600_000, 37, 37.6],
+    [45, 20_000, 68, 70],
+    [45, 3_600_000, 82, 82.6],
+    [92, 60_000, 97, 98.5],
+    [50, -5_000, 50, 50],
+  ];
+  for (const [reported, ms, lo, hi] of cases) {
+    const shown = creepingProgress(reported, ms);
+    assert.ok(shown >= lo && shown <= hi, `${reported}% after ${ms} ms: ${shown}`);
+  }
 });

@@ -15,7 +15,6 @@ import {
   type Look,
 } from './views';
 
-
 const FOLDER_TIP_WIN =
   'Папка, где лежит Photoshop.exe. Обычно C:\\Program Files\\Adobe\\Adobe Photoshop 2026. Проще всего: правой кнопкой по ярлыку Photoshop → «Расположение файла»';
 const FOLDER_TIP =
