@@ -159,4 +159,38 @@ describe('the panel as a first user meets it', { skip: NO_CHROMIUM }, () => {
       await page.waitForSelector('.tools .tool >> text="Убрать фон"', { timeout: WAIT_MS });
     }
   });
+
+  test('a page reloaded while a job runs shows the busy view at once and goes on counting its time', async (t) => {
+    const steps = emulated.emu.state.generationSteps;
+    emulated.emu.state.generationSteps = 50;
+    const { page, errors } = await rig.open();
+    t.after(() => (emulated.emu.state.generationSteps = steps));
+    await page.fill('textarea.prompt', 'море');
+    await page.click('.generate');
+    await page.waitForSelector('.busy-running', { timeout: WAIT_MS });
+    // the tab saw the job start a minute ago
+    await page.evaluate(() => {
+      const all = JSON.parse(sessionStorage.getItem('tarvex-jobs-seen') ?? '{}') as Record<string, { at: number }>;
+      for (const v of Object.values(all)) v.at -= 65_000;
+      sessionStorage.setItem('tarvex-jobs-seen', JSON.stringify(all));
+    });
+    // every main form the page ever draws after the reload is counted
+    await page.addInitScript(() => {
+      const w = window as unknown as { formsSeen: number };
+      w.formsSeen = 0;
+      new MutationObserver(() => {
+        if (document.querySelector('.generate')) w.formsSeen++;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await page.waitForSelector('.busy-running', { timeout: WAIT_MS });
+    assert.match((await page.textContent('.job-time')) ?? '', /^1:0\d$/);
+    assert.equal(await page.evaluate(() => (window as unknown as { formsSeen: number }).formsSeen), 0);
+    // the whole-picture question asked before the reload waits in the reloaded page
+    await page.click('.shell-dialog button.primary', { timeout: WAIT_MS });
+    await page.waitForSelector('.shell-dialog', { state: 'detached', timeout: WAIT_MS });
+    await looks(page, 'busy-after-reload');
+    for (const job of rig.p.core.jobs.list()) if (!job.done) await rig.p.core.jobs.cancelJob(job.id);
+    assert.deepEqual(errors, []);
+  });
 });
