@@ -74,7 +74,8 @@ describe('the panel with PhotoCraft connected', { skip: NO_CHROMIUM }, () => {
     await page.click('.option >> text="Сидрим 4"');
     await page.waitForSelector('.sheet', { state: 'detached' });
     assert.equal(await text(page, '.model-row .row-value'), 'Сидрим 4');
-    assert.equal(await text(page, '.quality .row-label'), 'Разрешение');
+    // the same kind of choices as Банан 2's: the same name
+    assert.equal(await text(page, '.quality .row-label'), 'Качество');
     assert.deepEqual(await pressed(page, '.quality'), ['2K']);
     await waitUntil('the model stored', () => rig.p.app.files.settings().model === 'seedream-4');
     // a fresh page starts from the stored choice

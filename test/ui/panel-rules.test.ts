@@ -18,6 +18,7 @@ import {
   wasCancelled,
   type JobRecord,
 } from '../../src/ui/panel/logic';
+import { resolutionLabel } from '../../src/ui/panel/main-screen';
 import { expandRequest, TOOL_PICKS } from '../../src/ui/panel/tool-sheets';
 import { RES_LABEL } from '../../src/ui/panel/texts';
 
@@ -195,5 +196,17 @@ test('the shown progress creeps towards the next step between reports, and never
   for (const [reported, ms, lo, hi] of cases) {
     const shown = creepingProgress(reported, ms);
     assert.ok(shown >= lo && shown <= hi, `${reported}% after ${ms} ms: ${shown}`);
+  }
+});
+
+test('the resolution row has one name for the same kind of choices, whichever model offers them', () => {
+  const cases: Array<[boolean, string[], string]> = [
+    [true, ['1K', '2K', '4K'], 'Качество'],
+    [false, ['2K', '4K'], 'Качество'],
+    [false, ['1024x1024', '1536x1024'], 'Разрешение'],
+    [true, ['1024x1024'], 'Качество'],
+  ];
+  for (const [uses_quality, resolutions, want] of cases) {
+    assert.equal(resolutionLabel({ uses_quality, resolutions }), want, resolutions.join(' '));
   }
 });

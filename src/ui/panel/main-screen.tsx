@@ -201,7 +201,7 @@ export function MainScreen(p: MainProps) {
           </button>
           {model && model.resolutions.length ? (
             <QualityRow
-              label={model.uses_quality ? T.QUALITY : T.RESOLUTION}
+              label={resolutionLabel(model)}
               values={model.resolutions}
               value={resolution}
               onPick={(r) => pick({ resolution: r })}
@@ -231,6 +231,15 @@ export function MainScreen(p: MainProps) {
       )}
     </section>
   );
+}
+
+/**
+ * The row's name: the same 1K/2K/4K choices are called "Качество" for every model, so the row does
+ * not change its name between models; other sizes are named as the model says.
+ */
+export function resolutionLabel(m: { uses_quality: boolean; resolutions: readonly string[] }): string {
+  const kSizes = m.resolutions.length > 0 && m.resolutions.every((r) => /^\d+K$/i.test(r));
+  return kSizes || m.uses_quality ? T.QUALITY : T.RESOLUTION;
 }
 
 function QualityRow(p: { label: string; values: string[]; value: string | null; onPick: (v: string) => void }) {
