@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -130,6 +130,31 @@ describe('the browser shell’s own windows inside the pages', { skip: NO_CHROMI
     const cancelled = call(page, 'addPhotoshopFolder');
     await page.click('.shell-dialog button:text-is("Отмена")');
     assert.deepEqual(await cancelled, { ok: false });
+    assert.deepEqual(errors, []);
+  });
+
+  test('"Указать вручную" takes the path of a file that exists', async () => {
+    const { page, errors } = await openPage(chromium.browser(), p.shell.url('hub'));
+    await page.waitForSelector('#sign-in', { timeout: WAIT_MS });
+    const app = path.join(tempDir(), 'photocraft');
+    writeFileSync(app, '#!/bin/sh\n');
+    const answer = call(page, 'pickEditorManually');
+    await page.waitForSelector('.shell-dialog input', { timeout: WAIT_MS });
+    assert.equal(await page.textContent('.shell-field'), 'Полный путь к файлу');
+    for (const [typed, error] of [
+      [`${app}-нет`, 'Такого файла нет'],
+      [path.dirname(app), 'Такого файла нет'],
+    ] as const) {
+      await page.fill('.shell-dialog input', typed);
+      await page.click('.shell-dialog button.primary');
+      await page.waitForFunction((want) => document.querySelector('.shell-error')?.textContent === want, error, {
+        timeout: WAIT_MS,
+      });
+    }
+    await page.fill('.shell-dialog input', app);
+    await page.click('.shell-dialog button.primary');
+    assert.deepEqual(await answer, { ok: true, path: app });
+    assert.equal(p.app.files.settings().photocraftPath, app);
     assert.deepEqual(errors, []);
   });
 
