@@ -165,7 +165,8 @@ export class App {
     const failed = (why?: string): void => {
       if (why) this.log(`craft-ai cleanup: ${why}`);
       this.saveQuietly({ craftCleanFails: fails + 1 });
-      if (fails + 1 === CRAFT_CLEAN_TRIES) this.log(`craft-ai cleanup: left as it is after ${CRAFT_CLEAN_TRIES} starts`);
+      if (fails + 1 === CRAFT_CLEAN_TRIES)
+        this.log(`craft-ai cleanup: left as it is after ${CRAFT_CLEAN_TRIES} starts`);
     };
     this.parts.craftDisconnect().then(
       (done) => (done ? this.saveQuietly({ craftCleaned: true }) : failed()),

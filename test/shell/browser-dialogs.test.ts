@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { BrowserProgram } from '../../src/main';
+import { REOPEN_AFTER_MS } from '../../src/shell/browser';
 import { useEmulator } from '../service/emulated';
 import { callOp, NO_CHROMIUM, openPage, screenshotDir, useChromium, WAIT_MS } from '../support/chromium';
 import { pagesProgram, stopProgram } from '../support/browser-program';
@@ -31,8 +32,10 @@ const call = callOp;
 describe('the browser shell’s own windows inside the pages', { skip: NO_CHROMIUM }, () => {
   let p: BrowserProgram;
   const dir = path.join(tempDir(), 'data');
+  // the shell's clock: how soon a page opened for another may open again
+  let now = 1_000_000;
   before(async () => {
-    p = await pagesProgram(chromium.pages(), emulated, dir);
+    p = await pagesProgram(chromium.pages(), emulated, dir, { now: () => now });
   });
   after(() => stopProgram(p));
 
@@ -186,14 +189,34 @@ describe('the browser shell’s own windows inside the pages', { skip: NO_CHROMI
     await hub.waitForSelector('#account', { timeout: WAIT_MS });
     assert.match(hub.url(), /\/hub\.html/);
 
+    // pressed again at once, nothing more happens; a while later the hub's own tab is brought up again
+    const tabs = (): number => panel.context().pages().length;
+    const before = tabs();
+    await panel.click('.hub-button');
+    await call(panel, 'fetchState');
+    assert.equal(tabs(), before);
+    now += REOPEN_AFTER_MS;
+    await hub.evaluate(() => {
+      const w = window as unknown as { broughtUp: boolean };
+      w.broughtUp = false;
+      addEventListener('hashchange', () => (w.broughtUp = true), { once: true });
+    });
+    await panel.click('.hub-button');
+    await hub.waitForFunction(() => (window as unknown as { broughtUp: boolean }).broughtUp, undefined, {
+      timeout: WAIT_MS,
+    });
+    await hub.waitForFunction(() => !location.hash, undefined, { timeout: WAIT_MS });
+    assert.equal(tabs(), before, 'the tab of that name is used, not a new one');
+    now += REOPEN_AFTER_MS;
+
     // with the panel's tab closed, the hub opens it anew
     await panel.close();
     await waitUntil('the panel tab gone', () => !p.shell.server.isOpen('panel'));
     const panelTab = hub.waitForEvent('popup', { timeout: WAIT_MS });
     await call(hub, 'openPanel');
-    const again = await panelTab;
-    await again.waitForSelector('.panel', { timeout: WAIT_MS });
-    assert.match(again.url(), /\/panel\.html/);
+    const reopened = await panelTab;
+    await reopened.waitForSelector('.panel', { timeout: WAIT_MS });
+    assert.match(reopened.url(), /\/panel\.html/);
     assert.deepEqual(errors, []);
   });
 

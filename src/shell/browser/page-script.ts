@@ -26,6 +26,8 @@ sheet.href = 'shell.css';
 document.head.appendChild(sheet);
 
 const key = takeKey();
+// the program brings this tab up again by its address: the key it carries is taken off once more
+window.addEventListener('hashchange', () => void takeKey());
 let ws: WebSocket | null = null;
 let ready = false;
 let seq = 0;

@@ -12,7 +12,12 @@ export interface BrowserShellOptions extends ModelShellOptions {
   print?: (line: string) => void;
   /** Ends the process (quit, exit); nothing unless given. */
   onExit?: (code: number) => void;
+  /** The time in milliseconds; the system's clock unless given. */
+  now?: () => number;
 }
+
+/** A page opened for another page's operation is not opened again this soon (its first showing). */
+export const REOPEN_AFTER_MS = 5000;
 
 /**
  * The Linux shell: the pages are served from 127.0.0.1 to any browser, the bridge runs over a
@@ -26,11 +31,14 @@ export class BrowserShell extends ModelShell {
   /** The page whose operation is running, so its questions and links go to that page. */
   private readonly caller = new AsyncLocalStorage<PageId>();
   private readonly asked = new Map<Question, number>();
+  private readonly openedAt = new Map<PageId, number>();
+  private readonly now: () => number;
 
   constructor(opts: BrowserShellOptions) {
     super(opts);
     this.print = opts.print ?? ((line) => console.log(line));
     this.onExit = opts.onExit ?? (() => undefined);
+    this.now = opts.now ?? Date.now;
     this.server = new PageServer(opts.pages, {
       call: async (page, op, arg) => {
         const dispatch = this.dispatch;
@@ -73,10 +81,18 @@ export class BrowserShell extends ModelShell {
     return w;
   }
 
-  /** Opens a page in a new tab of the page whose operation asked for it, unless a tab holds it. */
+  /**
+   * Opens a page in a tab for the page whose operation asked for it (a tab of that name when the
+   * browser knows one, else a new one). The window's own first showing, which follows its
+   * creation, opens nothing more.
+   */
   private bringForward(page: PageId): void {
     const from = this.caller.getStore();
-    if (!from || from === page || this.server.isOpen(page)) return;
+    if (!from || from === page) return;
+    const now = this.now();
+    const last = this.openedAt.get(page);
+    if (last !== undefined && now - last >= 0 && now - last < REOPEN_AFTER_MS) return;
+    this.openedAt.set(page, now);
     this.server.post(from, { open: { url: this.url(page), target: `tarvex-${page}` } });
   }
 
