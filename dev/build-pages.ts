@@ -1,6 +1,6 @@
 /**
  * Builds the two pages into a folder: their HTML, scripts (the pages, the platform marker and the
- * browser shell's bridge), the style sheet and the pictures. The Electron build and the browser
+ * browser shell's bridge), the style sheets and the pictures. The Electron build and the browser
  * shell serve the same files.
  */
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
@@ -41,6 +41,7 @@ export async function buildPages(outDir: string, opts: { sourcemap?: boolean } =
   for (const page of ['hub', 'panel'])
     copyFileSync(path.join(ui, page, 'index.html'), path.join(outDir, `${page}.html`));
   copyFileSync(path.join(ui, 'styles', 'app.css'), path.join(outDir, 'app.css'));
+  copyFileSync(path.join(root, 'src', 'shell', 'browser', 'shell.css'), path.join(outDir, 'shell.css'));
   for (const name of readdirSync(path.join(ui, 'pictures'))) {
     copyFileSync(path.join(ui, 'pictures', name), path.join(outDir, 'pictures', name));
   }

@@ -13,7 +13,6 @@ import { mkdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import sharp from 'sharp';
 import { DataFiles } from '../src/app';
 import { setUpImages } from '../src/flow';
 import { startBrowserProgram } from '../src/main';
@@ -24,24 +23,13 @@ import { drop, realClock, sleep } from '../src/shared';
 import { findChromium, launchChromium } from '../src/shell/browser';
 import { buildPages } from './build-pages';
 import { anyControlPort, PortRelay, readyPort } from './photocraft-sim';
+import { samplePicture } from './sample-picture';
 import { startEmulator, type ServiceEmulator } from './service-emulator';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SIM_LAUNCHER = path.join(ROOT, 'dev', 'photocraft-sim', 'photocraft');
 const offline = process.argv.includes('--offline');
 setUpImages(availableParallelism());
-
-/** A sample picture for the simulator: a sky, a sun and two hills. */
-async function samplePicture(file: string): Promise<void> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="768">
-    <defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="#3a6ea5"/><stop offset="1" stop-color="#bcdcf5"/></linearGradient></defs>
-    <rect width="1024" height="768" fill="url(#s)"/>
-    <circle cx="760" cy="200" r="90" fill="#ffd54f"/>
-    <path d="M0 600 Q260 420 520 600 T1024 560 V768 H0z" fill="#4caf50"/>
-    <path d="M0 680 Q300 560 640 690 T1024 650 V768 H0z" fill="#2e7d32"/></svg>`;
-  await sharp(Buffer.from(svg)).png().toFile(file);
-}
 
 async function main(): Promise<void> {
   const base = nodePlatform();

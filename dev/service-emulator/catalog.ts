@@ -95,7 +95,10 @@ export function pluginConfig(site: string, fallbacks: string[]): Record<string, 
         { title: 'Редактирование', ids: ['flux-kontext'] },
       ],
       other_title: 'Другие',
-      hints: { 'nano-banana-2': 'Лучше всего понимает русский текст' },
+      hints: {
+        'nano-banana-2': 'Лучше всего понимает русский текст',
+        'flux-kontext': 'Меняет деталь по словам, остальное не трогает',
+      },
       default_model: 'nano-banana-2',
     },
   };

@@ -1,5 +1,6 @@
 /** Views of the model catalogue that the windows are shown. */
 import type { CatalogView, PublicModelView as PublicModel } from '../bridge';
+import { EXPAND_MODEL, FILL_MODEL } from '../jobs';
 import { isObj, textOf } from '../shared';
 
 export interface ModelEntry {
@@ -49,9 +50,13 @@ export function refsOf(m: ModelEntry): number {
   return Math.max(0, Math.min(15, Math.floor(max) - 1));
 }
 
+/** The models the tools use on their own; never offered for a free generation. */
+const TOOL_MODELS: readonly string[] = [EXPAND_MODEL, FILL_MODEL];
+
+/** The generation models as the windows see them: no upscaler, cut-out or expansion model. */
 export function publicModels(models: readonly ModelEntry[]): PublicModel[] {
   return models
-    .filter((m) => (m.kind === undefined || m.kind === 'generate') && !m.cutout)
+    .filter((m) => (m.kind === undefined || m.kind === 'generate') && !m.cutout && !TOOL_MODELS.includes(m.id))
     .map((m) => ({
       id: textOf(m.id),
       name: textOf(m.name),

@@ -25,6 +25,8 @@ export interface Settings {
   lastPing?: number;
   lastPingSig?: string;
   craftCleaned?: boolean;
+  /** Starts whose clean-up of PhotoCraft's AI connections failed; none is tried after the third. */
+  craftCleanFails?: number;
   pendingUpdate?: { from: string; to: string; notes: string } | null;
   failedVersion?: string | null;
   lastUpdate?: { from: string; to: string; notes: string; at: number } | null;

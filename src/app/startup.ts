@@ -14,12 +14,14 @@ import { APP_NAME, APP_USER_MODEL_ID, BUILD, CHECK_HOURS, VERSION } from './cons
 import { chooseDataDir, DataFiles } from './files';
 import { createLog, installCrashHandlers, type Log } from './log';
 import { idleParts, type AppParts } from './parts';
-import { pickSettingsChanges, signedIn } from './settings';
+import { pickSettingsChanges, signedIn, type Settings } from './settings';
 
 export const RESCUE_DELAY_MS = 4000;
 export const FIRST_CHECK_DELAY_MS = 5000;
 export const UPDATE_TICK_MS = 60_000;
 export const SELECTION_TICK_MS = 1500;
+/** Starts on which a failed clean-up of PhotoCraft's AI connections is tried. */
+export const CRAFT_CLEAN_TRIES = 3;
 export const PROFILE_REFRESH_MS = 5 * 60_000;
 export const CHECK_PERIOD_MS = CHECK_HOURS * 60 * 60_000;
 
@@ -158,20 +160,34 @@ export class App {
     this.every(PROFILE_REFRESH_MS, () => drop(this.refreshProfile(), 'profile'));
   }
 
-  /** The one-time clean-up of PhotoCraft's AI connections; retried at every start until it succeeds. */
+  /**
+   * The one-time clean-up of PhotoCraft's AI connections; tried again at the next start when it
+   * fails, on three starts at most (a store that can never be cleaned, a newer one or a broken
+   * file, must not cost a credential prompt at every start).
+   */
   cleanupCraftAI(): void {
-    if (this.files.settings().craftCleaned === true) return;
+    const s = this.files.settings();
+    const fails = typeof s.craftCleanFails === 'number' && Number.isFinite(s.craftCleanFails) ? s.craftCleanFails : 0;
+    if (s.craftCleaned === true || fails >= CRAFT_CLEAN_TRIES) return;
+    // the store's own reason is in the log already; a rejection says its own here
+    const failed = (why?: string): void => {
+      if (why) this.log(`craft-ai cleanup: ${why}`);
+      this.saveQuietly({ craftCleanFails: fails + 1 });
+      if (fails + 1 === CRAFT_CLEAN_TRIES)
+        this.log(`craft-ai cleanup: left as it is after ${CRAFT_CLEAN_TRIES} starts`);
+    };
     this.parts.craftDisconnect().then(
-      (done) => {
-        if (!done) return;
-        try {
-          this.files.saveSettings({ craftCleaned: true });
-        } catch (e) {
-          this.log(`craft-ai cleanup: ${getErrorMessage(e)}`);
-        }
-      },
-      (e: unknown) => this.log(`craft-ai cleanup: ${getErrorMessage(e)}`),
+      (done) => (done ? this.saveQuietly({ craftCleaned: true }) : failed()),
+      (e: unknown) => failed(getErrorMessage(e)),
     );
+  }
+
+  private saveQuietly(patch: Partial<Settings>): void {
+    try {
+      this.files.saveSettings(patch);
+    } catch (e) {
+      this.log(`craft-ai cleanup: ${getErrorMessage(e)}`);
+    }
   }
 
   /** Notices, configuration and models, the Photoshop plugin, the usage ping and the update check. */

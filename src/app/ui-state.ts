@@ -21,6 +21,8 @@ export interface UiSources {
   /** The Photoshop plugin state, or null before the plugin manager exists. */
   plugin?(): Omit<PluginStateView, 'auto'> | null;
   upscalers?(): UiState['upscalers'];
+  /** The cut-out model a background removal would run now (the jobs' choice, with its fallback). */
+  cutoutModel?(): string | null;
 }
 
 export const NO_PLUGIN: Omit<PluginStateView, 'auto'> = { installs: [], latest: null, busy: false, message: '' };
@@ -72,7 +74,8 @@ export function uiState(src: UiSources): UiState {
     creditsLeft: creditsLeft(profile),
     pcIcon: icons.pcIcon,
     unlimited: credits.unlimited === true,
-    cutoutPrice: creditsOf(models, cutoutModel ?? cutout[0]?.id),
+    // the price of the model the tool would run, so the button stays while any cut-out model does
+    cutoutPrice: creditsOf(models, src.cutoutModel ? src.cutoutModel() : (cutoutModel ?? cutout[0]?.id)),
     expandPrice: creditsOf(models, models.some((m) => m.id === 'bria-expand') ? 'bria-expand' : 'flux-fill'),
     psIcon: icons.psIcon,
     models: data.publicModels(),

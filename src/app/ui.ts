@@ -72,6 +72,12 @@ export class Ui {
         },
       },
       signedIn: () => app.signedIn,
+      // a page that loads anew learns the selection and the running jobs at once, not at their next change
+      panelLoaded: () => {
+        const report = core.jobs.watcher.lastReport();
+        if (report) this.pusher.sendPanel('selectionChanged', report);
+        for (const job of core.jobs.list()) if (!job.done) this.pusher.sendPanel('jobChanged', job);
+      },
       docker: {
         suppress: (on) => {
           if (this.docker) this.docker.suppressed = on;
@@ -141,6 +147,7 @@ export class Ui {
       icons: () => ({ pcIcon: this.pcIcon.url, psIcon: this.psIcon.url }),
       panelOpen: () => this.windows.panelOpen(),
       upscalers: () => core.jobs.publicUpscalers().map((u) => ({ ...u })),
+      cutoutModel: () => core.jobs.cutoutModel(),
       update: () => core.updates.state,
       plugin: () => core.plugin.state(),
     });
@@ -229,7 +236,9 @@ export class Ui {
       startBackgroundRemoval: once('startBackgroundRemoval', (arg) => core.jobs.startBackgroundRemoval(arg)),
       startExpand: once('startExpand', (arg) => core.jobs.startExpand(arg)),
       startFillEdges: once('startFillEdges', (arg) => core.jobs.startFillEdges(arg)),
-      cancelJobRequest: (arg) => core.jobs.cancelJob(arg),
+      // jobs are numbered; a text names none of them, and is refused rather than answered as done
+      cancelJobRequest: async (arg) =>
+        Number.isSafeInteger(arg) ? core.jobs.cancelJob(arg) : { ok: false, error: 'Нет такой задачи' },
       revealSavedResult: (arg) => (result(arg) ? core.jobs.revealSavedResult(arg) : { ok: false, error: NOT_A_RESULT }),
       openSavedResult: (arg) => (result(arg) ? core.jobs.openSavedResult(arg) : { ok: false, error: NOT_A_RESULT }),
       fetchReferenceUrl: (arg) => this.references.fetchUrl(arg),

@@ -41,6 +41,8 @@ export interface WindowsDeps {
   signedIn(): boolean;
   models: { at(): number; touch(now: number): void; reload(): Promise<void> };
   docker?: { suppress(on: boolean): void };
+  /** The panel's page loaded (or reloaded) and listens from now on. */
+  panelLoaded?(): void;
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -162,6 +164,7 @@ export class Windows {
     });
     this.panel = w;
     this.firstShow(w, () => this.raise(w));
+    w.on('did-finish-load', () => this.d.panelLoaded?.());
     const store = (): void => {
       files.saveSettings({ bounds: w.getBounds() });
     };

@@ -115,6 +115,9 @@ export interface SelectionReport {
 
 export type ReferenceImage = { ok: true; type: string; data: string } | { ok: false; error?: string };
 
+/** The longest prompt a generation takes; the panel shows the count as it nears it. */
+export const PROMPT_MAX_CHARS = 10_000;
+
 /** An operation's argument and answer types; the value is only a marker. */
 export interface Op<A, R> {
   readonly arg?: A;
@@ -139,7 +142,7 @@ export const OPS = {
   startBackgroundRemoval: op<{ modelId?: string } | void, Done>(),
   startExpand: op<{ kind: string; ratio?: string; amount?: number; dir?: string; prompt?: string }, Done>(),
   startFillEdges: op<{ prompt?: string }, Done>(),
-  cancelJobRequest: op<string, Done>(),
+  cancelJobRequest: op<number, Done>(),
   revealSavedResult: op<{ file: string }, { ok: true } | { ok: false; error?: string }>(),
   openSavedResult: op<{ file: string }, Done>(),
   fetchReferenceUrl: op<string, ReferenceImage>(),

@@ -12,6 +12,10 @@ export const DOC_CHANGED = 'Документ сменился, нажмите е
 const ALIKE = 3;
 const BLANK_ALPHA = 10;
 const MAX_FRAC = 0.9;
+/** A channel that differs by more than this from a solid margin's colour marks the picture's edge. */
+const EDGE_STEP = 24;
+/** The share of the picture's first line that must stand out from a solid margin. */
+const EDGE_SHARE = 1 / 8;
 
 /**
  * Counts empty lines from one side inwards, up to `limit`. A line is `len` pixels at offsets
@@ -52,15 +56,40 @@ function scan(
   return count;
 }
 
+/**
+ * A solid (not transparent) margin a person added ends where the picture starts: a clear step in
+ * a good share of the next line. A slow gradient (a sky) or a flat area that a curve dips into
+ * (a hill) has no such step, and is part of the picture.
+ */
+function sharpEdge(px: Uint8Array, ref: number, start: number, along: number, len: number): boolean {
+  if (px[ref + 3]! < BLANK_ALPHA) return true;
+  let standing = 0;
+  for (let i = 0, o = start; i < len; i++, o += along) {
+    for (let c = 0; c < 4; c++) {
+      if (Math.abs(px[o + c]! - px[ref + c]!) > EDGE_STEP) {
+        standing++;
+        break;
+      }
+    }
+  }
+  return standing >= len * EDGE_SHARE;
+}
+
+/** `scan`, keeping only a margin that ends at the picture's edge (or at the limit). */
+function side(px: Uint8Array, ref: number, along: number, across: number, len: number, limit: number): number {
+  const n = scan(px, ref, ref, along, across, len, limit);
+  return n === 0 || n >= limit || sharpEdge(px, ref, ref + n * across, along, len) ? n : 0;
+}
+
 /** The empty margins of a raw RGBA picture; at most 90 % of an axis, thin strips ignored. */
 export function emptyMargins(bitmap: Uint8Array, W: number, H: number): { pads: Pads } {
   const row = W * 4;
   const limH = Math.floor(MAX_FRAC * H);
   const limW = Math.floor(MAX_FRAC * W);
-  const top = scan(bitmap, 0, 0, 4, row, W, limH);
-  const bottom = scan(bitmap, (H - 1) * row, (H - 1) * row, 4, -row, W, limH - top);
-  const left = scan(bitmap, 0, 0, row, 4, H, limW);
-  const right = scan(bitmap, (W - 1) * 4, (W - 1) * 4, row, -4, H, limW - left);
+  const top = side(bitmap, 0, 4, row, W, limH);
+  const bottom = side(bitmap, (H - 1) * row, 4, -row, W, limH - top);
+  const left = side(bitmap, 0, row, 4, H, limW);
+  const right = side(bitmap, (W - 1) * 4, row, -4, H, limW - left);
   const minX = Math.max(8, round(W * 0.015));
   const minY = Math.max(8, round(H * 0.015));
   return {

@@ -222,6 +222,9 @@ describe('views of the catalogue', () => {
     { id: 'up', name: 'Увеличение', kind: 'upscale' },
     { id: 'remove-bg', name: 'Фон', cutout: true, credits: 1 },
     { id: 'remove-bg-fine', name: 'Фон+', cutout: true },
+    // the expansion tools' models, listed by the service like any other
+    { id: 'bria-expand', name: 'Расширение кадра', credits: 3 },
+    { id: 'flux-fill', name: 'Флюкс Заливка', credits: 2, no_prompt: true },
   ];
 
   test('publicModels: generation models only, with their reference counts', async () => {

@@ -101,7 +101,8 @@ describe('the UI state record', () => {
     assert.equal(s.plugin.auto, true);
     assert.deepEqual(
       s.models.map((m) => m.id),
-      ['flux-fill', 'nano-banana-2'],
+      ['nano-banana-2'],
+      'the expansion model is the tool’s own',
     );
   });
 });

@@ -123,6 +123,26 @@ function stripped(W: number, H: number, strip: number): Uint8Array {
   return p;
 }
 
+/** A sky: one grey rising by one step every six rows, alike to the top row for two dozen rows. */
+function sky(W: number, H: number): Uint8Array {
+  const p = new Uint8Array(W * H * 4);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) p.set([60 + Math.floor(y / 6), 110, 160, 255], (y * W + x) * 4);
+  return p;
+}
+
+/** A photo above a flat green band, thirty rows high, that a lighter hill dips into at one place only. */
+function hill(W: number, H: number): Uint8Array {
+  const p = photo(W, H, 3);
+  for (let y = H - 45; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const dip = y < H - 30 && x >= W * 0.8 && x < W * 0.85;
+      if (!dip) p.set([46, 125, 50, 255], (y * W + x) * 4);
+    }
+  }
+  return p;
+}
+
 describe('empty margins', () => {
   const cases: Array<[string, number, number, number, number[]]> = [
     ['a 40-pixel strip on a 2699-wide picture', 2699, 60, 40, [40, 0, 0, 0]],
@@ -132,6 +152,26 @@ describe('empty margins', () => {
   for (const [name, W, H, strip, want] of cases) {
     test(name, () => assert.deepEqual(emptyMargins(stripped(W, H, strip), W, H).pads, want));
   }
+
+  // strips of the picture itself that are uniform enough line by line, but end at no edge
+  const parts: Array<[string, (W: number, H: number) => Uint8Array]> = [
+    ['a slow gradient of a sky', sky],
+    ['a flat band a hill dips into', hill],
+  ];
+  for (const [name, make] of parts) {
+    test(`${name} is no empty margin`, () =>
+      assert.deepEqual(emptyMargins(make(300, 200), 300, 200).pads, [0, 0, 0, 0]));
+  }
+
+  test('a solid margin counts when a good share of the next line stands out from it', () => {
+    // a white margin at the top of a picture whose first line is white for three quarters
+    const W = 200;
+    const p = photo(W, 100);
+    for (let y = 0; y < 20; y++) for (let x = 0; x < W; x++) p.set([255, 255, 255, 255], (y * W + x) * 4);
+    for (let x = 0; x < W * 0.75; x++) p.set([255, 255, 255, 255], (20 * W + x) * 4);
+    for (let x = W * 0.75; x < W; x++) p.set([40, 40, 40, 255], (20 * W + x) * 4);
+    assert.deepEqual(emptyMargins(p, W, 100).pads, [0, 20, 0, 0]);
+  });
 
   test('a transparent border counts whatever its colour bytes; one opaque pixel in the top row stops it', () => {
     const W = 100;

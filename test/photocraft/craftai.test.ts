@@ -204,4 +204,26 @@ describe('the one-time clean-up at start-up', () => {
     assert.equal(second.app.files.settings().craftCleaned, true);
     assert.deepEqual(r.stored(), []);
   });
+
+  test('a store that can never be cleaned is tried on three starts, then left with one log line', async () => {
+    for (const [name, content] of [
+      ['a newer schema', JSON.stringify({ schema_version: 9, connections: [{ id: 'tarvex-ai' }] })],
+      ['not an object', '[1, 2]'],
+    ] as const) {
+      const r = rig([], 'mac');
+      writeFileSync(r.file, content);
+      const runs: number[] = [];
+      let app: Awaited<ReturnType<typeof r.start>>['app'] | null = null;
+      for (let i = 0; i < 5; i++) {
+        const started = await r.start();
+        app = started.app;
+        runs.push(credentialRuns(started.p).length);
+      }
+      assert.deepEqual(runs, [1, 1, 1, 0, 0], name);
+      assert.equal(readFileSync(r.file, 'utf8'), content, `${name}: the store is untouched`);
+      const log = readFileSync(app!.files.logFile, 'utf8');
+      assert.equal(log.match(/craft-ai cleanup: left as it is after 3 starts/g)?.length, 1, name);
+      assert.equal(app!.files.settings().craftCleaned, undefined, name);
+    }
+  });
 });

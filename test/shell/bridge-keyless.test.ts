@@ -32,7 +32,12 @@ describe('bridge sockets that have not named a key', () => {
   const connectedPages: string[] = [];
   const server = new PageServer(
     pages,
-    { call: async () => true, send: () => undefined, connected: (p) => void connectedPages.push(p) },
+    {
+      call: async () => true,
+      send: () => undefined,
+      dialog: () => undefined,
+      connected: (p) => void connectedPages.push(p),
+    },
     clock,
   );
   const peers: Peer[] = [];

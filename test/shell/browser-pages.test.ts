@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { OP_NAMES, OP_PAGES, PAGES, type OpName, type PageId } from '../../src/bridge';
 import type { BrowserProgram } from '../../src/main';
 import { useEmulator } from '../service/emulated';
-import { NO_CHROMIUM, openPage, screenshotDir, useChromium, WAIT_MS } from '../support/chromium';
+import { callOp, NO_CHROMIUM, openPage, screenshotDir, useChromium, WAIT_MS } from '../support/chromium';
 import { pagesProgram, stopProgram } from '../support/browser-program';
 import { bridgeSocket } from '../support/bridge-socket';
 import { tempDir } from '../support/tmp';
@@ -34,11 +34,7 @@ async function recordEvents(page: Page): Promise<void> {
   });
 }
 
-const call = (page: Page, op: string, arg?: unknown): Promise<unknown> =>
-  page.evaluate(
-    ([o, a]) => (window as unknown as { tarvex: Record<string, (x: unknown) => Promise<unknown>> }).tarvex[o]!(a),
-    [op, arg] as const,
-  );
+const call = callOp;
 
 describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, () => {
   let p: BrowserProgram;
@@ -98,6 +94,9 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
       const pending = call(page, name, args[name]);
       // the two that wait for a person are answered the way a person would
       if (name === 'signInViaBrowser') await call(page, 'cancelBrowserSignIn');
+      if (name === 'pickEditorManually' || name === 'addPhotoshopFolder') {
+        await page.click('.shell-dialog button:text-is("Отмена")', { timeout: WAIT_MS });
+      }
       if (name === 'confirmSignOut') {
         while (p.shell.questions.length === 0) await new Promise((r) => setImmediate(r));
         p.shell.questions.shift()!.answer(1);
@@ -123,6 +122,7 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
     assert.equal((answers.applyUpdate as { ok: boolean }).ok, false);
     assert.equal((answers.fetchState as { loggedIn: boolean }).loggedIn, false);
     assert.deepEqual(answers.confirmSignOut, false);
+    assert.deepEqual(answers.cancelJobRequest, { ok: false, error: 'Нет такой задачи' });
     assert.equal((answers.signInViaBrowser as { cancelled?: boolean }).cancelled, true);
     assert.ok(!p.shell.opened.some((u) => u.includes('example.com')), 'an http address is not opened');
   });

@@ -36,6 +36,7 @@ describe('the pages server', () => {
   const server = new PageServer(pages, {
     call: async () => true,
     send: () => undefined,
+    dialog: () => undefined,
     connected: () => undefined,
   });
   before(() => server.listen());

@@ -51,3 +51,10 @@ export async function openPage(
   await page.goto(url);
   return { page, errors };
 }
+
+/** Calls one of the bridge's operations from inside a page, as the page's own script would. */
+export const callOp = (page: Page, op: string, arg?: unknown): Promise<unknown> =>
+  page.evaluate(
+    ([o, a]) => (window as unknown as { tarvex: Record<string, (x: unknown) => Promise<unknown>> }).tarvex[o]!(a),
+    [op, arg] as const,
+  );

@@ -163,3 +163,15 @@ export const texts = (page: Page, sel: string): Promise<string[]> =>
 /** The trimmed text of the first element the selector finds, once there is one. */
 export const text = async (page: Page, sel: string): Promise<string> =>
   (await page.textContent(sel, { timeout: WAIT_MS }))!.trim();
+
+/** Screenshots of the page as it is, 340 and 440 px wide, light and dark; back at 340 px after. */
+export async function looks(page: Page, name: string): Promise<void> {
+  for (const width of [340, 440]) {
+    await page.setViewportSize({ width, height: 640 });
+    for (const dark of [false, true]) {
+      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+      await shot(page, `${name}-${width}`, dark);
+    }
+  }
+  await page.setViewportSize({ width: 340, height: 640 });
+}

@@ -99,6 +99,9 @@ describe('the busy view follows the job records the core sends', { skip: NO_CHRO
       // the page redraws once a second: the second phrase is up by the first tick after 4.5 s
       await page.clock.runFor(5000);
       assert.equal(await text(page, '.phrase'), 'Подбираем детали');
+      // while the network draws, the bar creeps on from the last report instead of standing still
+      const crept = parseInt(await text(page, '.job-pct'), 10);
+      assert.ok(crept > 45 && crept < 92, `${crept}% five seconds after 45%`);
       await send(record(id, { src, status: 'Генерирую', progress: 70.4, previews: [previews[0]] }));
       // the phrases count from the long step's start, not from each record
       assert.equal(await text(page, '.phrase'), 'Подбираем детали');
@@ -108,8 +111,9 @@ describe('the busy view follows the job records the core sends', { skip: NO_CHRO
       await shot(page, 'busy-two-variants', dark);
 
       await send(record(id, { src, status: 'Готово: 2 слоя', progress: 100, done: true, ok: true, previews }));
-      assert.equal(await text(page, '.job-title'), 'Готово');
-      assert.equal(await text(page, '.job-status'), 'Готово: 2 слоя');
+      // the job's own words are the title; no second "Готово" above or below them
+      assert.equal(await text(page, '.job-title'), 'Готово: 2 слоя');
+      assert.equal(await page.$('.job-status'), null);
       assert.equal(await page.$('.job-sub'), null);
       assert.equal(await page.$('.job-progress'), null);
       assert.equal(await page.$('.sweep'), null);
@@ -166,7 +170,7 @@ describe('the busy view follows the job records the core sends', { skip: NO_CHRO
     await send(
       record(61, { status: 'Готово: сохранено в «Загрузки → Tarvex AI»', done: true, ok: true, saved: [file] }),
     );
-    assert.equal(await text(page, '.job-title'), 'Готово');
+    assert.equal(await text(page, '.job-title'), 'Готово: сохранено в «Загрузки → Tarvex AI»');
     assert.deepEqual(await texts(page, '.job-actions button'), ['Открыть в PhotoCraft', 'Показать файл', 'Назад']);
     await page.clock.runFor(5000);
     assert.ok(await page.$('.busy-done'), 'it does not close by itself');

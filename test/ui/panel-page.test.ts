@@ -3,7 +3,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
-import { panelRig, shot, text, texts, type PanelRig } from '../support/panel-rig';
+import { looks, panelRig, shot, shot as shotAt, text, texts, type PanelRig } from '../support/panel-rig';
 import { waitUntil } from '../support/wait';
 import { PC_RELEASES } from '../../src/ui/panel/texts';
 
@@ -63,7 +63,8 @@ describe('the panel with PhotoCraft connected', { skip: NO_CHROMIUM }, () => {
     await page.click('.model-row');
     await page.waitForSelector('.sheet-model');
     assert.equal(await text(page, '.sheet-head h2'), 'Нейросеть');
-    assert.deepEqual(await texts(page, '.option-group h3'), ['Популярные', 'Редактирование', 'Другие']);
+    // the expansion tools' models are no generation models: nothing is left for "Другие"
+    assert.deepEqual(await texts(page, '.option-group h3'), ['Популярные', 'Редактирование']);
     const current = await texts(
       page,
       '.option.current .option-name, .option.current .desc, .option.current .option-price',
@@ -73,7 +74,8 @@ describe('the panel with PhotoCraft connected', { skip: NO_CHROMIUM }, () => {
     await page.click('.option >> text="Сидрим 4"');
     await page.waitForSelector('.sheet', { state: 'detached' });
     assert.equal(await text(page, '.model-row .row-value'), 'Сидрим 4');
-    assert.equal(await text(page, '.quality .row-label'), 'Разрешение');
+    // the same kind of choices as Банан 2's: the same name
+    assert.equal(await text(page, '.quality .row-label'), 'Качество');
     assert.deepEqual(await pressed(page, '.quality'), ['2K']);
     await waitUntil('the model stored', () => rig.p.app.files.settings().model === 'seedream-4');
     // a fresh page starts from the stored choice
@@ -156,15 +158,26 @@ describe('the panel with PhotoCraft connected', { skip: NO_CHROMIUM }, () => {
   test('background removal: with two options the sheet opens on the stored one and starts the one chosen', async () => {
     const { page } = await rig.open();
     const cut = rig.spy('startBackgroundRemoval');
-    assert.equal(await page.getAttribute('.tool >> text="Убрать фон"', 'title'), 'Весь документ или выделение · 1 кр.');
+    // the tip follows the selection the page was told of: none here
+    await rig.p.core.jobs.selectionTick();
+    await page.waitForSelector('.sel-hint', { timeout: WAIT_MS });
+    assert.equal(
+      await page.getAttribute('.tool >> text="Убрать фон"', 'title'),
+      'Уберёт фон у всей картинки. Выделите участок, чтобы только в нём',
+    );
     await page.click('.tool >> text="Убрать фон"');
     await page.waitForSelector('.sheet-cutout');
-    assert.deepEqual(await texts(page, '.option .option-name'), ['Быстро · Фон: быстро', 'Качественно · Фон: бережно']);
+    // each option named once, by its title, with its whole description
+    assert.deepEqual(await texts(page, '.option .option-name'), ['Быстро', 'Качественно']);
+    assert.deepEqual(await texts(page, '.option .desc'), [
+      'Быстрее, подходит для большинства фото',
+      'Бережнее к волосам и меху, ждать дольше',
+    ]);
     assert.deepEqual(await texts(page, '.option .option-price'), ['1 кр.', '2 кр.']);
-    assert.deepEqual(await texts(page, '.option.current .option-name'), ['Быстро · Фон: быстро']);
+    assert.deepEqual(await texts(page, '.option.current .option-name'), ['Быстро']);
     assert.equal(await text(page, '.sheet-go .price-pill'), '1 кр.');
     assert.equal(await text(page, '.sheet-hint'), 'Вся картинка');
-    await page.click('.option >> text="Качественно · Фон: бережно"');
+    await page.click('.option >> text="Качественно"');
     assert.equal(await text(page, '.sheet-go .price-pill'), '2 кр.');
     await page.click('.sheet-go');
     await page.waitForSelector('.sheet', { state: 'detached' });
@@ -235,8 +248,16 @@ describe('the panel with PhotoCraft connected', { skip: NO_CHROMIUM }, () => {
   });
 
   test('screenshots of the main screen, the model sheet and the tool sheets, light and dark', async () => {
-    for (const dark of [false, true]) {
+    for (const [width, dark] of [
+      [340, false],
+      [340, true],
+      [440, false],
+      [440, true],
+    ] as const) {
       const { page, errors } = await rig.open({ dark });
+      await page.setViewportSize({ width, height: 640 });
+      const shot = (p: Page, name: string, d: boolean): Promise<void> =>
+        shotAt(p, width === 340 ? name : `${name}-440`, d);
       await shot(page, 'main', dark);
       await page.click('.model-row');
       await page.waitForSelector('.sheet-model');
@@ -258,7 +279,22 @@ describe('the panel with PhotoCraft connected', { skip: NO_CHROMIUM }, () => {
       if ((await texts(page, '.tools .tool')).includes('Увеличить')) {
         await page.click('.tool >> text="Увеличить"');
         await shot(page, 'upscale-sheet', dark);
+        // the chosen upscaler's row names the price the button charges, not the cheapest factor
+        assert.equal(await text(page, '.option.current .option-price'), await text(page, '.sheet-go .price-pill'));
+        await page.keyboard.press('Escape');
       }
+      // the direction rows keep one height, however long their labels
+      await page.click('.tools .tool >> text="Расширить"');
+      await page.click('.choice >> text="Поля"');
+      const heights = await page.$$eval('.choices.dirs .choice', (els) =>
+        els.map((e) => e.getBoundingClientRect().height),
+      );
+      assert.equal(new Set(heights).size, 1, `${width}: ${heights.join(', ')}`);
+      const cut = await page.$$eval('.choices.dirs .choice', (els) =>
+        els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent),
+      );
+      assert.deepEqual(cut, [], `${width}: labels shown whole`);
+      await page.keyboard.press('Escape');
       assert.deepEqual(errors, []);
     }
   });
@@ -287,17 +323,19 @@ describe('the panel without a usable PhotoCraft', { skip: NO_CHROMIUM }, () => {
     assert.deepEqual(errors, []);
   });
 
-  test('PhotoCraft closed: no link in the top line, the notice bar offers the start, generating is off', async (t) => {
+  test('PhotoCraft closed: the notice bar alone tells it and offers the start, generating is off with a reason', async (t) => {
     const rig = await panelRig(chromium, emulated, { pc: 'closed' });
     t.after(() => rig.stop());
     const { page } = await rig.open();
     assert.equal(rig.p.core.connection.pcState.status, 'closed');
-    assert.equal(await text(page, '.pc-text'), 'Нет связи с PhotoCraft');
+    assert.equal(await text(page, '.pc-text'), 'PhotoCraft');
     assert.equal(await page.getAttribute('.top-line .dot', 'class'), 'dot neutral');
     const bar = await texts(page, '.notice-bar .notice-text, .notice-bar button');
     assert.equal(bar[1], 'Запустить PhotoCraft');
     assert.equal(bar[0], rig.p.core.connection.pcState.message || 'PhotoCraft закрыт');
     assert.equal(await page.isEnabled('.generate'), false);
+    assert.equal(await page.getAttribute('.generate', 'title'), 'Генерация начнётся, когда PhotoCraft будет подключён');
+    await looks(page, 'pc-closed');
     const asks = rig.spy('connectEditor');
     await page.click('.notice-bar button');
     await waitUntil('the start asked', () => asks.length === 1);

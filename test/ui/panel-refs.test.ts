@@ -213,12 +213,21 @@ describe('the panel’s reference strip in Chromium with the real core', { skip:
     await seeText(page, '#refs .refs-count', '2 из 2');
     assert.equal(await page.textContent('#refs .refs-extra'), '+1 не уйдут');
     assert.equal(await page.$('#refs .ref-add'), null);
+    assert.equal(
+      await page.textContent('#refs .refs-hint'),
+      'Больше не поместится: уберите одну, чтобы добавить другую',
+    );
     assert.equal((await thumbs(page)).length, 2);
-    for (const dark of [false, true]) {
-      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
-      mkdirSync(screenshotDir(), { recursive: true });
-      await page.screenshot({ path: path.join(screenshotDir(), `panel-refs-${dark ? 'dark' : 'light'}.png`) });
+    for (const width of [340, 440]) {
+      await page.setViewportSize({ width, height: 640 });
+      for (const dark of [false, true]) {
+        await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+        mkdirSync(screenshotDir(), { recursive: true });
+        const name = `panel-refs-full-${width}-${dark ? 'dark' : 'light'}.png`;
+        await page.screenshot({ path: path.join(screenshotDir(), name) });
+      }
     }
+    await page.setViewportSize({ width: 340, height: 640 });
     const held = (await thumbs(page)).map((u) => u.slice(u.indexOf(',') + 1));
     await page.fill('#prompt-text', 'кот в шляпе');
     await page.click('button.generate');
@@ -242,6 +251,7 @@ describe('the panel’s reference strip in Chromium with the real core', { skip:
     await page.waitForSelector('#refs', { state: 'detached', timeout: WAIT_MS });
     choose('refs-5');
     await seeText(page, '#refs .refs-count', '2 из 5');
+    assert.equal(await page.textContent('#refs .refs-hint'), 'Перетащите картинку сюда или вставьте из буфера');
     assert.deepEqual(errors, []);
   });
 

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import type { PublicModelView, UiState } from '../../src/bridge';
 import {
   closesByItself,
+  creepingProgress,
   elapsed,
   listPrice,
   modelGroups,
@@ -19,6 +20,7 @@ import {
   wasCancelled,
   type JobRecord,
 } from '../../src/ui/panel/logic';
+import { resolutionLabel } from '../../src/ui/panel/main-screen';
 import { expandRequest, TOOL_PICKS } from '../../src/ui/panel/tool-sheets';
 import { RES_LABEL } from '../../src/ui/panel/texts';
 
@@ -212,4 +214,33 @@ test('the expand sheet asks for the method it shows, with an amount that reads a
   });
   assert.deepEqual(expandRequest({ ...t, method: 'frame' }), { op: 'startFillEdges', arg: { prompt: 'море' } });
   assert.equal((expandRequest({ ...t, amount: Number('x') }).arg as { amount: number }).amount, 0.25);
+});
+
+test('the shown progress creeps towards the next step between reports, and never reaches it', () => {
+  const cases: Array<[number, number, number, number]> = [
+    // reported, ms since, at least, at most
+    [8, 0, 8, 8],
+    [8, 10_000, 18, 22],
+    [8, 600_000, 37, 37.6],
+    [45, 20_000, 68, 70],
+    [45, 3_600_000, 82, 82.6],
+    [92, 60_000, 97, 98.5],
+    [50, -5_000, 50, 50],
+  ];
+  for (const [reported, ms, lo, hi] of cases) {
+    const shown = creepingProgress(reported, ms);
+    assert.ok(shown >= lo && shown <= hi, `${reported}% after ${ms} ms: ${shown}`);
+  }
+});
+
+test('the resolution row has one name for the same kind of choices, whichever model offers them', () => {
+  const cases: Array<[boolean, string[], string]> = [
+    [true, ['1K', '2K', '4K'], 'Качество'],
+    [false, ['2K', '4K'], 'Качество'],
+    [false, ['1024x1024', '1536x1024'], 'Разрешение'],
+    [true, ['1024x1024'], 'Качество'],
+  ];
+  for (const [uses_quality, resolutions, want] of cases) {
+    assert.equal(resolutionLabel({ uses_quality, resolutions }), want, resolutions.join(' '));
+  }
 });

@@ -2,9 +2,12 @@
 // of the page comes in the address's fragment and is kept for the tab's life only.
 import { BRIDGE_GLOBAL } from '../../bridge';
 import { makeBridge } from '../page-bridge';
+import { closeDialog, dialogError, showChoice, showNoKey, showQuestion, type DialogAnswer } from './page-dialogs';
 
 const KEY_ITEM = 'tarvex-key';
 const RETRY_MS = 2000;
+/** The close code of a socket whose key the shell does not know. */
+const WRONG_KEY = 4401;
 
 function takeKey(): string {
   const m = /[#&]k=([A-Za-z0-9_-]+)/.exec(location.hash);
@@ -16,7 +19,15 @@ function takeKey(): string {
   return sessionStorage.getItem(KEY_ITEM) ?? '';
 }
 
+// the look of the shell's own dialogs
+const sheet = document.createElement('link');
+sheet.rel = 'stylesheet';
+sheet.href = 'shell.css';
+document.head.appendChild(sheet);
+
 const key = takeKey();
+// the program brings this tab up again by its address: the key it carries is taken off once more
+window.addEventListener('hashchange', () => void takeKey());
 let ws: WebSocket | null = null;
 let ready = false;
 let seq = 0;
@@ -27,14 +38,17 @@ let onEvent: (event: string, payload: unknown) => void = () => undefined;
 function connect(): void {
   const sock = new WebSocket(`ws://${location.host}/bridge`);
   ws = sock;
-  sock.onopen = () => sock.send(JSON.stringify({ hello: key }));
+  // the page's own scripts listen for events before the shell learns which page this is
+  sock.onopen = () => whenLoaded(() => sock.send(JSON.stringify({ hello: key })));
   sock.onmessage = (m: MessageEvent<string>) => {
     const msg = JSON.parse(m.data) as Record<string, unknown>;
     if ('welcome' in msg) {
       ready = true;
+      window.name = `tarvex-${String(msg.welcome)}`;
       for (const text of queue.splice(0)) sock.send(text);
       return;
     }
+    if (shellMessage(msg)) return;
     if (typeof msg.event === 'string') {
       onEvent(msg.event, msg.payload);
       return;
@@ -50,8 +64,43 @@ function connect(): void {
     for (const w of waiting.values()) w.reject(new Error('Нет связи с Tarvex AI'));
     waiting.clear();
     // a wrong key will not become right; anything else is worth another try
-    if (e.code !== 4401) setTimeout(connect, RETRY_MS);
+    if (e.code === WRONG_KEY) whenLoaded(showNoKey);
+    else setTimeout(connect, RETRY_MS);
   };
+}
+
+function whenLoaded(fn: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn, { once: true });
+  else fn();
+}
+
+const answerDialog = (id: number) => (a: DialogAnswer) => post(JSON.stringify({ dialog: id, ...a }));
+
+/** The shell's own messages: its dialogs, and addresses to open. */
+function shellMessage(msg: Record<string, unknown>): boolean {
+  const { ask, choose, open } = msg as {
+    ask?: Parameters<typeof showQuestion>[0];
+    choose?: Parameters<typeof showChoice>[0];
+    open?: { url: string; target: string };
+  };
+  if (ask) whenLoaded(() => showQuestion(ask, answerDialog(ask.id)));
+  else if (choose) whenLoaded(() => showChoice(choose, answerDialog(choose.id)));
+  else if (typeof msg.dialogDone === 'number') closeDialog(msg.dialogDone);
+  else if (typeof msg.dialogError === 'number') dialogError(msg.dialogError, String(msg.error));
+  else if (open) openAddress(open.url, open.target);
+  else return false;
+  return true;
+}
+
+/** Another page of the program, or an outside link, in a tab of its own. */
+function openAddress(url: string, target: string): void {
+  const tab = window.open(url, target);
+  if (tab) {
+    if (target === '_blank') tab.opener = null;
+    return;
+  }
+  // the browser keeps tabs from opening: another page of the program opens here instead
+  if (target !== '_blank') location.assign(url);
 }
 
 function post(text: string): void {

@@ -36,10 +36,14 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-/** What the server hands over: a page's call, a page's one-way message, a page that connected. */
+/**
+ * What the server hands over: a page's call, a page's one-way message, a page's answer to one of
+ * the shell's dialogs, a page that connected.
+ */
 export interface PageServerHandlers {
   call(page: PageId, op: unknown, arg: unknown): Promise<unknown>;
   send(page: PageId, name: unknown, arg: unknown): void;
+  dialog(page: PageId, answer: Record<string, unknown>): void;
   connected(page: PageId): void;
 }
 
@@ -140,8 +144,25 @@ export class PageServer {
 
   /** Sends an event to every socket of a page. */
   broadcast(page: PageId, event: string, payload: unknown): void {
-    const text = JSON.stringify({ event, payload });
-    for (const [ws, p] of this.sockets) if (p === page && ws.readyState === ws.OPEN) ws.send(text);
+    this.post(page, { event, payload });
+  }
+
+  /** Sends a message to every socket of a page; false when the page is open nowhere. */
+  post(page: PageId, msg: Record<string, unknown>): boolean {
+    const text = JSON.stringify(msg);
+    let sent = false;
+    for (const [ws, p] of this.sockets) {
+      if (p !== page || ws.readyState !== ws.OPEN) continue;
+      ws.send(text);
+      sent = true;
+    }
+    return sent;
+  }
+
+  /** True when some browser tab holds the page now. */
+  isOpen(page: PageId): boolean {
+    for (const [ws, p] of this.sockets) if (p === page && ws.readyState === ws.OPEN) return true;
+    return false;
   }
 
   async close(): Promise<void> {
@@ -224,6 +245,10 @@ export class PageServer {
       }
       if ('send' in msg) {
         this.h.send(page, msg.send, msg.arg);
+        return;
+      }
+      if ('dialog' in msg) {
+        this.h.dialog(page, msg);
         return;
       }
       const id = msg.id;

@@ -1,7 +1,9 @@
-import type { PageId } from '../../bridge';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { PAGES, type PageId } from '../../bridge';
 import type { Clock } from '../../shared';
-import { ModelShell, type ModelShellOptions, type ModelWindow } from '../model';
-import type { QuestionBox, WindowSpec } from '../port';
+import { ModelShell, type ModelShellOptions, type ModelWindow, type Question } from '../model';
+import type { FileChoice, WindowSpec } from '../port';
+import { PageDialogs } from './dialogs';
 import { PageServer } from './server';
 
 export interface BrowserShellOptions extends ModelShellOptions {
@@ -13,7 +15,12 @@ export interface BrowserShellOptions extends ModelShellOptions {
   onExit?: (code: number) => void;
   /** The clock of the bridge's deadlines for sockets without a key; the real one unless given. */
   clock?: Clock;
+  /** The time in milliseconds; the system's clock unless given. */
+  now?: () => number;
 }
+
+/** A page opened for another page's operation is not opened again this soon (its first showing). */
+export const REOPEN_AFTER_MS = 5000;
 
 /**
  * The Linux shell: the pages are served from 127.0.0.1 to any browser, the bridge runs over a
@@ -23,20 +30,30 @@ export class BrowserShell extends ModelShell {
   readonly server: PageServer;
   private readonly print: (line: string) => void;
   private readonly onExit: (code: number) => void;
+  private readonly dialogs: PageDialogs;
+  /** The page whose operation is running, so its questions and links go to that page. */
+  private readonly caller = new AsyncLocalStorage<PageId>();
+  private readonly asked = new Map<Question, number>();
+  private readonly openedAt = new Map<PageId, number>();
+  private readonly now: () => number;
 
   constructor(opts: BrowserShellOptions) {
     super(opts);
     this.print = opts.print ?? ((line) => console.log(line));
     this.onExit = opts.onExit ?? (() => undefined);
+    this.now = opts.now ?? Date.now;
     this.server = new PageServer(
       opts.pages,
       {
         call: async (page, op, arg) => {
-          if (!this.dispatch) throw new Error('Tarvex AI ещё запускается');
-          return this.dispatch(String(op), arg, page);
+          const dispatch = this.dispatch;
+          if (!dispatch) throw new Error('Tarvex AI ещё запускается');
+          return this.caller.run(page, () => dispatch(String(op), arg, page));
         },
         send: (page, name, arg) => this.sendTo?.(String(name), arg, page),
+        dialog: (page, answer) => void this.dialogs.answer(page, answer),
         connected: (page) => {
+          this.dialogs.connected(page);
           const w = this.window(page);
           w?.emit('ready-to-show');
           w?.loaded();
@@ -44,6 +61,7 @@ export class BrowserShell extends ModelShell {
       },
       opts.clock,
     );
+    this.dialogs = new PageDialogs(this.server, this.print);
   }
 
   /** Starts serving; the port is the system's choice unless given. */
@@ -64,7 +82,25 @@ export class BrowserShell extends ModelShell {
   override createWindow(spec: WindowSpec): ModelWindow {
     const w = super.createWindow(spec);
     w.onSend = (event, payload) => this.server.broadcast(spec.page, event, payload);
+    // a window created or shown by another page's operation opens in a tab of its own
+    w.onShow = () => this.bringForward(spec.page);
+    this.bringForward(spec.page);
     return w;
+  }
+
+  /**
+   * Opens a page in a tab for the page whose operation asked for it (a tab of that name when the
+   * browser knows one, else a new one). The window's own first showing, which follows its
+   * creation, opens nothing more.
+   */
+  private bringForward(page: PageId): void {
+    const from = this.caller.getStore();
+    if (!from || from === page) return;
+    const now = this.now();
+    const last = this.openedAt.get(page);
+    if (last !== undefined && now - last >= 0 && now - last < REOPEN_AFTER_MS) return;
+    this.openedAt.set(page, now);
+    this.server.post(from, { open: { url: this.url(page), target: `tarvex-${page}` } });
   }
 
   override quit(): void {
@@ -76,12 +112,32 @@ export class BrowserShell extends ModelShell {
     this.onExit(code);
   }
 
+  /** A link opens in a new tab of the page that asked (the hub, else the panel, on the core's own). */
   override openExternal(url: string): void {
     super.openExternal(url);
-    this.print(`Откройте в браузере: ${url}`);
+    const from = this.caller.getStore();
+    const pages = from ? [from, ...PAGES.filter((p) => p !== from)] : (['hub', 'panel'] as const);
+    const msg = { open: { url, target: '_blank' } };
+    if (!pages.some((p) => this.server.isOpen(p) && this.server.post(p, msg)))
+      this.print(`Откройте в браузере: ${url}`);
   }
 
-  protected override questionAsked(box: QuestionBox): void {
-    this.print(`Вопрос: ${box.message} (${box.buttons.join(' / ')})`);
+  protected override questionAsked(q: Question): void {
+    this.asked.set(
+      q,
+      // over the page whose operation asked, else the one the core named
+      this.dialogs.ask(q.box, this.caller.getStore() ?? q.over, (response, checked) => q.answer(response, checked)),
+    );
+  }
+
+  protected override questionClosed(q: Question): void {
+    const id = this.asked.get(q);
+    this.asked.delete(q);
+    if (id !== undefined) this.dialogs.close(id);
+  }
+
+  override async chooseFile(choice: FileChoice): Promise<string | null> {
+    if (this.opts.choose) return super.chooseFile(choice);
+    return this.dialogs.choose(choice, this.caller.getStore() ?? null);
   }
 }

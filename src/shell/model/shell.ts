@@ -211,12 +211,28 @@ export class ModelShell implements Shell {
   async ask(box: QuestionBox, over: PageId = 'hub'): Promise<{ response: number; checked: boolean }> {
     if (this.opts.answer) return { response: await this.opts.answer(box), checked: false };
     return new Promise((resolve) => {
-      this.questions.push({ box, over, answer: (response, checked = false) => resolve({ response, checked }) });
-      this.questionAsked(box);
+      let done = false;
+      const q: Question = {
+        box,
+        over,
+        // the first answer counts, wherever it came from; the question then leaves the list
+        answer: (response, checked = false) => {
+          if (done) return;
+          done = true;
+          const i = this.questions.indexOf(q);
+          if (i >= 0) this.questions.splice(i, 1);
+          this.questionClosed(q);
+          resolve({ response, checked });
+        },
+      };
+      this.questions.push(q);
+      this.questionAsked(q);
     });
   }
-  /** A question waits for its answer; the browser shell prints it for the person. */
-  protected questionAsked(_box: QuestionBox): void {}
+  /** A question waits for its answer; the browser shell shows it in a page. */
+  protected questionAsked(_q: Question): void {}
+  /** A question was answered. */
+  protected questionClosed(_q: Question): void {}
   async chooseFile(choice: FileChoice): Promise<string | null> {
     return this.opts.choose ? this.opts.choose(choice) : null;
   }

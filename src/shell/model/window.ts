@@ -30,6 +30,8 @@ export class ModelWindow implements ShellWindow {
   private readonly handlers = new Map<WindowEvent, Array<(e: CloseRequest) => void>>();
   /** Receives each event for the pages that show this window. */
   onSend: ((event: EventName, payload: unknown) => void) | null = null;
+  /** Told each time the core shows the window. */
+  onShow: (() => void) | null = null;
 
   constructor(
     spec: WindowSpec,
@@ -65,6 +67,7 @@ export class ModelWindow implements ShellWindow {
   show(): void {
     this.calls.push('show');
     this.appear();
+    this.onShow?.();
   }
   private appear(): void {
     const was = this.visible;

@@ -1,6 +1,6 @@
 // The hub's two product cards: the Photoshop plugin and the PhotoCraft add-on.
 import type { ComponentChildren } from 'preact';
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import type { UiState } from '../../bridge';
 import { bridge } from '../common/bridge';
 import { AppIcon } from '../common/icon';
@@ -15,12 +15,12 @@ import {
   type Look,
 } from './views';
 
-const install = (a: InstallAction): void => void bridge().installPlugin({ keys: a.keys, allowNew: a.allowNew });
-
 const FOLDER_TIP_WIN =
   'Папка, где лежит Photoshop.exe. Обычно C:\\Program Files\\Adobe\\Adobe Photoshop 2026. Проще всего: правой кнопкой по ярлыку Photoshop → «Расположение файла»';
 const FOLDER_TIP =
   'Обычно Программы → Adobe Photoshop 2026. Проще всего: в Finder правой кнопкой по Photoshop → «Показать в папке»';
+
+const PS_ELSEWHERE = 'Если Photoshop стоит не на обычном месте, укажите его папку';
 
 const onWindows = (): boolean => document.documentElement.classList.contains('os-win');
 
@@ -77,9 +77,10 @@ function Card(props: {
   );
 }
 
-function PsList({ s }: { s: UiState }) {
+function PsList({ s, install }: { s: UiState; install: (a: InstallAction) => void }) {
   const all = installsOf(s.plugin);
-  if (!all.length) return <p class="muted ps-none">Photoshop на этом компьютере не найден</p>;
+  // the card's status says that none was found; here, what can be done about it
+  if (!all.length) return <p class="muted ps-none">{PS_ELSEWHERE}</p>;
   return (
     <ul class="ps-list">
       {all.map((i) => {
@@ -137,11 +138,28 @@ export function Switch(props: { id: string; label: string; on: boolean; change: 
 }
 
 export function PsCard({ s, open, toggle }: { s: UiState; open: boolean; toggle: () => void }) {
-  const [note, setNote] = useState('');
+  // the newer of the card's own note (a folder added, a refusal) and the plugin's message shows
+  const order = useRef(0);
+  const core = useRef({ text: s.plugin.message, at: 0 });
+  if (core.current.text !== s.plugin.message) core.current = { text: s.plugin.message, at: ++order.current };
+  const [note, setNoteAt] = useState({ text: '', at: 0 });
+  const setNote = (text: string): void => setNoteAt({ text, at: ++order.current });
+  const install = (a: InstallAction): void => {
+    setNote('');
+    bridge()
+      .installPlugin({ keys: a.keys, allowNew: a.allowNew })
+      .then(
+        (r) => {
+          if (!r.ok && r.error) setNote(r.error);
+        },
+        () => undefined,
+      );
+  };
   const view = psCard(s.plugin);
   const all = updateAllKeys(s.plugin);
-  const message = s.plugin.busy ? '' : note || s.plugin.message;
+  const message = s.plugin.busy ? '' : note.text && note.at > core.current.at ? note.text : s.plugin.message;
   const addFolder = async (): Promise<void> => {
+    setNote('');
     const r = await bridge().addPhotoshopFolder();
     if (!r.ok) {
       if (r.error) setNote(r.error);
@@ -182,7 +200,7 @@ export function PsCard({ s, open, toggle }: { s: UiState; open: boolean; toggle:
           Проверить
         </button>
       </div>
-      <PsList s={s} />
+      <PsList s={s} install={install} />
       <div class="buttons">
         <button title={onWindows() ? FOLDER_TIP_WIN : FOLDER_TIP} onClick={() => void addFolder()}>
           Указать папку Photoshop

@@ -10,6 +10,7 @@ import { Settings } from './settings';
 import { downloadPill, readOpenCards, SCREENS, type OpenCards, type Screen } from './views';
 
 const TOAST_MS = 4500;
+const SIGN_IN_FIRST = 'Войдите, чтобы генерировать';
 const OPEN_KEY = 'open';
 
 function loadOpen(): OpenCards {
@@ -118,6 +119,10 @@ function Auth({ go }: { go: (to: Screen) => void }) {
 function Hub() {
   const s = useUiState();
   const [toast, say, toastN] = useToast(TOAST_MS);
+  // the request to sign in is done with once the user has signed in
+  useEffect(() => {
+    if (s?.loggedIn && toast === SIGN_IN_FIRST) say('');
+  }, [s?.loggedIn, toast]);
   const [screen, setScreen] = useState<Screen>('home');
   const [open, setOpen] = useState<OpenCards>(loadOpen);
   const toggle = (card: keyof OpenCards): void => {
@@ -159,7 +164,7 @@ function Hub() {
             toggle={() => toggle('pc')}
             needSignIn={() => {
               setScreen('auth');
-              say('Войдите, чтобы генерировать');
+              say(SIGN_IN_FIRST);
             }}
           />
         </>

@@ -1,19 +1,38 @@
 // The busy view: the job on view shown large, with its tiles, words, progress and actions.
 import { bridge } from '../common/bridge';
-import type { JobView } from './jobs';
+import { useState } from 'preact/hooks';
+import { shownProgress, type JobView } from './jobs';
 import { closesByItself, elapsed, jobTitle, mentionsCredits, phraseFor, tileCount, type JobRecord } from './logic';
 import { BACK, CANCEL, OPEN_SAVED, SHOW_SAVED, TOPUP, variants } from './texts';
 
+/** The tiles take the picture's own proportions, held between 1:2 and 2:1. */
+const tileRatio = (img: HTMLImageElement): string => {
+  const r = img.naturalWidth / img.naturalHeight;
+  return Number.isFinite(r) && r > 0 ? String(Math.max(0.5, Math.min(2, r))) : '1';
+};
+
 function Tiles({ r }: { r: JobRecord }) {
+  const [ratio, setRatio] = useState('1');
   const n = tileCount(r);
   const look = r.done ? (r.ok ? ' done' : ' done failed') : '';
+  // a job that ends with nothing to show (an upscale opens as a document) shows no empty squares
+  if (r.done && !r.src && r.previews.length === 0) return null;
   return (
     <div class={`tiles cols-${n === 1 ? 1 : 2}${look}`}>
       {Array.from({ length: n }, (_, i) => {
         const preview = r.previews[i];
+        // a finished job without its own preview shows the picture it worked on, not a blur
+        const plain = r.done && !preview;
         return (
-          <div class={preview ? 'tile has-preview' : 'tile'} key={i}>
-            {r.src ? <img class="tile-src" src={r.src} alt="" /> : null}
+          <div class={preview ? 'tile has-preview' : 'tile'} key={i} style={{ aspectRatio: ratio }}>
+            {r.src ? (
+              <img
+                class={plain ? 'tile-src plain' : 'tile-src'}
+                src={r.src}
+                alt=""
+                onLoad={(e) => setRatio(tileRatio(e.currentTarget))}
+              />
+            ) : null}
             {preview ? <img class="tile-preview" src={preview} alt="" /> : null}
             {!preview && !r.done ? <span class="sweep" style={{ animationDelay: `${i * 0.35}s` }} /> : null}
           </div>
@@ -59,7 +78,7 @@ function Actions({ r, onBack, say, topup }: ActionProps) {
           onClick={(e) => {
             // the second click of a double click on the button that started the job lands here
             if (e.detail > 1) return;
-            void bridge().cancelJobRequest(r.id as string);
+            void bridge().cancelJobRequest(Number(r.id));
           }}
         >
           {CANCEL}
@@ -108,18 +127,20 @@ export function BusyView({ jobs, say, topup }: { jobs: JobView; say: (t: string)
     ? ''
     : [r.tool === 'generate' ? variants(n) : '', r.prompt ? `«${r.prompt}»` : ''].filter(Boolean).join(' · ');
   const state = r.done ? (r.ok ? 'done' : 'failed') : 'running';
+  const progress = shownProgress(v, jobs.now);
   return (
     <section class={`busy busy-${state}`} aria-live="polite">
       <Tiles r={r} />
-      <h2 class="job-title">{jobTitle(r)}</h2>
+      {/* a finished job's own words ("Готово: 2 слоя") are its title, not a second line under "Готово" */}
+      <h2 class="job-title">{r.done && r.ok && r.status ? r.status : jobTitle(r)}</h2>
       {sub ? <p class="job-sub">{sub}</p> : null}
-      <Status r={r} phrase={phraseFor(r, v.longStart, jobs.now)} />
+      {r.done && r.ok && r.status ? null : <Status r={r} phrase={phraseFor(r, v.longStart, jobs.now)} />}
       {r.done ? null : (
         <div class="job-progress">
           <div class="bar">
-            <div class="bar-fill" style={{ width: `${Math.max(3, r.progress)}%` }} />
+            <div class="bar-fill" style={{ width: `${Math.max(3, progress)}%` }} />
           </div>
-          <span class="job-pct">{Math.round(r.progress)}%</span>
+          <span class="job-pct">{Math.round(progress)}%</span>
           <span class="job-time">{elapsed(jobs.now - v.firstSeen)}</span>
         </div>
       )}

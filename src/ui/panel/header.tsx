@@ -40,9 +40,12 @@ export function Header({ s, say }: { s: UiState | null; say: (t: string) => void
 
 const NO_BAR = ['connected', 'missing', 'unknown', 'launching', 'reconnecting'];
 
+/** True when the bar under the header tells PhotoCraft's state, with what to do about it. */
+export const noticeShown = (s: UiState): boolean => s.loggedIn && !NO_BAR.includes(s.pc?.status ?? 'unknown');
+
 export function NoticeBar({ s }: { s: UiState }) {
   const pc = s.pc ?? { status: 'unknown', version: '' };
-  if (!s.loggedIn || NO_BAR.includes(pc.status)) return null;
+  if (!noticeShown(s)) return null;
   const text = pc.message || PC_TEXT[pc.status] || PC_TEXT.unknown!;
   return (
     <div class="notice-bar">

@@ -3,7 +3,7 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import type { JobEventView } from '../../bridge';
 import { bridge } from '../common/bridge';
-import { closesByItself, readJob, wasCancelled, type JobRecord } from './logic';
+import { closesByItself, creepingProgress, readJob, wasCancelled, type JobRecord } from './logic';
 import { LONG_STEPS } from './texts';
 
 /** A successful job closes its view by itself this long after its end. */
@@ -16,6 +16,36 @@ interface Seen {
   last: JobRecord;
   firstSeen: number;
   longStart: number;
+  /** When the reported progress last changed, and the least the bar shows from then on. */
+  reportedAt: number;
+  floor: number;
+}
+
+/** The progress the bar shows now: creeping between reports, never going back. */
+export const shownProgress = (s: Seen, now: number): number =>
+  s.last.done ? s.last.progress : Math.max(s.floor, creepingProgress(s.last.progress, now - s.reportedAt));
+
+const SEEN_ITEM = 'tarvex-jobs-seen';
+const SEEN_MAX_AGE_MS = 3 * 60 * 60_000;
+
+/**
+ * When this tab first saw the job: kept in the tab's session, so a reloaded page goes on counting
+ * the time instead of starting again at 0:00. A record of another job under the same number (a
+ * new run of the program) is told apart by what the job is.
+ */
+function firstSeenAt(key: string, r: JobRecord, now: number): number {
+  try {
+    const all = JSON.parse(sessionStorage.getItem(SEEN_ITEM) ?? '{}') as Record<string, { at: number; what: string }>;
+    const what = `${r.tool}|${r.title}|${r.model}|${r.prompt}`;
+    const had = all[key];
+    if (had && had.what === what && had.at <= now && now - had.at < SEEN_MAX_AGE_MS) return had.at;
+    for (const [k, v] of Object.entries(all)) if (!(now - v.at < SEEN_MAX_AGE_MS)) delete all[k];
+    all[key] = { at: now, what };
+    sessionStorage.setItem(SEEN_ITEM, JSON.stringify(all));
+  } catch {
+    // a tab without storage counts from now
+  }
+  return now;
 }
 
 export interface JobView {
@@ -72,10 +102,13 @@ export function useJobs(): JobView {
       const before = seen.current.get(key);
       if (!entries.current.has(key)) entries.current.set(key, false);
       const enteredLong = LONG_STEPS.includes(r.status) && !LONG_STEPS.includes(before?.last.status ?? '');
+      const moved = !before || before.last.progress !== r.progress;
       seen.current.set(key, {
         last: r,
-        firstSeen: before?.firstSeen ?? now,
+        firstSeen: before?.firstSeen ?? firstSeenAt(key, r, now),
         longStart: !before || enteredLong ? now : before.longStart,
+        reportedAt: moved ? now : before.reportedAt,
+        floor: before && moved ? Math.max(shownProgress(before, now), r.progress) : (before?.floor ?? r.progress),
       });
       if (!r.done) viewKey.current = key;
       if (r.done && entries.current.get(key) === false) {

@@ -195,3 +195,17 @@ export function upFactor(u: Upscaler | null, chosen: number | null, stored: unkn
 
 /** Whether a refusal names credits, so a top-up link may follow it. */
 export const mentionsCredits = (text: string): boolean => text.toLowerCase().includes('кредит');
+
+/** How long the shown progress takes to go most of the way towards the next step. */
+export const CREEP_MS = 20_000;
+
+/**
+ * The progress shown while a job waits between two reports: it creeps from the reported value
+ * towards, but never up to, the next step (45 % while preparing and sending, 92 % while the
+ * network draws), so a long wait never looks stuck.
+ */
+export function creepingProgress(reported: number, sinceReportMs: number): number {
+  const next = reported < 45 ? 45 : reported < 92 ? 92 : 100;
+  const room = (next - reported) * 0.8;
+  return reported + room * (1 - Math.exp(-Math.max(0, sinceReportMs) / CREEP_MS));
+}

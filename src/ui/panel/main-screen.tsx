@@ -1,9 +1,10 @@
 // The main screen: the PhotoCraft line and balance, the prompt, the model, quality and variants,
 // the generate button, the status line and the tool row; the busy view while a job is on view.
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import type { Done, SelectionReport, UiState } from '../../bridge';
+import { PROMPT_MAX_CHARS, type Done, type SelectionReport, type UiState } from '../../bridge';
 import { bridge } from '../common/bridge';
 import { BusyView } from './busy-view';
+import { noticeShown } from './header';
 import type { JobView } from './jobs';
 import {
   clampCount,
@@ -30,17 +31,23 @@ export interface Picks {
   prompt: string;
 }
 
+/** From this length on the prompt shows how much of its limit it uses. */
+const PROMPT_WARN_CHARS = PROMPT_MAX_CHARS * 0.9;
+
 const WAITING = ['launching', 'reconnecting', 'unknown', 'quitting'];
 
 export function TopLine({ s }: { s: UiState }) {
   const status = s.pc?.status ?? '';
   const look = status === 'connected' ? 'good' : WAITING.includes(status) ? 'waiting' : 'neutral';
+  // a state the notice bar tells (with its button) is not told a second time here
   const line =
     status === 'connected'
       ? `PhotoCraft${s.pc.version ? ` ${s.pc.version}` : ''}`
       : WAITING.includes(status)
         ? (T.PC_TEXT[status] ?? 'PhotoCraft')
-        : T.NO_LINK;
+        : noticeShown(s)
+          ? 'PhotoCraft'
+          : T.NO_LINK;
   return (
     <div class="top-line">
       <span class={`dot ${look}`} />
@@ -73,23 +80,30 @@ function Prompt(props: { value: string; onInput: (v: string) => void; onGo: () =
     return () => window.removeEventListener('resize', grow);
   }, []);
   return (
-    <div class="prompt-box">
-      <textarea
-        ref={ref}
-        id="prompt-text"
-        class="prompt"
-        placeholder={T.placeholder(example.current)}
-        value={props.value}
-        onInput={(e) => props.onInput(e.currentTarget.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
-            e.preventDefault();
-            props.onGo();
-          }
-        }}
-      />
-      <span class="kbd-hint">{T.shortcut(props.mac)}</span>
-    </div>
+    <>
+      <div class="prompt-box">
+        <textarea
+          ref={ref}
+          id="prompt-text"
+          class="prompt"
+          placeholder={T.placeholder(example.current)}
+          value={props.value}
+          onInput={(e) => props.onInput(e.currentTarget.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
+              e.preventDefault();
+              props.onGo();
+            }
+          }}
+        />
+        <span class="kbd-hint">{T.shortcut(props.mac)}</span>
+      </div>
+      {props.value.length >= PROMPT_WARN_CHARS ? (
+        <span class={props.value.length > PROMPT_MAX_CHARS ? 'prompt-count over' : 'prompt-count'} role="status">
+          {T.promptCount(props.value.length, PROMPT_MAX_CHARS)}
+        </span>
+      ) : null}
+    </>
   );
 }
 
@@ -173,6 +187,10 @@ export function MainScreen(p: MainProps) {
       p.setStatus(T.shortOfCredits(short.need, short.have));
       return;
     }
+    if (picks.prompt.length > PROMPT_MAX_CHARS) {
+      p.setStatus(T.promptTooLong(PROMPT_MAX_CHARS));
+      return;
+    }
     await p.start(() =>
       bridge().startGeneration({
         modelId: model.id,
@@ -209,7 +227,7 @@ export function MainScreen(p: MainProps) {
           </button>
           {model && model.resolutions.length ? (
             <QualityRow
-              label={model.uses_quality ? T.QUALITY : T.RESOLUTION}
+              label={resolutionLabel(model)}
               values={model.resolutions}
               value={resolution}
               onPick={(r) => pick({ resolution: r })}
@@ -227,7 +245,9 @@ export function MainScreen(p: MainProps) {
           {short ? <p class="short-note">{T.shortOfCredits(short.need, short.have)}</p> : null}
           <button
             class={short ? 'primary generate short' : 'primary generate'}
-            title={short ? undefined : T.generateTip(p.mac)}
+            title={
+              short ? undefined : !connected ? T.GENERATE_NEEDS_PC : !model ? T.GENERATE_NO_MODEL : T.generateTip(p.mac)
+            }
             disabled={short ? !topup : !canGo}
             onClick={press}
           >
@@ -241,6 +261,15 @@ export function MainScreen(p: MainProps) {
       )}
     </section>
   );
+}
+
+/**
+ * The row's name: the same 1K/2K/4K choices are called "Качество" for every model, so the row does
+ * not change its name between models; other sizes are named as the model says.
+ */
+export function resolutionLabel(m: { uses_quality: boolean; resolutions: readonly string[] }): string {
+  const kSizes = m.resolutions.length > 0 && m.resolutions.every((r) => /^\d+K$/i.test(r));
+  return kSizes || m.uses_quality ? T.QUALITY : T.RESOLUTION;
 }
 
 function QualityRow(p: { label: string; values: string[]; value: string | null; onPick: (v: string) => void }) {

@@ -91,7 +91,11 @@ export function RefStrip({ store }: { store: RefStore }) {
         ) : null}
         {extra > 0 ? <span class="refs-extra">+{extra} не уйдут</span> : null}
       </div>
-      <p class="refs-hint muted">Перетащите картинку сюда или вставьте из буфера</p>
+      <p class="refs-hint muted">
+        {held.length < max
+          ? 'Перетащите картинку сюда или вставьте из буфера'
+          : 'Больше не поместится: уберите одну, чтобы добавить другую'}
+      </p>
       <input
         ref={chooser}
         id="ref-file"

@@ -102,6 +102,8 @@ export const VARIANTS = 'Варианты';
 export const GENERATE = 'Сгенерировать';
 export const shortcut = (mac: boolean): string => (mac ? '⌘↵' : 'Ctrl+Enter');
 export const generateTip = (mac: boolean): string => `Сгенерировать (${shortcut(mac)})`;
+export const GENERATE_NEEDS_PC = 'Генерация начнётся, когда PhotoCraft будет подключён';
+export const GENERATE_NO_MODEL = 'Нет нейросети для генерации: обновите список в Tarvex AI';
 export const credits = (n: number): string => `${n} кр.`;
 export const creditsFrom = (n: number): string => `от ${n} кр.`;
 export const UNLIMITED_TIP = 'У вас безлимит: кредиты не списываются';
@@ -191,7 +193,7 @@ export const EXPAND = {
   ratios: ['1:1', '4:5', '3:2', '2:3', '16:9', '9:16'] as const,
   steps: [
     'В PhotoCraft возьмите «Рамку» (клавиша C)',
-    'Растяните её за края фото куда угодно и нажмите Done',
+    'Растяните её за края фото куда угодно и нажмите Enter',
     'Вернитесь сюда и нажмите «Дорисовать»',
   ],
   promptLabel: 'Что дорисовать (необязательно)',
@@ -213,3 +215,8 @@ export const CUTOUT = {
   inSel: (w: number, h: number): string => `В выделении ${w}×${h}`,
   whole: 'Вся картинка',
 };
+
+const grouped = (n: number): string => n.toLocaleString('ru-RU');
+/** The prompt's length near and over its limit. */
+export const promptCount = (n: number, max: number): string => `${grouped(n)} из ${grouped(max)} знаков`;
+export const promptTooLong = (max: number): string => `Запрос длиннее ${grouped(max)} знаков: сократите его`;

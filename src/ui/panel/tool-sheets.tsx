@@ -136,7 +136,7 @@ export function UpscaleSheet(p: SheetProps & { onGo: (modelId: string, scale: nu
             key={x.id}
             name={x.name}
             desc={upscalerDesc(x.id, x.desc)}
-            price={upListPrice(x)}
+            price={x.id === u?.id ? priceText(upPrice(x, factor)) : upListPrice(x)}
             current={x.id === u?.id}
             onPick={() => pick({ upscaler: x.id, factor: null })}
           />
@@ -177,7 +177,7 @@ export function CutoutSheet(p: SheetProps & { sel: SelectionReport | null; onGo:
         {(s.cutout ?? []).map((o) => (
           <OptionRow
             key={o.id}
-            name={`${o.title} · ${o.name}`}
+            name={o.title}
             desc={o.desc}
             price={priceText(o.credits)}
             current={o.id === current?.id}
