@@ -45,9 +45,9 @@ export async function pictureSize(
   }
 }
 
-/** Decodes an encoded picture (or the file holding one) to raw RGBA, resized to exactly w by h (best kernel) when its size differs. */
+/** Decodes to raw RGBA, resized to exactly w by h (best kernel) when its size differs. */
 export async function decodeRaw(
-  bytes: Uint8Array | string,
+  bytes: Uint8Array,
   w?: number,
   h?: number,
   limit: number = RESULT_PIXEL_LIMIT,

@@ -227,8 +227,11 @@ export async function finishedPixels(flow: Flow, cap: Capture, buffer: Uint8Arra
 /** What the attempts of one insertion share: the finished picture, and the documents they opened. */
 export interface InsertMemo {
   leftovers: string[];
-  /** `file`: the finished picture as the editor's PNG in the work folder, kept until the insertion ends. */
-  finished?: { file: string; center: [number, number] };
+  /**
+   * `file`: the finished picture as the editor's PNG in the work folder, kept until the insertion
+   * ends; `print`: its small print, to find the paste again in the document.
+   */
+  finished?: { file: string; center: [number, number]; print: number[] };
 }
 
 const resultName = (cap: Capture): string => `tarvex-res-${cap.id}-${randomBytes(3).toString('hex')}`;
@@ -243,8 +246,8 @@ async function finished(flow: Flow, cap: Capture, buffer: Uint8Array): Promise<N
   try {
     const center = resultCenter(cap, result);
     const file = flow.tmp(`${resultName(cap)}-kept.png`);
-    await writePng(result, file, w, h);
-    return { file, center };
+    const [print] = await Promise.all([pastePrint(result), writePng(result, file, w, h)]);
+    return { file, center, print };
   } finally {
     release();
   }
@@ -292,7 +295,7 @@ export async function insertOnce(
   marks?: PasteMarks,
 ): Promise<void> {
   memo.finished ??= await finished(flow, cap, buffer);
-  const { file: kept, center } = memo.finished;
+  const { file: kept, center, print: shownPrint } = memo.finished;
   const leftovers = memo.leftovers;
   const name = resultName(cap);
   const file = flow.tmp(`${name}.png`);
@@ -317,7 +320,7 @@ export async function insertOnce(
       const shown = new Set(isObj(inspect) && Array.isArray(inspect.history) ? inspect.history : []);
       let label = base;
       for (let n = 2; shown.has(label); n++) label = `${base} ${n}`;
-      const print = marks ? await pastePrint(kept) : [];
+      const print = marks ? shownPrint : [];
       const revision = isObj(inspect) && typeof inspect.revision === 'number' ? inspect.revision : null;
       const mark = (action: string): void =>
         marks?.pasting({ action, doc: { index, name: cap.doc.name }, revision, bounds: { ...cap.bounds }, print });

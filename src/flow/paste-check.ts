@@ -4,7 +4,7 @@ import { readFile, rm } from 'node:fs/promises';
 import sharp from 'sharp';
 import { isObj } from '../shared';
 import type { Flow } from './flow';
-import { decodeRaw, DOC_PIXEL_LIMIT } from './images';
+import { decodeRaw, DOC_PIXEL_LIMIT, resizeRaw, type Raw } from './images';
 import { FILE_TIMEOUT_MS } from './util';
 
 /** What a paste was meant to leave, noted just before it is played. */
@@ -31,9 +31,12 @@ export const PRINT_SIDE = 8;
 export const PRINT_MATCH = 18;
 const OPAQUE = 250;
 
-/** A small print of a picture (its bytes or its file), to find it again in a saved copy of the document. */
-export async function pastePrint(png: Uint8Array | string): Promise<number[]> {
-  const r = await decodeRaw(png, PRINT_SIDE, PRINT_SIDE);
+/** A small print of a picture (encoded, or its raw pixels), to find it again in a saved copy of the document. */
+export async function pastePrint(picture: Uint8Array | Raw): Promise<number[]> {
+  const r =
+    picture instanceof Uint8Array
+      ? await decodeRaw(picture, PRINT_SIDE, PRINT_SIDE)
+      : await resizeRaw(picture, PRINT_SIDE, PRINT_SIDE);
   return [...r.data];
 }
 

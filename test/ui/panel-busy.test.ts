@@ -196,8 +196,9 @@ describe('the busy view follows the job records the core sends', { skip: NO_CHRO
           { timeout: WAIT_MS },
         );
         await send(record(id, { src, status, progress: 100, done: true, ok: true, previews: [previews[0]] }));
-        assert.equal(await text(page, '.job-title'), 'Готово');
-        assert.equal(await text(page, '.job-status'), status);
+        // a finished job's own words are its title, with no second line under it
+        assert.equal(await text(page, '.job-title'), status);
+        assert.equal(await page.$('.job-status'), null);
         assert.deepEqual(await texts(page, '.job-actions button'), ['Назад']);
         await shot(page, `busy-partial-${width}`, dark);
         await page.clock.runFor(60_000);
