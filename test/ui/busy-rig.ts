@@ -1,0 +1,80 @@
+// The busy view's rig: a real core in the browser shell, the panel on the page's fake clock, and
+// job records sent as the core sends them.
+import { after, before } from 'node:test';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import type { Emulated } from '../service/emulated';
+import type { useChromium } from '../support/chromium';
+import { panelRig, type PanelRig } from '../support/panel-rig';
+
+/** A small picture as a data URL, of one colour. */
+async function picture(r: number, g: number, b: number): Promise<string> {
+  const png = await sharp({ create: { width: 96, height: 96, channels: 3, background: { r, g, b } } })
+    .png()
+    .toBuffer();
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
+
+const T0 = new Date('2026-01-01T10:00:00Z').getTime();
+
+/** A job record as the core sends it, with the fields of a running two-variant generation. */
+export function record(id: number, patch: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    tool: 'generate',
+    title: 'Банан 2',
+    status: 'Готовлю',
+    progress: 3,
+    done: false,
+    ok: false,
+    error: null,
+    saved: [],
+    count: 2,
+    model: 'Банан 2',
+    prompt: 'кот в шляпе',
+    src: '',
+    previews: [],
+    ...patch,
+  };
+}
+
+/**
+ * Call inside a suite: its hooks start and stop the rig. `ctx` holds the rig and the pictures once
+ * the suite's first hook has run; `panel` opens the panel on the fake clock.
+ */
+export function useBusyRig(chromium: ReturnType<typeof useChromium>, emulated: Emulated) {
+  const ctx = { rig: null as unknown as PanelRig, src: '', previews: [] as string[] };
+  before(async () => {
+    ctx.rig = await panelRig(chromium, emulated);
+    ctx.src = await picture(90, 140, 200);
+    ctx.previews = [await picture(220, 150, 80), await picture(120, 190, 110)];
+  });
+  after(() => ctx.rig.stop());
+
+  /** A panel on the fake clock, paused once its first screen is drawn. */
+  async function panel(
+    dark = false,
+    width = 340,
+  ): Promise<{ page: Page; errors: string[]; send: (r: object) => Promise<void> }> {
+    const opened = await ctx.rig.open({ dark, width, clock: true });
+    await opened.page.waitForSelector('.generate');
+    await opened.page.clock.pauseAt(T0 + 10_000);
+    await opened.page.clock.runFor(200);
+    const send = async (r: object): Promise<void> => {
+      const n = await opened.page.evaluate(() => document.querySelectorAll('*').length);
+      ctx.rig.p.core.ui.send('jobChanged', r as never);
+      // the record has arrived once the page has drawn something of it
+      await opened.page
+        .waitForFunction(
+          (before) => document.querySelectorAll('*').length !== before || document.body.dataset.seen === '1',
+          n,
+          { timeout: 2000, polling: 20 },
+        )
+        .catch(() => undefined);
+      await opened.page.clock.runFor(50);
+    };
+    return { ...opened, send };
+  }
+
+  return { ctx, panel };
+}
