@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after } from 'node:test';
+import { after, afterEach, before } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PhotoCraftSim } from '../../dev/photocraft-sim';
 import type { OpName, UiState } from '../../src/bridge';
@@ -10,7 +10,7 @@ import type { Emulated } from '../service/emulated';
 import { screenshotDir, WAIT_MS } from './chromium';
 import { fakePlatform } from './platform';
 import { patientClient } from './sim';
-import { RIG_POLL_PACE } from './wait';
+import { RIG_POLL_PACE, waitUntil } from './wait';
 import type { Browser } from 'playwright-core';
 
 export interface PanelRig {
@@ -174,4 +174,24 @@ export async function looks(page: Page, name: string): Promise<void> {
     }
   }
   await page.setViewportSize({ width: 340, height: 640 });
+}
+
+/**
+ * Call inside a suite: a rig with PhotoCraft connected and a photo open, started before the suite
+ * and stopped after it. A sheet's test starts its tool for real; its job ends before the next test
+ * opens a page, so no late job event turns another test's screen into the busy view. `ctx.rig` is
+ * there once the suite's first hook has run.
+ */
+export function useConnectedPanel(
+  chromium: { browser(): Browser; pages(): string },
+  emulated: Emulated,
+): { ctx: { rig: PanelRig } } {
+  const ctx = { rig: null as unknown as PanelRig };
+  before(async () => {
+    ctx.rig = await panelRig(chromium, emulated);
+    ctx.rig.sim!.addDocument({ name: 'photo.png', width: 640, height: 480 });
+  });
+  after(() => ctx.rig.stop());
+  afterEach(() => waitUntil('the jobs of the test ended', () => !ctx.rig.p.core.jobs.busy()));
+  return { ctx };
 }
