@@ -1,38 +1,26 @@
 // From the panel to the document: the page in Chromium, the real core, the simulator and the
 // emulator. What reached the document is read from the simulator, never from the page.
 import assert from 'node:assert/strict';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
-import { panelRig, shot, text, type PanelRig } from '../support/panel-rig';
+import { shot, text, useConnectedPanel, type PanelRig } from '../support/panel-rig';
+import { PHOTO, skipWithoutJobs } from './panel-e2e';
 import { waitUntil } from '../support/wait';
 
 const chromium = useChromium();
 const emulated = useEmulator(1);
 
-/** The core's generation and tool operations answer for real only once the jobs are in its handler table. */
-async function skipWithoutJobs(t: TestContext, rig: PanelRig): Promise<boolean> {
-  const handlers = rig.p.core.ui.handlers as unknown as Record<string, (a: unknown, f: string) => unknown>;
-  const answer = (await handlers.startGeneration!(null, 'panel')) as { ok: boolean; error?: string };
-  if (/пока не работает/.test(answer.error ?? '')) {
-    t.skip('waits for the jobs in the core: startGeneration still answers that it does not work yet');
-    return true;
-  }
-  return false;
-}
-
 describe('generating from the panel into the simulated document', { skip: NO_CHROMIUM }, () => {
+  const { ctx } = useConnectedPanel(chromium, emulated, PHOTO);
   let rig: PanelRig;
+  before(() => {
+    rig = ctx.rig;
+    emulated.emu.state.generationSteps = 1;
+  });
   const balance = (): number => emulated.emu.state.accounts.get('user@example.com')!.balance;
   const layers = (): number => rig.sim!.documents()[0]!.layers.length;
-  before(async () => {
-    rig = await panelRig(chromium, emulated);
-    emulated.emu.state.generationSteps = 1;
-    rig.sim!.addDocument({ name: 'photo.png', width: 320, height: 240, color: [90, 140, 200] });
-    rig.sim!.select({ x: 40, y: 30, width: 200, height: 150 });
-  });
-  after(() => rig.stop());
 
   /** Waits until the balance shown in the header is the emulator's. */
   const headerShows = async (page: Page, credits: number): Promise<void> => {
@@ -111,42 +99,4 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
     await waitUntil('the file shown', () => rig.p.shell.shown.length === shown + 1);
     await page.click('button >> text="Назад"');
   });
-
-  const tools: Array<[string, (page: Page) => Promise<void>]> = [
-    [
-      'expand',
-      async (page) => {
-        await page.click('.tools .tool >> text="Расширить"');
-        await page.click('.choice >> text="Поля"');
-      },
-    ],
-    [
-      'upscale',
-      async (page) => {
-        await page.click('.tools .tool >> text="Увеличить"');
-      },
-    ],
-    [
-      'cutout',
-      async (page) => {
-        await page.click('.tools .tool >> text="Убрать фон"');
-      },
-    ],
-  ];
-  for (const [name, openSheet] of tools) {
-    test(`the ${name} sheet starts its tool at the price it showed, and the balance drops by that`, async (t) => {
-      if (await skipWithoutJobs(t, rig)) return;
-      const { page } = await rig.open();
-      const credits = balance();
-      const docs = rig.sim!.documents().length;
-      await openSheet(page);
-      const price = Number(/^(\d+) кр\.$/.exec(await text(page, '.sheet-go .price-pill'))![1]);
-      await page.click('.sheet-go');
-      await page.waitForSelector('.busy', { timeout: WAIT_MS });
-      await page.waitForSelector('.generate', { timeout: WAIT_MS });
-      assert.equal(balance(), credits - price);
-      await headerShows(page, credits - price);
-      if (name === 'upscale') assert.equal(rig.sim!.documents().length, docs + 1);
-    });
-  }
 });

@@ -185,11 +185,15 @@ export async function looks(page: Page, name: string): Promise<void> {
 export function useConnectedPanel(
   chromium: { browser(): Browser; pages(): string },
   emulated: Emulated,
+  photo: { doc: Parameters<PhotoCraftSim['addDocument']>[0]; select?: Parameters<PhotoCraftSim['select']>[0] } = {
+    doc: { name: 'photo.png', width: 640, height: 480 },
+  },
 ): { ctx: { rig: PanelRig } } {
   const ctx = { rig: null as unknown as PanelRig };
   before(async () => {
     ctx.rig = await panelRig(chromium, emulated);
-    ctx.rig.sim!.addDocument({ name: 'photo.png', width: 640, height: 480 });
+    ctx.rig.sim!.addDocument(photo.doc);
+    if (photo.select) ctx.rig.sim!.select(photo.select);
   });
   after(() => ctx.rig.stop());
   afterEach(() => waitUntil('the jobs of the test ended', () => !ctx.rig.p.core.jobs.busy()));

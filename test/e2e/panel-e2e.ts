@@ -1,0 +1,21 @@
+// What the panel's end-to-end tests share: the photo they work on, and the check that the core
+// runs its jobs.
+import type { TestContext } from 'node:test';
+import type { PanelRig } from '../support/panel-rig';
+
+/** A 320×240 photo with a selection in it. */
+export const PHOTO = {
+  doc: { name: 'photo.png', width: 320, height: 240, color: [90, 140, 200] },
+  select: { x: 40, y: 30, width: 200, height: 150 },
+};
+
+export /** The core's generation and tool operations answer for real only once the jobs are in its handler table. */
+async function skipWithoutJobs(t: TestContext, rig: PanelRig): Promise<boolean> {
+  const handlers = rig.p.core.ui.handlers as unknown as Record<string, (a: unknown, f: string) => unknown>;
+  const answer = (await handlers.startGeneration!(null, 'panel')) as { ok: boolean; error?: string };
+  if (/пока не работает/.test(answer.error ?? '')) {
+    t.skip('waits for the jobs in the core: startGeneration still answers that it does not work yet');
+    return true;
+  }
+  return false;
+}

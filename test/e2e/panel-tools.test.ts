@@ -1,0 +1,63 @@
+// From the panel's tool sheets to the document: each starts its tool at the price it showed.
+import assert from 'node:assert/strict';
+import { before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { useEmulator } from '../service/emulated';
+import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
+import { text, useConnectedPanel, type PanelRig } from '../support/panel-rig';
+import { PHOTO, skipWithoutJobs } from './panel-e2e';
+
+const chromium = useChromium();
+const emulated = useEmulator(1);
+
+describe('the tool sheets from the panel into the simulated document', { skip: NO_CHROMIUM }, () => {
+  const { ctx } = useConnectedPanel(chromium, emulated, PHOTO);
+  let rig: PanelRig;
+  before(() => {
+    rig = ctx.rig;
+    emulated.emu.state.generationSteps = 1;
+  });
+  const balance = (): number => emulated.emu.state.accounts.get('user@example.com')!.balance;
+  /** Waits until the balance shown in the header is the emulator's. */
+  const headerShows = async (page: Page, credits: number): Promise<void> => {
+    await page.waitForSelector(`.balance-short >> text="${credits} кр."`, { timeout: WAIT_MS });
+  };
+
+  const tools: Array<[string, (page: Page) => Promise<void>]> = [
+    [
+      'expand',
+      async (page) => {
+        await page.click('.tools .tool >> text="Расширить"');
+        await page.click('.choice >> text="Поля"');
+      },
+    ],
+    [
+      'upscale',
+      async (page) => {
+        await page.click('.tools .tool >> text="Увеличить"');
+      },
+    ],
+    [
+      'cutout',
+      async (page) => {
+        await page.click('.tools .tool >> text="Убрать фон"');
+      },
+    ],
+  ];
+  for (const [name, openSheet] of tools) {
+    test(`the ${name} sheet starts its tool at the price it showed, and the balance drops by that`, async (t) => {
+      if (await skipWithoutJobs(t, rig)) return;
+      const { page } = await rig.open();
+      const credits = balance();
+      const docs = rig.sim!.documents().length;
+      await openSheet(page);
+      const price = Number(/^(\d+) кр\.$/.exec(await text(page, '.sheet-go .price-pill'))![1]);
+      await page.click('.sheet-go');
+      await page.waitForSelector('.busy', { timeout: WAIT_MS });
+      await page.waitForSelector('.generate', { timeout: WAIT_MS });
+      assert.equal(balance(), credits - price);
+      await headerShows(page, credits - price);
+      if (name === 'upscale') assert.equal(rig.sim!.documents().length, docs + 1);
+    });
+  }
+});
