@@ -13,9 +13,16 @@ function walk(dir) {
 }
 
 const filters = process.argv.slice(2);
+// the files that drive Chromium, child programs or grammars take longest: they start first, so
+// that the run does not end waiting on one of them started last
+const SLOW_FIRST = ['test/scripts/', 'test/e2e/', 'test/ui/', 'test/shell/', 'test/packaging/'];
+const rank = (f) => {
+  const i = SLOW_FIRST.findIndex((dir) => f.split(path.sep).join('/').startsWith(dir));
+  return i < 0 ? SLOW_FIRST.length : i;
+};
 const files = walk('test')
   .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
-  .sort();
+  .sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
 if (files.length === 0) {
   console.error('no test files matched');
   process.exit(1);
