@@ -1,7 +1,10 @@
 // What the panel's end-to-end tests share: the photo they work on, and the check that the core
 // runs its jobs.
-import type { TestContext } from 'node:test';
-import type { PanelRig } from '../support/panel-rig';
+import { before, type TestContext } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { Emulated } from '../service/emulated';
+import { WAIT_MS, type useChromium } from '../support/chromium';
+import { useConnectedPanel, type PanelRig } from '../support/panel-rig';
 
 /** A 320×240 photo with a selection in it. */
 export const PHOTO = {
@@ -18,4 +21,23 @@ async function skipWithoutJobs(t: TestContext, rig: PanelRig): Promise<boolean> 
     return true;
   }
   return false;
+}
+
+/**
+ * Call inside a suite: the connected panel on `PHOTO`, the emulator making each generation at its
+ * first status read; the balance as the emulator has it, and a wait for the header to show it.
+ */
+export function usePhotoPanel(chromium: ReturnType<typeof useChromium>, emulated: Emulated) {
+  const { ctx } = useConnectedPanel(chromium, emulated, PHOTO);
+  before(() => {
+    emulated.emu.state.generationSteps = 1;
+  });
+  return {
+    ctx,
+    balance: (): number => emulated.emu.state.accounts.get('user@example.com')!.balance,
+    /** Waits until the balance shown in the header is the emulator's. */
+    headerShows: async (page: Page, credits: number): Promise<void> => {
+      await page.waitForSelector(`.balance-short >> text="${credits} кр."`, { timeout: WAIT_MS });
+    },
+  };
 }

@@ -2,30 +2,20 @@
 // emulator. What reached the document is read from the simulator, never from the page.
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
-import { shot, text, useConnectedPanel, type PanelRig } from '../support/panel-rig';
-import { PHOTO, skipWithoutJobs } from './panel-e2e';
+import { shot, text, type PanelRig } from '../support/panel-rig';
+import { skipWithoutJobs, usePhotoPanel } from './panel-e2e';
 import { waitUntil } from '../support/wait';
 
 const chromium = useChromium();
 const emulated = useEmulator(1);
 
 describe('generating from the panel into the simulated document', { skip: NO_CHROMIUM }, () => {
-  const { ctx } = useConnectedPanel(chromium, emulated, PHOTO);
+  const { ctx, balance, headerShows } = usePhotoPanel(chromium, emulated);
   let rig: PanelRig;
-  before(() => {
-    rig = ctx.rig;
-    emulated.emu.state.generationSteps = 1;
-  });
-  const balance = (): number => emulated.emu.state.accounts.get('user@example.com')!.balance;
+  before(() => ({ rig } = ctx));
   const layers = (): number => rig.sim!.documents()[0]!.layers.length;
-
-  /** Waits until the balance shown in the header is the emulator's. */
-  const headerShows = async (page: Page, credits: number): Promise<void> => {
-    await page.waitForSelector(`.balance-short >> text="${credits} кр."`, { timeout: WAIT_MS });
-  };
 
   for (const how of ['button', 'shortcut'] as const) {
     test(`a prompt, a model and 2 variants by the ${how}: the busy view follows the job, 2 layers arrive`, async (t) => {

@@ -4,25 +4,16 @@ import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
-import { text, useConnectedPanel, type PanelRig } from '../support/panel-rig';
-import { PHOTO, skipWithoutJobs } from './panel-e2e';
+import { text, type PanelRig } from '../support/panel-rig';
+import { skipWithoutJobs, usePhotoPanel } from './panel-e2e';
 
 const chromium = useChromium();
 const emulated = useEmulator(1);
 
 describe('the tool sheets from the panel into the simulated document', { skip: NO_CHROMIUM }, () => {
-  const { ctx } = useConnectedPanel(chromium, emulated, PHOTO);
+  const { ctx, balance, headerShows } = usePhotoPanel(chromium, emulated);
   let rig: PanelRig;
-  before(() => {
-    rig = ctx.rig;
-    emulated.emu.state.generationSteps = 1;
-  });
-  const balance = (): number => emulated.emu.state.accounts.get('user@example.com')!.balance;
-  /** Waits until the balance shown in the header is the emulator's. */
-  const headerShows = async (page: Page, credits: number): Promise<void> => {
-    await page.waitForSelector(`.balance-short >> text="${credits} кр."`, { timeout: WAIT_MS });
-  };
-
+  before(() => ({ rig } = ctx));
   const tools: Array<[string, (page: Page) => Promise<void>]> = [
     [
       'expand',
