@@ -254,7 +254,7 @@ export class App {
    */
   stop(): void {
     this.state.quitting = true;
-    this.stopTimers();
+    // the start-up's own timers are on this clock too
     this.clock.stop();
     this.parts.stopWork();
   }

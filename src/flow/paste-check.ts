@@ -31,13 +31,9 @@ export const PRINT_SIDE = 8;
 export const PRINT_MATCH = 18;
 const OPAQUE = 250;
 
-/** A small print of a picture (encoded, or its raw pixels), to find it again in a saved copy of the document. */
-export async function pastePrint(picture: Uint8Array | Raw): Promise<number[]> {
-  const r =
-    picture instanceof Uint8Array
-      ? await decodeRaw(picture, PRINT_SIDE, PRINT_SIDE)
-      : await resizeRaw(picture, PRINT_SIDE, PRINT_SIDE);
-  return [...r.data];
+/** A small print of the pasted pixels, to find them again in a saved copy of the document. */
+export async function pastePrint(picture: Raw): Promise<number[]> {
+  return [...(await resizeRaw(picture, PRINT_SIDE, PRINT_SIDE)).data];
 }
 
 /** The mean difference over the print's opaque cells, or null when it has none. */

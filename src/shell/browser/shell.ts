@@ -15,7 +15,7 @@ export interface BrowserShellOptions extends ModelShellOptions {
   onExit?: (code: number) => void;
   /** The clock of the bridge's deadlines for sockets without a key; the real one unless given. */
   clock?: Clock;
-  /** The time in milliseconds; the system's clock unless given. */
+  /** The time in milliseconds when it must differ from `clock`'s (tests); `clock`'s, else the system's. */
   now?: () => number;
 }
 
@@ -41,7 +41,8 @@ export class BrowserShell extends ModelShell {
     super(opts);
     this.print = opts.print ?? ((line) => console.log(line));
     this.onExit = opts.onExit ?? (() => undefined);
-    this.now = opts.now ?? Date.now;
+    const clock = opts.clock;
+    this.now = opts.now ?? (clock ? () => clock.now() : Date.now);
     this.server = new PageServer(
       opts.pages,
       {
