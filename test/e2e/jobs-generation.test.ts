@@ -178,13 +178,15 @@ describe('generation jobs against the emulator and the simulator', () => {
 
   test('closing the document during the generation puts the result in the rescue folder', async () => {
     const r = await jobsRig(emu);
-    emu.state.generationSteps = 3;
+    // the service holds the result until the document is gone
+    emu.state.generationSteps = 1_000_000;
     r.sim.addDocument({ name: 'photo.png', width: 100, height: 80 });
     r.sim.select({ x: 10, y: 10, width: 50, height: 40 });
     r.jobs.startGeneration({ modelId: 'flux-kontext', prompt: 'кот', count: 2 });
     const id = r.lastJob();
     await waitUntil('generating', () => r.seen.events.some((e) => e.id === id && e.status === 'Генерирую'));
     r.sim.closeDocument(0);
+    emu.state.generationSteps = 1;
     const end = await r.ended(id);
     assert.equal(end.ok, false);
     assert.equal(end.error, 'Документ закрыт. Результат в «Загрузки → Tarvex AI»');

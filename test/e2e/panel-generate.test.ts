@@ -20,6 +20,9 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
   for (const how of ['button', 'shortcut'] as const) {
     test(`a prompt, a model and 2 variants by the ${how}: the busy view follows the job, 2 layers arrive`, async (t) => {
       if (await skipWithoutJobs(t, rig)) return;
+      // the service holds the variants until the running view has been read
+      emulated.emu.state.generationSteps = 1_000_000;
+      t.after(() => (emulated.emu.state.generationSteps = 1));
       const { page, errors } = await rig.open();
       const before = layers();
       const credits = balance();
@@ -35,6 +38,7 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
       assert.equal(await text(page, '.job-title'), 'Банан 2');
       assert.equal(await text(page, '.job-sub'), '2 варианта · «кот в шляпе»');
       assert.equal((await page.$$('.tile')).length, 2);
+      emulated.emu.state.generationSteps = 1;
       await page.waitForSelector('.busy-done', { timeout: WAIT_MS });
       await page.waitForSelector('.generate', { timeout: WAIT_MS });
       await waitUntil('two new layers', () => layers() === before + 2);
@@ -71,8 +75,9 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
     assert.equal(await text(page, '.job-title'), 'Не получилось');
     assert.notEqual(await text(page, '.job-status.error'), '');
     await page.click('button >> text="Назад"');
-    // a result that cannot be inserted (its document closed meanwhile) is rescued to a file
-    emulated.emu.state.generationSteps = 3;
+    // a result that cannot be inserted (its document closed meanwhile) is rescued to a file;
+    // the service holds it until the document is gone
+    emulated.emu.state.generationSteps = 1_000_000;
     t.after(() => (emulated.emu.state.generationSteps = 1));
     const extra = rig.sim!.addDocument({ name: 'closing.png', width: 200, height: 200 });
     rig.sim!.activate(extra);
@@ -81,6 +86,7 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
     await page.click('.generate');
     await page.waitForSelector('.phrase >> text="Нейросеть рисует"', { timeout: WAIT_MS });
     rig.sim!.closeDocument(extra);
+    emulated.emu.state.generationSteps = 1;
     await page.waitForSelector('.job-actions button >> text="Показать файл"', { timeout: WAIT_MS });
     assert.ok(await page.$('.job-actions button >> text="Открыть в PhotoCraft"'));
     await shot(page, 'e2e-rescued', false);

@@ -94,13 +94,15 @@ describe('the balance in the panel', { skip: NO_CHROMIUM }, () => {
       'failed',
       'кот [fail]',
       async (page) => {
+        emulated.emu.state.generationSteps = 1;
         await page.waitForSelector('.busy-failed', { timeout: WAIT_MS });
       },
     ],
   ];
   for (const [how, prompt, end] of ends) {
     test(`after a job ${how}, the header shows the emulator's balance`, async (t) => {
-      emulated.emu.state.generationSteps = how === 'cancelled' ? 1_000_000 : 1;
+      // the service holds the job until the running view has been seen; the end lets it go
+      emulated.emu.state.generationSteps = 1_000_000;
       t.after(() => (emulated.emu.state.generationSteps = 1));
       const { page } = await m.rig().open();
       const credits = balance();

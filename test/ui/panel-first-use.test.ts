@@ -114,7 +114,7 @@ describe('the panel as a first user meets it', { skip: NO_CHROMIUM }, () => {
 
   test('a job is cancelled by its number; the number as text names no job and cancels nothing', async (t) => {
     const steps = emulated.emu.state.generationSteps;
-    emulated.emu.state.generationSteps = 50;
+    emulated.emu.state.generationSteps = 1_000_000;
     t.after(() => (emulated.emu.state.generationSteps = steps));
     const h = rig.p.core.ui.handlers;
     const { jobs } = rig.p.core.jobs;
@@ -162,7 +162,7 @@ describe('the panel as a first user meets it', { skip: NO_CHROMIUM }, () => {
 
   test('a page reloaded while a job runs shows the busy view at once and goes on counting its time', async (t) => {
     const steps = emulated.emu.state.generationSteps;
-    emulated.emu.state.generationSteps = 50;
+    emulated.emu.state.generationSteps = 1_000_000;
     const { page, errors } = await rig.open();
     t.after(() => (emulated.emu.state.generationSteps = steps));
     await page.fill('textarea.prompt', 'море');
