@@ -6,7 +6,8 @@
  */
 import path from 'node:path';
 import type { AfterPackContext as PackContext, Configuration } from 'electron-builder';
-import { APP_NAME, APP_USER_MODEL_ID } from '../../src/app/constants';
+import { APP_USER_MODEL_ID } from '../../src/app/constants';
+import { APP_NAME } from '../../src/shared';
 import { buildOsOf, NATIVES_DIR, stageNatives, type NpmRunner } from './natives';
 import { signingPlan } from './signing';
 

@@ -1,13 +1,12 @@
 import type { JobEventView, SelectionReport } from '../bridge';
 import { Flow } from '../flow';
-import { disconnect, installTranslator, setRules } from '../photocraft';
+import { Connection, disconnect, installTranslator, setRules, type PcOps } from '../photocraft';
 import { PluginCore } from '../photoshop';
 import { BrowserAuth, PRODUCTION_HOSTS, ServiceClient, SignIn, type HostProfile, type PollPace } from '../service';
 import type { Jobs } from '../jobs';
 import type { UpdateControl } from '../updater';
 import { ServerData } from './config';
 import { buildExtras } from './extras';
-import { Connection, type PcOps } from './connection';
 import { buildJobs, type JobsUi } from './jobs-ui';
 import type { AppParts } from './parts';
 import { startApp, type App, type StartOptions } from './startup';
@@ -35,7 +34,7 @@ export interface Core {
   client: ServiceClient;
   data: ServerData;
   wording: Wording;
-  connection: Connection;
+  connection: Connection<Flow>;
   browser: BrowserAuth;
   signIn: SignIn;
   plugin: PluginCore;
@@ -54,7 +53,7 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
   const client = new ServiceClient({ hosts, clock, platform, ca: opts.ca, pollPace: opts.pollPace });
   // the wording and the manager need each other: the manager words its failures, the wording
   // reports PhotoCraft problems through the manager
-  let connection: Connection | null = null;
+  let connection: Connection<Flow> | null = null;
   let ui: Ui | null = null;
   const pushState = (): void => app.parts.pushState();
   const wording = createWording({

@@ -1,11 +1,10 @@
 import path from 'node:path';
+import { Docker } from '../docking';
 import type { OsName } from '../platform';
 import type { HostProfile } from '../service';
-import { err, flagsOf, getErrorMessage } from '../shared';
+import { err, flagsOf, getErrorMessage, VERSION } from '../shared';
 import { getSmall } from '../updater';
-import { VERSION } from './constants';
 import type { Core } from './core';
-import { Docker } from './docker';
 import { MAKER_DOMAIN } from './links';
 import { checkNotices, NOTICES_FILE, NOTICES_MAX_BYTES, noticesUrl } from './notices';
 import type { AppParts } from './parts';

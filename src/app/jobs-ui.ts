@@ -1,9 +1,10 @@
 import path from 'node:path';
+import type { Flow } from '../flow';
 import { Jobs, type JobsHost, type Question } from '../jobs';
+import type { Connection, FileChoice } from '../photocraft';
 import type { ServiceClient } from '../service';
 import { isObj, textOf } from '../shared';
 import type { ServerData } from './config';
-import type { Connection, FileChoice } from './connection';
 import type { App } from './startup';
 
 /** The windows, dialogs and events the jobs need; the shell's wiring gives the real ones. */
@@ -35,7 +36,7 @@ export const JOURNAL_FILE = 'generations.json';
 /** The jobs of one application, on its service client, catalogue and PhotoCraft connection. */
 export function buildJobs(
   app: App,
-  deps: { client: ServiceClient; data: ServerData; connection: () => Connection; ui: JobsUi },
+  deps: { client: ServiceClient; data: ServerData; connection: () => Connection<Flow>; ui: JobsUi },
 ): Jobs {
   const { client, data, ui } = deps;
   const host: JobsHost = {

@@ -1,6 +1,7 @@
 import type { OsName } from '../platform';
 import type { Shell } from '../shell';
-import { APP_NAME, APP_USER_MODEL_ID } from './constants';
+import { APP_NAME } from '../shared';
+import { APP_USER_MODEL_ID } from './constants';
 
 /** The names earlier builds registered their Windows login items under. */
 export const OLD_LOGIN_NAMES = ['electron.app.Tarvex AI', APP_USER_MODEL_ID];

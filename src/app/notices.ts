@@ -1,8 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { writeJson, type Env, type OsName } from '../platform';
 import { hostOf } from '../service';
-import { cmpVersions, isObj, type Clock } from '../shared';
-import { APP_NAME } from './constants';
+import { APP_NAME, cmpVersions, isObj, type Clock } from '../shared';
 
 export const NOTICES_PATH = '/launcher/notices.json';
 export const NOTICES_FILE = 'notices-shown.json';

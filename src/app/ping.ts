@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { PC_STATUSES } from '../photocraft';
 import { cmpVersions, type Clock } from '../shared';
-import type { PcStatus } from './connection';
 import type { Settings } from './settings';
 
 export const PING_PATH = '/v1/launcher/ping';
@@ -12,16 +12,6 @@ export const PING_TIMEOUT_MS = 60_000;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 /** What a version text may look like in the ping: digits, letters, dots, dashes and plus signs. */
 const VERSION_TEXT = /^[0-9A-Za-z][0-9A-Za-z.+-]{0,31}$/;
-const STATUSES: readonly PcStatus[] = [
-  'unknown',
-  'missing',
-  'closed',
-  'launching',
-  'connected',
-  'reconnecting',
-  'quitting',
-  'running-no-control',
-];
 
 /** A version text as the ping carries it, or null: nothing else read from a file passes. */
 export const versionText = (v: unknown): string | null => (typeof v === 'string' && VERSION_TEXT.test(v) ? v : null);
@@ -62,7 +52,7 @@ export function pingBody(installId: string, p: PingPicture): { body: PingBody; s
   const ps = { plugin, apps };
   const pc = {
     version: versionText(p.pc.version),
-    status: (STATUSES as readonly string[]).includes(p.pc.status) ? p.pc.status : null,
+    status: (PC_STATUSES as readonly string[]).includes(p.pc.status) ? p.pc.status : null,
     addon: p.addon ? ('on' as const) : ('off' as const),
   };
   const body: PingBody = {

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import type { Shell } from '../shell';
 import {
+  APP_NAME,
   drop,
   flagsOf,
   getErrorMessage,
@@ -9,8 +10,9 @@ import {
   StoppableClock,
   type Clock,
   type TimerHandle,
+  VERSION,
 } from '../shared';
-import { APP_NAME, APP_USER_MODEL_ID, BUILD, CHECK_HOURS, VERSION } from './constants';
+import { APP_USER_MODEL_ID, BUILD, CHECK_HOURS } from './constants';
 import { chooseDataDir, DataFiles } from './files';
 import { createLog, installCrashHandlers, type Log } from './log';
 import { idleParts, type AppParts } from './parts';

@@ -2,7 +2,7 @@ import type { UiState } from '../bridge';
 import type { OsName } from '../platform';
 import { pluginSummary, type PsInstall } from '../photoshop';
 import type { Shell, ShellTray, TrayItem } from '../shell';
-import { APP_NAME } from './constants';
+import { APP_NAME } from '../shared';
 
 export interface TrayActions {
   showHub: () => void;

@@ -1,10 +1,8 @@
 import type { PluginStateView, UiState } from '../bridge';
-import { isObj, textOf } from '../shared';
+import type { CompatSummary, PcState } from '../photocraft';
+import { isObj, textOf, VERSION } from '../shared';
 import type { ModelEntry } from './catalog';
 import type { ServerData } from './config';
-import type { CompatSummary } from './connection-compat';
-import type { PcState } from './connection';
-import { VERSION } from './constants';
 import type { Account, Settings } from './settings';
 
 /** What the record is computed from; each area gives its piece, later areas fill theirs in. */

@@ -1,5 +1,7 @@
 import path from 'node:path';
 import type { Events, EventName, UiState } from '../bridge';
+import type { Docker } from '../docking';
+import { LOCAL_LINKS_ENV, References } from '../references';
 import type { HostProfile } from '../service';
 import { cmpVersions, drop, getErrorMessage } from '../shared';
 import { AppIcons, CardIcon } from './icons';
@@ -17,14 +19,11 @@ import {
 import type { AppParts } from './parts';
 import { PressGuard } from './press-guard';
 import { StatePusher } from './push';
-import { LOCAL_LINKS_ENV } from './link-fetch';
-import { References } from './references';
 import type { App } from './startup';
 import { TrayMenu } from './tray';
 import { uiState } from './ui-state';
 import { Windows } from './windows';
 import type { Core } from './core';
-import type { Docker } from './docker';
 
 /** The rescue folder in the user's downloads, where results that could not be inserted go. */
 export const RESCUE_FOLDER = 'Tarvex AI';

@@ -1,5 +1,5 @@
 import { PRODUCTION_HOSTS, type HostProfile } from '../service';
-import { getErrorMessage } from '../shared';
+import { getErrorMessage, VERSION } from '../shared';
 import {
   appIdle,
   cleanupUpdates,
@@ -11,7 +11,6 @@ import {
   type UpdateLimits,
   type WindowView,
 } from '../updater';
-import { VERSION } from './constants';
 import type { AppParts } from './parts';
 import type { App } from './startup';
 

@@ -1,7 +1,7 @@
 import type { OsName } from '../platform';
-import { drop, type Clock } from '../shared';
+import { APP_NAME, drop, type Clock } from '../shared';
+import { PANEL_MIN_H } from '../docking';
 import type { Bounds, Shell, ShellWindow, WindowSpec } from '../shell';
-import { APP_NAME } from './constants';
 import type { DataFiles } from './files';
 import type { Log } from './log';
 import { hasMica, solidBackground, titleOverlay, uiQuery, windowLook } from './look';
@@ -14,7 +14,6 @@ export const PANEL_MIN_W = 320;
 export const PANEL_MAX_W = 480;
 /** The widest panel restored from the settings. */
 export const PANEL_RESTORE_MAX_W = 420;
-export const PANEL_MIN_H = 300;
 export const PANEL_TITLE = 'Tarvex AI для PhotoCraft';
 export const FIRST_SHOW_AFTER_LOAD_MS = 300;
 export const FIRST_SHOW_FALLBACK_MS = 4000;

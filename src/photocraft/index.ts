@@ -1,6 +1,8 @@
-// This area's public names are exported here as it is built.
+// This area's public names.
 export * from './discovery';
 export * from './pccompat';
 export * from './control';
 export * from './pcmenu';
 export * from './craftai';
+export * from './connection';
+export * from './connection-compat';

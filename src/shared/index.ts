@@ -7,3 +7,4 @@ export * from './account';
 export * from './values';
 export * from './aspect';
 export * from './question';
+export * from './product';

@@ -1,13 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  createWording,
-  DataFiles,
-  DEFAULT_SENTENCES,
-  looksLikeCodeOnly,
-  reportPcOnce,
-  errorMessageOf,
-} from '../../src/app';
+import { createWording, DataFiles, DEFAULT_SENTENCES, looksLikeCodeOnly, errorMessageOf } from '../../src/app';
+import { reportPcOnce } from '../../src/photocraft';
 import { err, localErr } from '../../src/shared';
 import { tempDir } from '../support/tmp';
 

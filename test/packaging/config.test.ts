@@ -6,7 +6,8 @@ import sharp from 'sharp';
 import type { Configuration, TargetConfiguration } from 'electron-builder';
 import { ENTITLEMENTS, packagingConfig } from '../../dev/packaging/config';
 import { signingPlan } from '../../dev/packaging/signing';
-import { APP_NAME, APP_USER_MODEL_ID } from '../../src/app/constants';
+import { APP_USER_MODEL_ID } from '../../src/app/constants';
+import { APP_NAME } from '../../src/shared';
 import { winHandover } from '../../src/updater/win';
 
 const root = path.resolve(import.meta.dirname, '..', '..');

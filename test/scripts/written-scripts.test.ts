@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { CONVERT_SCRIPT, encodeScript, PS_ARGS, watcherCommand, winIconCommand } from '../../src/app';
+import { winIconCommand } from '../../src/app';
+import { watcherCommand } from '../../src/docking';
 import { fromStartMenu } from '../../src/photocraft';
+import { CONVERT_SCRIPT, encodeScript, PS_ARGS } from '../../src/references';
 import {
   discoveryCtx,
   hostNear,

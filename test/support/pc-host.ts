@@ -1,13 +1,20 @@
 import { DataFiles } from '../../src/app/files';
-import { Connection, type ConnectionHost, type FileChoice, type PcOps, type PcState } from '../../src/app/connection';
-import type { PcReport } from '../../src/app/connection-compat';
+import { Flow } from '../../src/flow';
+import {
+  Connection,
+  type ConnectionHost,
+  type FileChoice,
+  type PcOps,
+  type PcReport,
+  type PcState,
+} from '../../src/photocraft';
 import type { Platform } from '../../src/platform';
-import { getErrorMessage, type Clock } from '../../src/shared';
+import { getErrorMessage, realClock, type Clock } from '../../src/shared';
 import { patientClient } from './sim';
 import { GENEROUS_MS } from './wait';
 
 export interface TestHost {
-  conn: Connection;
+  conn: Connection<Flow>;
   files: DataFiles;
   logs: string[];
   /** Every pushed PhotoCraft state, in order. */
@@ -51,7 +58,7 @@ export function pcHost(opts: {
     config: null,
     quitting: false,
     busy: false,
-    conn: null as unknown as Connection,
+    conn: null as unknown as Connection<Flow>,
     waitStatus(status, boundMs = GENEROUS_MS) {
       return t.waitFor(`"${status}"`, () => t.conn.pcState.status === status, boundMs).then(() => t.conn.pcState);
     },
@@ -72,7 +79,7 @@ export function pcHost(opts: {
       });
     },
   };
-  const host: ConnectionHost = {
+  const host: ConnectionHost<Flow> = {
     platform: opts.platform,
     files,
     log: (m) => t.logs.push(typeof m === 'string' ? m : getErrorMessage(m)),
@@ -100,6 +107,7 @@ export function pcHost(opts: {
       t.dialogs.push(c);
       return t.choose;
     },
+    createFlow: (pc, workDir, log) => new Flow({ pc, workDir, log, clock: opts.clock ?? realClock }),
   };
   t.conn = new Connection(host);
   return t;

@@ -6,9 +6,16 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Platform } from '../platform';
-import type { ClipboardEntry } from '../shell';
 import { getErrorMessage, isObj, realClock, type Clock } from '../shared';
 import { getLink, isLocalAddress, systemResolver, type Resolver } from './link-fetch';
+
+/** One format the clipboard holds. */
+export interface ClipboardItem {
+  /** A MIME type, or the platform's own name of a raw format. */
+  type: string;
+  /** Its bytes; fails, without reading them, when there are more than `max`. */
+  read(max: number): Promise<Buffer>;
+}
 
 /** The largest picture taken as it arrives (a download): 25 MB. */
 export const REF_MAX_BYTES = 25 * 1024 * 1024;
@@ -80,7 +87,7 @@ export interface ReferencesDeps {
   platform: Platform;
   log: (line: string) => void;
   clock?: Clock;
-  clipboard: () => Promise<ClipboardEntry[]>;
+  clipboard: () => Promise<ClipboardItem[]>;
   /**
    * Development: links to this machine and to local networks may be fetched. Off, every address
    * of a link and of its redirects must be a public one.

@@ -1,9 +1,27 @@
-import { check, describe as describeMissing, policy, setVersion, toolsBroken, type PcCompat } from '../photocraft';
 import type { OsName } from '../platform';
-import { getErrorMessage, localErr } from '../shared';
-import { VERSION } from './constants';
-import type { DataFiles } from './files';
-import type { Log } from './log';
+import { getErrorMessage, localErr, VERSION } from '../shared';
+import { check, describe as describeMissing, policy, setVersion, toolsBroken, type PcCompat } from './pccompat';
+
+/** The log the manager writes to, a line a call. */
+export type PcLog = (line: string) => void;
+
+/** The stored choices the manager reads and writes; the settings file holds others besides. */
+export interface PcSettings {
+  /** The port last given to PhotoCraft for its control channel. */
+  controlPort?: number;
+  /** The application the user picked by hand. */
+  photocraftPath?: string;
+  /** The menu add-on inside PhotoCraft is on. */
+  pcAddon?: boolean;
+  /** The keys of the problems already reported, newest last. */
+  pcReports?: string[];
+}
+
+/** The settings file as the manager uses it: read whole, changed by a patch. */
+export interface PcSettingsStore {
+  settings(): PcSettings;
+  saveSettings(patch: Partial<PcSettings>): unknown;
+}
 
 /** What goes to the service about a PhotoCraft problem. */
 export interface PcReport {
@@ -26,7 +44,7 @@ const PLATFORM_NAMES: Record<OsName, string> = { mac: 'darwin', win: 'win32', li
  * repeated either.
  */
 export function reportPcOnce(
-  files: DataFiles,
+  files: PcSettingsStore,
   send: (report: PcReport) => Promise<unknown>,
   os: OsName,
   version: string,
@@ -62,7 +80,7 @@ export async function compatRun(
   client: CommandLister,
   version: string,
   policySection: unknown,
-  log: Log,
+  log: PcLog,
   report: (kind: string, message: string) => void,
 ): Promise<PcCompat> {
   setVersion(version);

@@ -1,9 +1,30 @@
 import type { PipedChild, Platform } from '../platform';
-import { isObj, type Clock, type TimerHandle } from '../shared';
-import type { Bounds, ShellWindow } from '../shell';
-import { APP_NAME } from './constants';
+import { APP_NAME, isObj, type Clock, type TimerHandle } from '../shared';
 import { watcherCommand } from './dock-watchers';
-import { PANEL_MIN_H } from './windows';
+
+/** A rectangle on the desktop, in screen points. */
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What the docker does with the panel window. */
+export interface DockedPanel {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isAlwaysOnTop(): boolean;
+  /** Above other windows; `level` "floating" is the level a docked panel floats at. */
+  setAlwaysOnTop(on: boolean, level?: 'floating'): void;
+  /** Shows the window without giving it the focus. */
+  showInactive(): void;
+  getBounds(): Bounds;
+  setBounds(b: Bounds): void;
+}
+
+/** The panel window's least height, docked or not. */
+export const PANEL_MIN_H = 300;
 
 /** The panel's width while docked. */
 export const DOCK_W = 340;
@@ -60,7 +81,7 @@ export interface DockerDeps {
   platform: Pick<Platform, 'os' | 'spawnPiped'>;
   clock: Clock;
   /** The panel window, or nothing. */
-  panel(): ShellWindow | null;
+  panel(): DockedPanel | null;
   /** The work area of the display that best matches a rectangle. */
   workAreaMatching(b: Bounds): Bounds;
   log(line: string): void;

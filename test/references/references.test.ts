@@ -17,7 +17,7 @@ import {
   TOO_LARGE,
   type RefAnswer,
   type Resolver,
-} from '../../src/app';
+} from '../../src/references';
 import { ModelShell } from '../../src/shell/model';
 import type { OsName } from '../../src/platform';
 import { FakeClock, settle } from '../support/clock';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
 import { describe, test } from 'node:test';
-import { MAC_WATCHER_SCRIPT, WIN_WATCHER_SCRIPT } from '../../src/app';
+import { MAC_WATCHER_SCRIPT, WIN_WATCHER_SCRIPT } from '../../src/docking';
 
 class Stop extends Error {}
 

@@ -3,16 +3,16 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
+import { startCore } from '../../src/app';
 import {
   dockBounds,
   Docker,
-  startCore,
   MAC_WATCHER_SCRIPT,
   WATCHER_COORD_MAX,
   WATCHER_LINE_MAX,
   WIN_WATCHER_SCRIPT,
   type WatcherLine,
-} from '../../src/app';
+} from '../../src/docking';
 import { spawnPipedProcess, type OsName, type PipedChild } from '../../src/platform';
 import type { Bounds, WindowSpec } from '../../src/shell';
 import type { ModelWindow } from '../../src/shell/model';

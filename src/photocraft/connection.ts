@@ -1,20 +1,5 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import {
-  askQuit,
-  ControlClient,
-  ensurePluginFolder,
-  findPhotoCraft,
-  isRunning,
-  launch,
-  MenuWatcher,
-  pickPort,
-  RELEASES_URL,
-  type ChannelConf,
-  type PcCompat,
-  type PcInfo,
-} from '../photocraft';
-import { Flow } from '../flow';
 import type { Platform } from '../platform';
 import { cmpVersions, describeError, drop, err, getErrorMessage, realClock, sleep, type Clock } from '../shared';
 import {
@@ -23,15 +8,32 @@ import {
   reportPcOnce,
   summarizeCompat,
   type CompatSummary,
+  type PcLog,
   type PcReport,
+  type PcSettings,
+  type PcSettingsStore,
 } from './connection-compat';
-import { PC_TESTED } from './constants';
-import type { DataFiles } from './files';
-import type { Log } from './log';
-import type { Settings } from './settings';
+import { ControlClient, pickPort, type ChannelConf } from './control';
+import { askQuit, findPhotoCraft, isRunning, launch, RELEASES_URL, type PcInfo } from './discovery';
+import { ensurePluginFolder, MenuWatcher } from './pcmenu';
+import type { PcCompat } from './pccompat';
 
-export type PcStatus =
-  'unknown' | 'missing' | 'closed' | 'launching' | 'connected' | 'reconnecting' | 'quitting' | 'running-no-control';
+/** The oldest PhotoCraft version known to accept our commands. */
+export const PC_TESTED = '0.18.0';
+
+/** Every state of the connection, as the windows and the usage ping name them. */
+export const PC_STATUSES = [
+  'unknown',
+  'missing',
+  'closed',
+  'launching',
+  'connected',
+  'reconnecting',
+  'quitting',
+  'running-no-control',
+] as const;
+
+export type PcStatus = (typeof PC_STATUSES)[number];
 
 /** What both windows show of PhotoCraft; replaced whole on every change. */
 export interface PcState {
@@ -80,11 +82,24 @@ export interface FileChoice {
   filters?: Array<{ name: string; extensions: string[] }>;
 }
 
-/** What the manager is given by the application: files, log, windows, the service, the jobs. */
-export interface ConnectionHost {
+/** The data folder as the manager uses it: its settings and the folders PhotoCraft shares. */
+export interface PcFiles extends PcSettingsStore {
+  /** The data folder itself; the menu add-on's plugin folder is made inside it. */
+  readonly dir: string;
+  /** Where PhotoCraft writes the control token. */
+  readonly channelDir: string;
+  /** The folder PhotoCraft and the document flow exchange files in. */
+  readonly workDir: string;
+}
+
+/**
+ * What the manager is given by the application: files, log, windows, the service, the jobs, and
+ * the maker of the document flow `F` it keeps for the others (it never looks inside one).
+ */
+export interface ConnectionHost<F> {
   platform: Platform;
-  files: DataFiles;
-  log: Log;
+  files: PcFiles;
+  log: PcLog;
   clock?: Clock;
   ops?: Partial<PcOps>;
   /** The `photocraft` object of the configuration's `launcher`. */
@@ -105,8 +120,8 @@ export interface ConnectionHost {
   ping?(): Promise<unknown>;
   /** The host version for the request layer's client description. */
   setHostVersion?(version: string): void;
-  /** Makes the document flow on the proxy (once, or when the work folder changes); a plain one if not given. */
-  createFlow?(pc: PcProxy, workDir: string, log: Log): Flow;
+  /** Makes the document flow on the proxy: at the first connection, and again when the work folder changes. */
+  createFlow(pc: PcProxy, workDir: string, log: PcLog): F;
 }
 
 export const DEFAULT_CONTROL_PORT = 7878;
@@ -133,7 +148,7 @@ export function readToken(file: string): string {
 }
 
 /** The application the user picked by hand, if any. */
-function pickedPath(settings: Settings): string | null {
+function pickedPath(settings: PcSettings): string | null {
   return typeof settings.photocraftPath === 'string' ? settings.photocraftPath : null;
 }
 
@@ -152,7 +167,7 @@ function realOps(p: Platform, clock: Clock): PcOps {
  * Owns the one control channel to PhotoCraft: finds it, attaches to it or launches it, re-attaches
  * after drops, keeps the PhotoCraft state the windows show, and checks each connection's commands.
  */
-export class Connection {
+export class Connection<F = unknown> {
   pcInfo: PcInfo | null = null;
   pcState: PcState = { version: '', status: 'unknown' };
   pcCompat: PcCompat | null = null;
@@ -162,15 +177,15 @@ export class Connection {
   menuReady: Promise<void> = Promise.resolve();
   connecting = false;
   /** The one document flow, made at the first connection; it outlives reconnections. */
-  flow: Flow | null = null;
+  flow: F | null = null;
   readonly proxy: PcProxy;
   private flowWorkDir: string | null = null;
-  private readonly host: ConnectionHost;
+  private readonly host: ConnectionHost<F>;
   private readonly ops: PcOps;
   private readonly clock: Clock;
-  private readonly log: Log;
+  private readonly log: PcLog;
 
-  constructor(host: ConnectionHost) {
+  constructor(host: ConnectionHost<F>) {
     this.host = host;
     this.clock = host.clock ?? realClock;
     this.ops = { ...realOps(host.platform, this.clock), ...host.ops };
@@ -277,10 +292,7 @@ export class Connection {
     previous?.close();
     if (this.flowWorkDir !== ch.workDir) {
       this.flowWorkDir = ch.workDir;
-      const log = this.log;
-      this.flow = this.host.createFlow
-        ? this.host.createFlow(this.proxy, ch.workDir, log)
-        : new Flow({ pc: this.proxy, workDir: ch.workDir, log: (t) => log(t), clock: this.clock });
+      this.flow = this.host.createFlow(this.proxy, ch.workDir, this.log);
     }
     c.onClose = () => this.onClientClosed(c, ch);
     try {
