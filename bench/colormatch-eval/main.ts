@@ -17,7 +17,7 @@
  */
 import sharp from 'sharp';
 import { DEFAULT_ASPECT_RATIOS, type Rect } from '../../src/shared';
-import type { Capture, Flow } from '../../src/flow';
+import type { Capture } from '../../src/flow';
 import { computeAspectRect } from '../../src/flow/aspect-rect';
 import { decodeRaw, encodeCapture, encodePng, resizeRaw, type Raw } from '../../src/flow/images';
 import { changedArea, featherRadius, finishedPixels } from '../../src/flow/insert';
@@ -33,7 +33,7 @@ const DOC_SIDE = 1024;
 const WORSE = 0.05;
 const RING_GOAL = 1.0;
 
-const noFlow = { siteHost: () => '' } as unknown as Flow;
+const noFlow = { siteHost: () => '' };
 
 async function load(file: string): Promise<Raw> {
   const { data, info } = await sharp(file)
@@ -107,7 +107,7 @@ async function runCase(
     truth: sent.data,
     other: otherHere,
     sel,
-    feather: featherRadius(cap, bw, bh),
+    feather: featherRadius({}, bw, bh),
   });
   const png = await encodePng(result);
   const none = await decodeRaw(png, bw, bh);

@@ -1,10 +1,9 @@
 import { readFile, rm } from 'node:fs/promises';
 import { calculateAspectRatio, err, isObj, localErr, textOf, type Rect } from '../shared';
 import { computeAspectRect } from './aspect-rect';
-import type { Flow } from './flow';
-import { CAPTURE_MAX_SIDE, FILE_TIMEOUT_MS, indexIn, roundHalfUp } from './util';
+import { CAPTURE_MAX_SIDE, FILE_TIMEOUT_MS, indexIn, roundHalfUp, tolerate } from './util';
 import { encodeCapture, pictureSize } from './images';
-import type { ActiveDoc, AttemptState, Capture, CaptureOptions } from './types';
+import type { ActiveDoc, AttemptState, Capture, CaptureOptions, FlowPc, Session } from './types';
 
 export const SELECTION_TOO_SMALL = 'Выделение слишком маленькое, выделите область побольше';
 export const UNREADABLE = 'Не удалось прочитать картинку из PhotoCraft';
@@ -14,6 +13,24 @@ const MIN_SELECTION = 4;
 export interface CaptureMemo {
   doc: ActiveDoc | null;
   ids: string[];
+}
+
+/** What reading the document back needs: the editor and the work folder it saves into. */
+export interface DocReader {
+  readonly pc: FlowPc;
+  /** The work folder's path of a file name. */
+  tmp(name: string): string;
+}
+
+/** What undoing an interrupted attempt needs: the reader and the open documents. */
+export interface RecoverContext extends DocReader {
+  session(): Promise<Session>;
+  activeDoc(): Promise<ActiveDoc>;
+}
+
+/** What one attempt of a capture needs: the above, and a new capture id. */
+export interface CaptureContext extends RecoverContext {
+  nextId(): string;
 }
 
 export const channelName = (id: string): string => `Tarvex AI ${id}`;
@@ -32,20 +49,21 @@ function selectionOf(inspect: unknown, width: number, height: number): Rect | nu
  * document are allowed to fail, unless the connection is lost: then the attempt ends, so that the
  * retry can close the copy instead of leaving it open (and active) in the editor.
  */
-export async function readMerged(flow: Flow, doc: ActiveDoc, base: string): Promise<Buffer> {
-  await flow.pc.exec('image.duplicate', { name: base, mergedOnly: true });
+export async function readMerged(ctx: DocReader, doc: ActiveDoc, base: string): Promise<Buffer> {
+  const { pc } = ctx;
+  await pc.exec('image.duplicate', { name: base, mergedOnly: true });
   let saved = true;
   let saveError: unknown;
   try {
-    await flow.pc.call('app.save', { path: `${base}.png` }, FILE_TIMEOUT_MS);
+    await pc.call('app.save', { path: `${base}.png` }, FILE_TIMEOUT_MS);
   } catch (e) {
     saved = false;
     saveError = e;
   }
-  await flow.tolerate(flow.pc.exec('file.close', {}));
-  await flow.tolerate(flow.pc.exec('document.activate', { document: doc.index }));
+  await tolerate(pc.exec('file.close', {}));
+  await tolerate(pc.exec('document.activate', { document: doc.index }));
   if (!saved) throw saveError;
-  const file = flow.tmp(`${base}.png`);
+  const file = ctx.tmp(`${base}.png`);
   let bytes: Buffer;
   try {
     bytes = await readFile(file);
@@ -62,45 +80,49 @@ export async function readMerged(flow: Flow, doc: ActiveDoc, base: string): Prom
  * (named in `names`), removes their files, and answers the document the first attempt found, made
  * active again; the active document when that one is gone.
  */
-export async function recover(flow: Flow, first: ActiveDoc | null, names: readonly string[]): Promise<ActiveDoc> {
-  for (const name of names) await rm(flow.tmp(`${name}.png`), { force: true }).catch(() => undefined);
-  let s = await flow.session();
+export async function recover(
+  ctx: RecoverContext,
+  first: ActiveDoc | null,
+  names: readonly string[],
+): Promise<ActiveDoc> {
+  for (const name of names) await rm(ctx.tmp(`${name}.png`), { force: true }).catch(() => undefined);
+  let s = await ctx.session();
   for (;;) {
     const left = s.documents.find((d) => {
       const name = textOf(d.name);
       return typeof d.index === 'number' && (names.includes(name) || names.includes(name.replace(/\.png$/, '')));
     });
     if (!left) break;
-    await flow.pc.exec('document.activate', { document: left.index });
-    await flow.pc.exec('file.close', {});
-    s = await flow.session();
+    await ctx.pc.exec('document.activate', { document: left.index });
+    await ctx.pc.exec('file.close', {});
+    s = await ctx.session();
   }
   const index = first ? indexIn(s, first) : null;
-  if (first === null || index === null) return flow.activeDoc();
-  if (s.active !== index) await flow.pc.exec('document.activate', { document: index });
+  if (first === null || index === null) return ctx.activeDoc();
+  if (s.active !== index) await ctx.pc.exec('document.activate', { document: index });
   return { ...first, index };
 }
 
 /** One attempt of a capture. */
 export async function runCapture(
-  flow: Flow,
+  ctx: CaptureContext,
   opts: CaptureOptions,
   memo: CaptureMemo,
   _state: AttemptState,
 ): Promise<Capture> {
   let doc: ActiveDoc;
   if (memo.ids.length > 0 || memo.doc) {
-    doc = await recover(flow, memo.doc, memo.ids.map(copyName));
+    doc = await recover(ctx, memo.doc, memo.ids.map(copyName));
     // channels saved by an earlier attempt are of no use now
-    for (const id of memo.ids) await flow.tolerate(flow.pc.exec('channel.delete', { channel: channelName(id) }));
+    for (const id of memo.ids) await tolerate(ctx.pc.exec('channel.delete', { channel: channelName(id) }));
   } else {
-    doc = await flow.activeDoc();
+    doc = await ctx.activeDoc();
   }
   memo.doc ??= doc;
-  const inspect = await flow.pc.exec('document.inspect', {});
+  const inspect = await ctx.pc.exec('document.inspect', {});
   const width = isObj(inspect) ? Number(inspect.width) : NaN;
   const height = isObj(inspect) ? Number(inspect.height) : NaN;
-  const id = flow.nextId();
+  const id = ctx.nextId();
   memo.ids.push(id);
 
   let selection: Rect | null = null;
@@ -118,10 +140,10 @@ export async function runCapture(
       bottom: Math.ceil(sel.bottom),
     };
     channel = channelName(id);
-    await flow.pc.exec('select.saveSelection', { name: channel });
+    await ctx.pc.exec('select.saveSelection', { name: channel });
   }
 
-  const bytes = await readMerged(flow, doc, copyName(id));
+  const bytes = await readMerged(ctx, doc, copyName(id));
   const size = await pictureSize(bytes);
   if (!size) throw err(UNREADABLE);
   const { width: imgW, height: imgH } = size;

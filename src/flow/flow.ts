@@ -1,11 +1,12 @@
 import path from 'node:path';
-import { drop, err, flagsOf, getErrorMessage, isObj, localErr, realClock, sleep, textOf, type Clock } from '../shared';
+import { drop, err, flagsOf, isObj, localErr, realClock, sleep, textOf, type Clock } from '../shared';
 import { runCapture, type CaptureMemo } from './capture';
 import { composeExpanded, expandPlan } from './expand';
 import { dropChannel, insertDone, insertOnce, openAsNew, sourceSample, type InsertMemo } from './insert';
 import { marginsSelection, measureMargins } from './margins';
 import { pasteHappened, type PasteMark, type PasteMarks } from './paste-check';
-import { FILE_TIMEOUT_MS, indexIn } from './util';
+import { playSteps, runSteps } from './steps';
+import { indexIn } from './util';
 import type {
   ActiveDoc,
   AttemptState,
@@ -14,6 +15,7 @@ import type {
   ExpandPlan,
   FlowOptions,
   FlowPc,
+  InsertOptions,
   MarginGeometry,
   Session,
   Step,
@@ -129,23 +131,34 @@ export class Flow {
     });
   }
 
-  /** Puts a result into the captured area of its document as one undoable step. */
-  insert(cap: Capture, buffer: Uint8Array, layerName: string, marks?: PasteMarks): Promise<void> {
+  /**
+   * Puts a result into the captured area of its document as one undoable step, the way `options`
+   * say; `marks` hears of the paste just before it is played and once it answered.
+   */
+  insert(
+    cap: Capture,
+    buffer: Uint8Array,
+    layerName: string,
+    options: InsertOptions = {},
+    marks?: PasteMarks,
+  ): Promise<void> {
     const memo: InsertMemo = { leftovers: [] };
+    const insertion = { cap, buffer, layerName, options, marks };
     return this.serial(() =>
-      this.retrying((state) => insertOnce(this, cap, buffer, layerName, state, memo, marks)).finally(() =>
-        insertDone(memo),
-      ),
+      this.retrying((state) => insertOnce(this, insertion, state, memo)).finally(() => insertDone(memo)),
     );
   }
 
   /** Asks the document whether a paste whose answer was lost is in it; null when it cannot tell. */
   pasteHappened(mark: PasteMark): Promise<boolean | null> {
-    return pasteHappened(this, mark);
+    return this.serial(() => pasteHappened(this, mark));
   }
 
+  /** Removes the capture's selection channel from its document, if it is still there; never fails. */
   dropChannel(cap: Capture): Promise<void> {
-    return dropChannel(this, cap);
+    const channel = cap.channel;
+    if (!channel || cap.channelDropped) return Promise.resolve();
+    return this.serial(() => dropChannel(this, cap, channel)).catch(() => undefined);
   }
 
   openAsNew(buffer: Uint8Array, baseName: string): Promise<string> {
@@ -170,90 +183,12 @@ export class Flow {
   }
 
   /** Plays the steps as one named undo step through a recorded action; plainly when that cannot be. */
-  async playSteps(label: string, steps: readonly Step[], before?: (action: string) => void): Promise<void> {
-    let listing: unknown;
-    const plain = (): Promise<void> => {
-      before?.('');
-      return this.runSteps(steps);
-    };
-    try {
-      listing = await this.pc.exec('actions.list', {});
-    } catch {
-      return plain();
-    }
-    if (isObj(listing) && listing.recording === true) return plain();
-    const names = new Set(
-      (isObj(listing) && Array.isArray(listing.actions) ? (listing.actions as unknown[]) : []).map((a) =>
-        isObj(a) ? a.name : a,
-      ),
-    );
-    let name = label;
-    for (let n = 2; names.has(name); n++) name = `${label} ${n}`;
-    let created = false;
-    try {
-      await this.pc.exec('actions.record', { name });
-      created = true;
-      let stopped: unknown = null;
-      try {
-        stopped = await this.pc.exec('actions.stop', {});
-      } catch {
-        // counts as a stop with no steps
-      }
-      const recorded = isObj(stopped) && typeof stopped.steps === 'number' ? stopped.steps : 0;
-      for (let i = recorded - 1; i >= 0; i--)
-        await this.ignore(this.pc.exec('actions.delete', { action: name, step: i }));
-      for (const s of steps) await this.pc.exec('actions.insert', { action: name, id: s.id, params: s.params ?? {} });
-    } catch (e) {
-      if (created) await this.ignore(this.pc.exec('actions.delete', { action: name }));
-      this.log(`one-step prepare failed, plain steps: ${getErrorMessage(e)}`);
-      return plain();
-    }
-    before?.(name);
-    try {
-      const played = await this.pc.exec('actions.play', { action: name }, FILE_TIMEOUT_MS);
-      const failed = isObj(played) ? played.failed : undefined;
-      if (failed !== undefined && failed !== null) {
-        const ran = isObj(played) && typeof played.ran === 'number' ? played.ran : 0;
-        const needed = steps.length - (steps.at(-1)?.optional ? 1 : 0);
-        if (ran < needed) {
-          const text = typeof failed === 'string' ? failed : JSON.stringify(failed);
-          throw err(`PhotoCraft не выполнил шаг ${ran + 1}: ${text}`, { pc: true });
-        }
-      }
-    } finally {
-      await this.ignore(this.pc.exec('actions.delete', { action: name }));
-    }
+  playSteps(label: string, steps: readonly Step[], before?: (action: string) => void): Promise<void> {
+    return playSteps(this, label, steps, before);
   }
 
   /** Runs the steps one by one; an optional step's failure is passed over. */
-  async runSteps(steps: readonly Step[]): Promise<void> {
-    for (const s of steps) {
-      try {
-        await this.pc.exec(s.id, s.params ?? {});
-      } catch (e) {
-        if (!s.optional) throw e;
-      }
-    }
-  }
-
-  /** Waits for a call whose failure does not matter. */
-  async ignore(p: Promise<unknown>): Promise<void> {
-    try {
-      await p;
-    } catch {
-      // this step's failure changes nothing
-    }
-  }
-
-  /**
-   * Waits for a call whose refusal does not matter; a lost connection still ends the attempt, so
-   * that the retry starts from a known document instead of carrying on in a half-done one.
-   */
-  async tolerate(p: Promise<unknown>): Promise<void> {
-    try {
-      await p;
-    } catch (e) {
-      if (flagsOf(e).disconnected) throw e;
-    }
+  runSteps(steps: readonly Step[]): Promise<void> {
+    return runSteps(this, steps);
   }
 }

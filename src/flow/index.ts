@@ -25,6 +25,7 @@ export type {
   ExpandPlan,
   FlowOptions,
   FlowPc,
+  InsertOptions,
   MarginGeometry,
   Session,
   Step,

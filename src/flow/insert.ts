@@ -3,14 +3,14 @@ import { existsSync } from 'node:fs';
 import { copyFile, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { err, flagsOf, isObj, localErr, type Rect, type TarvexError } from '../shared';
-import { recover } from './capture';
-import { FILE_TIMEOUT_MS, roundHalfUp } from './util';
+import { recover, type RecoverContext } from './capture';
+import { FILE_TIMEOUT_MS, ignore, roundHalfUp } from './util';
 import { planColorMatch, type ColorPlan } from './colormatch';
 import { mapPixels } from './lut';
-import type { Flow } from './flow';
 import { decodeRaw, resizeRaw, writePng, type Raw } from './images';
 import { pastePrint, type PasteMarks } from './paste-check';
-import type { AttemptState, Capture, Step } from './types';
+import { playSteps, type StepsContext } from './steps';
+import type { AttemptState, Capture, InsertOptions, Step } from './types';
 
 export const DOC_CLOSED = 'Документ, из которого запускали генерацию, закрыт';
 export const NO_OBJECT = 'Нейросеть не нашла объект на фото';
@@ -21,9 +21,28 @@ const SAMPLE_SIDE = 512;
 const MIN_SAMPLE = 8;
 const NAME_LIMIT = 60;
 
-/** The feather of an insertion: the capture's own, else 1.2 % of the shorter side, at least 1.5. */
-export function featherRadius(cap: Pick<Capture, 'feather'>, w: number, h: number): number {
-  if (cap.feather) return cap.feather;
+/** What finishing a result needs: the site's name, for the message about a damaged one. */
+export interface ResultContext {
+  readonly siteHost: () => string;
+}
+
+/** What an insertion needs: the editor and its documents, the work folder, the steps and the site's name. */
+export interface InsertContext extends RecoverContext, StepsContext, ResultContext {
+  findDoc(cap: Pick<Capture, 'doc'>): Promise<number | null>;
+}
+
+/** One insertion: the result, the capture it goes into, how, and who is told of the paste. */
+export interface Insertion {
+  cap: Capture;
+  buffer: Uint8Array;
+  layerName: string;
+  options: InsertOptions;
+  marks?: PasteMarks | undefined;
+}
+
+/** The feather of an insertion: the one it is given, else 1.2 % of the shorter side, at least 1.5. */
+export function featherRadius(opts: Pick<InsertOptions, 'feather'>, w: number, h: number): number {
+  if (opts.feather) return opts.feather;
   return Math.max(1.5, roundHalfUp(Math.min(w, h) * 0.012 * 10) / 10);
 }
 
@@ -31,14 +50,17 @@ export function featherRadius(cap: Pick<Capture, 'feather'>, w: number, h: numbe
  * The part of the captured area the generation was asked to change, as fractions of its size: the
  * selection grown by the insertion's feather. Null without a selection (the whole area may change).
  */
-export function changedArea(cap: Pick<Capture, 'selection' | 'bounds' | 'feather'>): Rect | null {
+export function changedArea(
+  cap: Pick<Capture, 'selection' | 'bounds'>,
+  opts: Pick<InsertOptions, 'feather'> = {},
+): Rect | null {
   const s = cap.selection;
   if (!s) return null;
   const { bounds: b } = cap;
   const w = b.right - b.left;
   const h = b.bottom - b.top;
   if (w <= 0 || h <= 0) return null;
-  const f = featherRadius(cap, w, h);
+  const f = featherRadius(opts, w, h);
   const at = (v: number, size: number): number => Math.min(1, Math.max(0, v / size));
   return {
     left: at(s.left - b.left - f, w),
@@ -76,11 +98,17 @@ export function sourceSample(cap: Capture): Promise<Raw> {
  * How to bring the result's tones back to the captured pixels, from samples of both; null when in
  * any doubt, so the result goes in unmatched. The result's sample is taken from its decoded pixels.
  */
-async function colourPlan(cap: Capture, result: Raw, w: number, h: number): Promise<ColorPlan | null> {
+async function colourPlan(
+  cap: Capture,
+  opts: InsertOptions,
+  result: Raw,
+  w: number,
+  h: number,
+): Promise<ColorPlan | null> {
   try {
     const [sw, sh] = sampleSize(w, h);
     const [src, res] = await Promise.all([sourceSample(cap), resizeRaw(result, sw, sh)]);
-    return planColorMatch(src.data, res.data, sw, sh, 4, { changed: changedArea(cap) });
+    return planColorMatch(src.data, res.data, sw, sh, 4, { changed: changedArea(cap, opts) });
   } catch {
     return null;
   }
@@ -121,6 +149,7 @@ export function opaqueBox(r: Raw): [number, number, number, number] | null {
 /** The steps that put the clipboard into the document as the new layer, in one undo step. */
 export function insertSteps(
   cap: Capture,
+  opts: InsertOptions,
   layerName: string,
   hasSelectionNow: boolean,
   center: [number, number],
@@ -147,7 +176,7 @@ export function insertSteps(
       });
     }
   }
-  const inner = plan?.inner ?? cap.marginInner;
+  const inner = plan?.inner ?? opts.marginInner;
   if (inner) {
     steps.push({ id: 'select.all', params: {} });
     steps.push({
@@ -165,11 +194,11 @@ export function insertSteps(
   } else {
     steps.push({ id: 'select.rect', params: { x: bounds.left, y: bounds.top, width: w, height: h } });
   }
-  steps.push({ id: 'select.modify.feather', params: { radius: featherRadius(cap, w, h) } });
+  steps.push({ id: 'select.modify.feather', params: { radius: featherRadius(opts, w, h) } });
   steps.push({ id: 'edit.pasteSpecial.pasteInto', params: { center } });
-  if (cap.applyMask) steps.push({ id: 'layer.layerMask.apply', params: {} });
+  if (opts.applyMask) steps.push({ id: 'layer.layerMask.apply', params: {} });
   if (layerName) steps.push({ id: 'layer.setProps', params: { name: layerName.slice(0, NAME_LIMIT) } });
-  if (cap.channel && !cap.keepChannel) {
+  if (cap.channel && !opts.keepChannel) {
     steps.push({ id: 'channel.delete', params: { channel: cap.channel } });
   }
   if (backup) {
@@ -197,7 +226,12 @@ export interface Finished {
  * pixels are never held in memory and the curves walk the fewest pixels; a larger one is sized
  * down first.
  */
-export async function finishResult(flow: Flow, cap: Capture, buffer: Uint8Array): Promise<Finished> {
+export async function finishResult(
+  ctx: ResultContext,
+  cap: Capture,
+  buffer: Uint8Array,
+  opts: InsertOptions = {},
+): Promise<Finished> {
   const w = cap.bounds.right - cap.bounds.left;
   const h = cap.bounds.bottom - cap.bounds.top;
   let result: Raw;
@@ -205,17 +239,22 @@ export async function finishResult(flow: Flow, cap: Capture, buffer: Uint8Array)
     result = await decodeRaw(buffer);
     if (result.width * result.height > w * h) result = await resizeRaw(result, w, h);
   } catch (e) {
-    throw err(damagedResult(flow.siteHost()), {}, e);
+    throw err(damagedResult(ctx.siteHost()), {}, e);
   }
-  const colours = cap.noColorMatch ? null : await colourPlan(cap, result, w, h);
+  const colours = opts.noColorMatch ? null : await colourPlan(cap, opts, result, w, h);
   if (!colours?.apply || !colours.luts) return { result, w, h, release: () => undefined };
   const lease = await mapPixels(result.data, colours.luts);
   return { result: { ...result, data: lease.data }, w, h, release: lease.release };
 }
 
 /** The finished result's pixels at the captured area's size, as the editor's PNG holds them (for checks). */
-export async function finishedPixels(flow: Flow, cap: Capture, buffer: Uint8Array): Promise<Raw> {
-  const { result, w, h, release } = await finishResult(flow, cap, buffer);
+export async function finishedPixels(
+  ctx: ResultContext,
+  cap: Capture,
+  buffer: Uint8Array,
+  opts: InsertOptions = {},
+): Promise<Raw> {
+  const { result, w, h, release } = await finishResult(ctx, cap, buffer, opts);
   try {
     if (result.width !== w || result.height !== h) return await resizeRaw(result, w, h);
     return { ...result, data: Buffer.from(result.data) };
@@ -241,11 +280,14 @@ const resultName = (cap: Capture): string => `tarvex-res-${cap.id}-${randomBytes
  * centre goes; every attempt opens a link to that one file, so the picture is never held encoded
  * in memory.
  */
-async function finished(flow: Flow, cap: Capture, buffer: Uint8Array): Promise<NonNullable<InsertMemo['finished']>> {
-  const { result, w, h, release } = await finishResult(flow, cap, buffer);
+async function finished(
+  ctx: InsertContext,
+  { cap, buffer, options }: Insertion,
+): Promise<NonNullable<InsertMemo['finished']>> {
+  const { result, w, h, release } = await finishResult(ctx, cap, buffer, options);
   try {
-    const center = resultCenter(cap, result);
-    const file = flow.tmp(`${resultName(cap)}-kept.png`);
+    const center = resultCenter(cap, options, result);
+    const file = ctx.tmp(`${resultName(cap)}-kept.png`);
     const [print] = await Promise.all([pastePrint(result), writePng(result, file, w, h)]);
     return { file, center, print };
   } finally {
@@ -268,12 +310,12 @@ async function attemptFile(kept: string, file: string): Promise<void> {
 }
 
 /** Where the result's centre goes: the captured area's, or for a cut-out the centre of what it kept. */
-function resultCenter(cap: Capture, result: Raw): [number, number] {
+function resultCenter(cap: Capture, opts: InsertOptions, result: Raw): [number, number] {
   let center: [number, number] = [
     cap.bounds.left + (cap.bounds.right - cap.bounds.left) / 2,
     cap.bounds.top + (cap.bounds.bottom - cap.bounds.top) / 2,
   ];
-  if (cap.cutout) {
+  if (opts.cutout) {
     const box = opaqueBox(result);
     if (!box) throw localErr(NO_OBJECT);
     // the box of the pixels as they are, in the captured area's pixels
@@ -286,37 +328,36 @@ function resultCenter(cap: Capture, result: Raw): [number, number] {
 
 /** One attempt of an insertion; an attempt after a lost connection first closes what the last one opened. */
 export async function insertOnce(
-  flow: Flow,
-  cap: Capture,
-  buffer: Uint8Array,
-  layerName: string,
+  ctx: InsertContext,
+  ins: Insertion,
   state: AttemptState,
   memo: InsertMemo,
-  marks?: PasteMarks,
 ): Promise<void> {
-  memo.finished ??= await finished(flow, cap, buffer);
+  const { cap, layerName, options, marks } = ins;
+  const { pc } = ctx;
+  memo.finished ??= await finished(ctx, ins);
   const { file: kept, center, print: shownPrint } = memo.finished;
   const leftovers = memo.leftovers;
   const name = resultName(cap);
-  const file = flow.tmp(`${name}.png`);
+  const file = ctx.tmp(`${name}.png`);
   try {
-    if (leftovers.length > 0) await recover(flow, cap.doc, leftovers);
-    const index = await flow.findDoc(cap);
+    if (leftovers.length > 0) await recover(ctx, cap.doc, leftovers);
+    const index = await ctx.findDoc(cap);
     if (index === null) throw orphanError(await readFile(kept));
     leftovers.push(name);
     try {
       await attemptFile(kept, file);
-      await flow.pc.call('app.open', { path: `${name}.png` }, FILE_TIMEOUT_MS);
-      await flow.pc.exec('select.all', {});
-      await flow.pc.exec('edit.copy', {});
-      await flow.pc.exec('file.close', {});
-      await flow.pc.exec('document.activate', { document: index });
-      const inspect = await flow.pc.exec('document.inspect', {});
+      await pc.call('app.open', { path: `${name}.png` }, FILE_TIMEOUT_MS);
+      await pc.exec('select.all', {});
+      await pc.exec('edit.copy', {});
+      await pc.exec('file.close', {});
+      await pc.exec('document.activate', { document: index });
+      const inspect = await pc.exec('document.inspect', {});
       const hasSelection = isObj(inspect) && inspect.hasSelection === true;
-      const { steps, backup } = insertSteps(cap, layerName, hasSelection, center);
-      if (cap.channel && !cap.keepChannel) cap.channelDropped = true;
+      const { steps, backup } = insertSteps(cap, options, layerName, hasSelection, center);
+      if (cap.channel && !options.keepChannel) cap.channelDropped = true;
       // a label the history does not show yet, so that it tells afterwards whether this paste ran
-      const base = cap.stepLabel || layerName.slice(0, NAME_LIMIT) || 'Tarvex AI';
+      const base = options.stepLabel || layerName.slice(0, NAME_LIMIT) || 'Tarvex AI';
       const shown = new Set(isObj(inspect) && Array.isArray(inspect.history) ? inspect.history : []);
       let label = base;
       for (let n = 2; shown.has(label); n++) label = `${base} ${n}`;
@@ -326,21 +367,21 @@ export async function insertOnce(
         marks?.pasting({ action, doc: { index, name: cap.doc.name }, revision, bounds: { ...cap.bounds }, print });
       state.committed = true;
       try {
-        await flow.playSteps(label, steps, mark);
+        await playSteps(ctx, label, steps, mark);
         marks?.inserted();
       } catch (e) {
         // the channel may still be there: the job's clean-up removes it then
-        if (cap.channel && !cap.keepChannel) cap.channelDropped = false;
+        if (cap.channel && !options.keepChannel) cap.channelDropped = false;
         // a play that stopped half-way must not leave the user without their selection, nor our copy of it
         if (backup && !flagsOf(e).disconnected) {
-          await flow.ignore(flow.pc.exec('select.loadSelection', { channel: backup }));
-          await flow.ignore(flow.pc.exec('channel.delete', { channel: backup }));
+          await ignore(pc.exec('select.loadSelection', { channel: backup }));
+          await ignore(pc.exec('channel.delete', { channel: backup }));
         }
         throw e;
       }
     } catch (e) {
       // refused before anything was pasted: our copy of the result must not stay open in the editor
-      if (!state.committed && !flagsOf(e).disconnected) await recover(flow, cap.doc, [name]).catch(() => undefined);
+      if (!state.committed && !flagsOf(e).disconnected) await recover(ctx, cap.doc, [name]).catch(() => undefined);
       throw e;
     }
   } finally {
@@ -352,23 +393,25 @@ function orphanError(png: Uint8Array): TarvexError {
   return err(DOC_CLOSED, { orphan: png });
 }
 
-/** Removes the capture's selection channel from its document, if it is still there; never fails. */
-export function dropChannel(flow: Flow, cap: Capture): Promise<void> {
-  if (!cap.channel || cap.channelDropped) return Promise.resolve();
-  const channel = cap.channel;
-  return flow
-    .serial(async () => {
-      const index = await flow.findDoc(cap);
-      if (index === null) return;
-      const before = (await flow.session()).active;
-      if (before !== index) await flow.ignore(flow.pc.exec('document.activate', { document: index }));
-      await flow.ignore(flow.pc.exec('channel.delete', { channel }));
-      cap.channelDropped = true;
-      if (before !== null && before !== index) {
-        await flow.ignore(flow.pc.exec('document.activate', { document: before }));
-      }
-    })
-    .catch(() => undefined);
+/**
+ * Removes the capture's selection channel `channel` from its document, if the document is still
+ * there; meant for inside the queue.
+ */
+export async function dropChannel(
+  ctx: Pick<InsertContext, 'pc' | 'session' | 'findDoc'>,
+  cap: Capture,
+  channel: string,
+): Promise<void> {
+  const { pc } = ctx;
+  const index = await ctx.findDoc(cap);
+  if (index === null) return;
+  const before = (await ctx.session()).active;
+  if (before !== index) await ignore(pc.exec('document.activate', { document: index }));
+  await ignore(pc.exec('channel.delete', { channel }));
+  cap.channelDropped = true;
+  if (before !== null && before !== index) {
+    await ignore(pc.exec('document.activate', { document: before }));
+  }
 }
 
 /** A file name from any text: no characters a file system refuses, no trailing dots, at most 80. */
@@ -383,14 +426,18 @@ export function safeBaseName(baseName: string): string {
 }
 
 /** Writes the picture under "opened" in the work folder and opens it as a new document. */
-export async function openAsNew(flow: Flow, buffer: Uint8Array, baseName: string): Promise<string> {
+export async function openAsNew(
+  ctx: Pick<InsertContext, 'pc' | 'tmp' | 'log' | 'session'>,
+  buffer: Uint8Array,
+  baseName: string,
+): Promise<string> {
   const base = safeBaseName(baseName);
-  const dir = flow.tmp('opened');
+  const dir = ctx.tmp('opened');
   await mkdir(dir, { recursive: true });
   let fileName = `${base}.png`;
   for (let n = 2; existsSync(path.join(dir, fileName)); n++) fileName = `${base} ${n}.png`;
   await writeFile(path.join(dir, fileName), buffer, { flag: 'wx' });
-  const open = (): Promise<unknown> => flow.pc.call('app.open', { path: `opened/${fileName}` }, FILE_TIMEOUT_MS);
+  const open = (): Promise<unknown> => ctx.pc.call('app.open', { path: `opened/${fileName}` }, FILE_TIMEOUT_MS);
   try {
     await open();
     return fileName;
@@ -398,8 +445,8 @@ export async function openAsNew(flow: Flow, buffer: Uint8Array, baseName: string
     const f = flagsOf(e);
     if (!f.disconnected || f.final) throw e;
   }
-  flow.log(`open: связь прервалась на ${fileName}, жду переподключения`);
-  const s = await flow.session().catch(() => null);
+  ctx.log(`open: связь прервалась на ${fileName}, жду переподключения`);
+  const s = await ctx.session().catch(() => null);
   if (s?.documents.some((d) => d.name === fileName)) return fileName;
   await open();
   return fileName;

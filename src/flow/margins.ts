@@ -1,9 +1,8 @@
 /** Edge fill: finding the empty margins (uniform or transparent strips) a user added by hand. */
 import { err, localErr, type Pads } from '../shared';
-import { readMerged, recover, UNREADABLE, type CaptureMemo } from './capture';
+import { readMerged, recover, UNREADABLE, type CaptureContext, type CaptureMemo } from './capture';
 import { roundHalfUp as round } from './util';
 import { keptRect, overlapOf } from './expand';
-import type { Flow } from './flow';
 import { decodeRaw, DOC_PIXEL_LIMIT } from './images';
 import type { ActiveDoc, MarginGeometry } from './types';
 
@@ -99,15 +98,15 @@ export function emptyMargins(bitmap: Uint8Array, W: number, H: number): { pads: 
 
 /** The active document's size and empty margins, from a merged copy; meant for inside the queue. */
 export async function measureMargins(
-  flow: Flow,
+  ctx: CaptureContext,
   memo: CaptureMemo = { doc: null, ids: [] },
 ): Promise<{ W: number; H: number; doc: ActiveDoc; pads: Pads }> {
   // a retry first closes the copy an interrupted attempt may have left open
-  const doc = memo.ids.length > 0 ? await recover(flow, memo.doc, memo.ids) : await flow.activeDoc();
+  const doc = memo.ids.length > 0 ? await recover(ctx, memo.doc, memo.ids) : await ctx.activeDoc();
   memo.doc ??= doc;
-  const name = `tarvex-edges-${flow.nextId()}`;
+  const name = `tarvex-edges-${ctx.nextId()}`;
   memo.ids.push(name);
-  const bytes = await readMerged(flow, doc, name);
+  const bytes = await readMerged(ctx, doc, name);
   let raw;
   try {
     raw = await decodeRaw(bytes, undefined, undefined, DOC_PIXEL_LIMIT);
@@ -118,11 +117,11 @@ export async function measureMargins(
 }
 
 /** Where an edge fill goes: the part inside the margins and the kept rectangle, or null. */
-export async function marginsSelection(flow: Flow, memo: CaptureMemo): Promise<MarginGeometry | null> {
-  const m = await measureMargins(flow, memo);
+export async function marginsSelection(ctx: CaptureContext, memo: CaptureMemo): Promise<MarginGeometry | null> {
+  const m = await measureMargins(ctx, memo);
   const [l, t, r, b] = m.pads;
   if (l === 0 && t === 0 && r === 0 && b === 0) return null;
-  const now = await flow.activeDoc();
+  const now = await ctx.activeDoc();
   if (now.index !== m.doc.index || now.name !== m.doc.name) throw localErr(DOC_CHANGED);
   const W = m.W - l - r;
   const H = m.H - t - b;

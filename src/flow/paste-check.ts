@@ -3,9 +3,17 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import sharp from 'sharp';
 import { isObj } from '../shared';
-import type { Flow } from './flow';
 import { decodeRaw, DOC_PIXEL_LIMIT, resizeRaw, type Raw } from './images';
-import { FILE_TIMEOUT_MS } from './util';
+import type { DocReader } from './capture';
+import type { Capture, Session } from './types';
+import { FILE_TIMEOUT_MS, ignore } from './util';
+
+/** What the paste check needs: the editor, the work folder, the open documents and the log. */
+export interface PasteCheckContext extends DocReader {
+  readonly log: (text: string) => void;
+  session(): Promise<Session>;
+  findDoc(cap: Pick<Capture, 'doc'>): Promise<number | null>;
+}
 
 /** What a paste was meant to leave, noted just before it is played. */
 export interface PasteMark {
@@ -49,13 +57,14 @@ export function printDistance(print: readonly number[], seen: Uint8Array): numbe
 }
 
 /** Compares a saved copy of the document at the paste's place with the print; null when it cannot tell. */
-async function savedCopyShows(flow: Flow, index: number, mark: PasteMark): Promise<boolean | null> {
-  const before = (await flow.session()).active;
+async function savedCopyShows(ctx: PasteCheckContext, index: number, mark: PasteMark): Promise<boolean | null> {
+  const { pc } = ctx;
+  const before = (await ctx.session()).active;
   const name = `tarvex-check-${randomBytes(3).toString('hex')}.png`;
   try {
-    if (before !== index) await flow.pc.exec('document.activate', { document: index });
-    await flow.pc.call('app.save', { path: name }, FILE_TIMEOUT_MS);
-    const doc = await decodeRaw(await readFile(flow.tmp(name)), undefined, undefined, DOC_PIXEL_LIMIT);
+    if (before !== index) await pc.exec('document.activate', { document: index });
+    await pc.call('app.save', { path: name }, FILE_TIMEOUT_MS);
+    const doc = await decodeRaw(await readFile(ctx.tmp(name)), undefined, undefined, DOC_PIXEL_LIMIT);
     const { left, top, right, bottom } = mark.bounds;
     const [x, y, w, h] = [Math.round(left), Math.round(top), Math.round(right - left), Math.round(bottom - top)];
     if (x < 0 || y < 0 || w < 1 || h < 1 || x + w > doc.width || y + h > doc.height) return null;
@@ -67,29 +76,27 @@ async function savedCopyShows(flow: Flow, index: number, mark: PasteMark): Promi
     const d = printDistance(mark.print, seen);
     return d === null ? null : d < PRINT_MATCH;
   } catch (e) {
-    flow.log(`paste check: ${e instanceof Error ? e.message : String(e)}`);
+    ctx.log(`paste check: ${e instanceof Error ? e.message : String(e)}`);
     return null;
   } finally {
-    await rm(flow.tmp(name), { force: true }).catch(() => undefined);
+    await rm(ctx.tmp(name), { force: true }).catch(() => undefined);
     if (before !== null && before !== index) {
-      await flow.ignore(flow.pc.exec('document.activate', { document: before }));
+      await ignore(pc.exec('document.activate', { document: before }));
     }
   }
 }
 
 /**
  * True when the paste is in the document, false when it is not (or the document is gone), null
- * when neither the history, the revision nor a saved copy can tell.
+ * when neither the history, the revision nor a saved copy can tell. Meant for inside the queue.
  */
-export function pasteHappened(flow: Flow, mark: PasteMark): Promise<boolean | null> {
-  return flow.serial(async () => {
-    const index = await flow.findDoc({ doc: { index: mark.doc.index, name: mark.doc.name, path: '' } });
-    if (index === null) return false;
-    const d = await flow.pc.exec('document.inspect', { document: index });
-    const history = isObj(d) && Array.isArray(d.history) ? d.history : [];
-    if (history.includes(mark.action)) return true;
-    const revision = isObj(d) && typeof d.revision === 'number' ? d.revision : null;
-    if (revision !== null && mark.revision !== null && revision === mark.revision) return false;
-    return savedCopyShows(flow, index, mark);
-  });
+export async function pasteHappened(ctx: PasteCheckContext, mark: PasteMark): Promise<boolean | null> {
+  const index = await ctx.findDoc({ doc: { index: mark.doc.index, name: mark.doc.name, path: '' } });
+  if (index === null) return false;
+  const d = await ctx.pc.exec('document.inspect', { document: index });
+  const history = isObj(d) && Array.isArray(d.history) ? d.history : [];
+  if (history.includes(mark.action)) return true;
+  const revision = isObj(d) && typeof d.revision === 'number' ? d.revision : null;
+  if (revision !== null && mark.revision !== null && revision === mark.revision) return false;
+  return savedCopyShows(ctx, index, mark);
 }

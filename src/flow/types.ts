@@ -67,7 +67,7 @@ export interface ExpandPlan {
   orig: Rect;
 }
 
-/** What `capture` returns and `insert` consumes; the jobs add the optional fields. */
+/** What `capture` returns and `insert` consumes. */
 export interface Capture {
   id: string;
   doc: ActiveDoc;
@@ -80,15 +80,28 @@ export interface Capture {
   hasSelection: boolean;
   jpeg: Uint8Array;
   png: Uint8Array | null;
-  stepLabel?: string;
-  keepChannel?: boolean;
-  noColorMatch?: boolean;
-  cutout?: boolean;
-  feather?: number;
-  applyMask?: boolean;
-  marginInner?: Rect;
+  /** Set when the capture was turned into the capture of an enlarged canvas. */
   expand?: ExpandPlan;
+  /** Set once the selection's channel is gone from the document (or is being removed by the paste). */
   channelDropped?: boolean;
+}
+
+/** How a result goes into its captured area; without any, as a masked layer with matched colours. */
+export interface InsertOptions {
+  /** The undo step's name; the layer's name when absent. */
+  stepLabel?: string;
+  /** The selection's channel stays in the document, for the next variant of the same capture. */
+  keepChannel?: boolean;
+  /** The result goes in with its own colours. */
+  noColorMatch?: boolean;
+  /** The result is a cut-out: centred on what it kept, and refused when it kept nothing. */
+  cutout?: boolean;
+  /** The selection's feather radius; by default it grows with the captured area. */
+  feather?: number;
+  /** The layer's mask is applied once the result is in. */
+  applyMask?: boolean;
+  /** An edge fill: the part of the document that stays, the result goes around it. */
+  marginInner?: Rect;
 }
 
 /** The margins of an edge fill: the part inside the detected margins and where it lies. */

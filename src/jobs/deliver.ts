@@ -1,4 +1,4 @@
-import type { Capture, PasteMark } from '../flow';
+import type { Capture, InsertOptions, PasteMark } from '../flow';
 import { describeError, flagsOf } from '../shared';
 import type { ResultFiles } from './files';
 import type { Ledger } from './ledger';
@@ -17,6 +17,8 @@ export interface JobsCore {
 export interface Target {
   job: JobRecord;
   cap: Capture;
+  /** How its results go in. */
+  options: InsertOptions;
   /** Told of a result the journal check brought into the job while it ran. */
   delivered?(got: Delivered): void;
 }
@@ -49,7 +51,7 @@ export async function insertResult(
   bytes: Buffer,
 ): Promise<Delivered> {
   const { host, files, ledger } = core;
-  const { job, cap } = t;
+  const { job, cap, options } = t;
   const kept = files.keepResult(entry.generationId, bytes);
   ledger.update(entry.key, { kept });
   if (job.cancelled) {
@@ -69,7 +71,7 @@ export async function insertResult(
     inserted: (): void => ledger.update(entry.key, { state: 'inserted' }),
   };
   try {
-    await flow.insert(cap, bytes, entry.layerName, marks);
+    await flow.insert(cap, bytes, entry.layerName, options, marks);
     return settledInside(core, entry.key, kept);
   } catch (e) {
     let failure: string | null = null;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Capture } from '../flow';
+import type { Capture, InsertOptions } from '../flow';
 import { DEFAULT_ASPECT_RATIOS, type GenerationParams } from '../service';
 import { describeError, flagsOf, getErrorMessage, localErr, textOf } from '../shared';
 import { insertResult } from './deliver';
@@ -53,46 +53,51 @@ export class GenerationRun {
 
   async run(): Promise<void> {
     try {
-      const cap = await this.capture();
+      const { cap, options } = await this.capture();
       this.cap = cap;
       await this.checkBeforeSending(cap);
       const sent = await this.upload(cap);
       await this.createAll(sent);
-      await this.pollAll(cap, this.created);
+      await this.pollAll(cap, options, this.created);
       this.finish();
     } finally {
       for (const c of this.created) this.jobs.ledger.busy.delete(c.key);
     }
   }
 
-  /** Captures by kind and sets the flags that the insertion reads. */
-  private async capture(): Promise<Capture> {
+  /** Captures by kind, and says how this kind's results go in. */
+  private async capture(): Promise<{ cap: Capture; options: InsertOptions }> {
     const { o, m, job, jobs } = this;
     const flow = jobs.host.pc.flow!;
     const ratios = Array.isArray(m.aspects) && m.aspects.length > 0 ? (m.aspects as string[]) : DEFAULT_ASPECT_RATIOS;
     jobs.jobPush(job, { status: 'Готовлю', progress: 8 });
     let cap: Capture;
+    const options: InsertOptions = {};
     if (o.tool === 'cutout') cap = await flow.capture({ ratios: null, padding: 0, png: true });
     else if (o.tool === 'expand' && o.expandPlan) {
       cap = await flow.capture({ forceWhole: true, ratios: null, padding: 0, png: true, maxSide: 100_000 });
       cap = await flow.composeExpanded(cap, o.expandPlan);
     } else if (o.marginInner) {
       cap = await flow.capture({ forceWhole: true, ratios: null, padding: 0 });
-      cap.marginInner = o.marginInner;
+      options.marginInner = o.marginInner;
       cap.hasSelection = true;
     } else {
       cap = await flow.capture({ ratios, padding: jobs.host.limit('default_padding', 10) });
     }
-    if (o.stepLabel) cap.stepLabel = o.stepLabel;
-    if (this.count > 1) cap.keepChannel = true;
+    if (o.stepLabel) options.stepLabel = o.stepLabel;
+    if (this.count > 1) options.keepChannel = true;
     jobs.jobPush(job, { src: await thumbOf(cap.jpeg.length > 0 ? cap.jpeg : (cap.png ?? cap.jpeg)) });
-    if (o.tool === 'cutout' || o.tool === 'expand') cap.noColorMatch = true;
-    if (o.tool === 'cutout') Object.assign(cap, { cutout: true, feather: 0.5, applyMask: true });
-    if (o.tool === 'expand') {
-      cap.applyMask = true;
-      if (o.ov !== undefined) cap.feather = Math.max(2, Math.round(o.ov / 4));
+    if (o.tool === 'cutout' || o.tool === 'expand') options.noColorMatch = true;
+    if (o.tool === 'cutout') {
+      options.cutout = true;
+      options.feather = 0.5;
+      options.applyMask = true;
     }
-    return cap;
+    if (o.tool === 'expand') {
+      options.applyMask = true;
+      if (o.ov !== undefined) options.feather = Math.max(2, Math.round(o.ov / 4));
+    }
+    return { cap, options };
   }
 
   /** A cancel, a missing prompt, or the whole-picture question declined end the job here. */
@@ -214,11 +219,11 @@ export class GenerationRun {
   }
 
   /** Every variant at once: polled, downloaded, kept and inserted (or rescued). */
-  private async pollAll(cap: Capture, created: Created[]): Promise<void> {
+  private async pollAll(cap: Capture, options: InsertOptions, created: Created[]): Promise<void> {
     const { jobs, job } = this;
     const { host } = jobs;
     const progress = new Array<number>(created.length).fill(0);
-    jobs.registerTarget({ job, cap, delivered: (got) => this.lateDelivery(got) });
+    jobs.registerTarget({ job, cap, options, delivered: (got) => this.lateDelivery(got) });
     await Promise.all(
       created.map(async (c, i) => {
         try {
@@ -236,7 +241,7 @@ export class GenerationRun {
           const bytes = await downloadResult(host.service, host.clock, textOf(done.image_url), job);
           const thumb = await thumbOf(bytes);
           if (thumb && job.previews.length < 4) job.previews.push(thumb);
-          const got = await insertResult(jobs, { job, cap }, c, bytes);
+          const got = await insertResult(jobs, { job, cap, options }, c, bytes);
           if (got.inserted) this.inserted++;
           if (got.failure) this.failures.push(got.failure);
         } catch (e) {

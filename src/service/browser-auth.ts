@@ -61,10 +61,226 @@ export function hostIsOurs(host: string | undefined, port: number): boolean {
 
 export const cancelledSignIn = (): TarvexError => err(SIGN_IN_CANCELLED, { cancelled: true });
 
-interface Attempt {
+/** What one attempt is started with: where it signs in, its PKCE secrets and the device it names. */
+interface AttemptArgs {
+  /** The service's API root, without a trailing slash. */
+  base: string;
+  /** The web site the browser opens. */
+  site: string;
+  verifier: string;
+  challenge: string;
   state: string;
-  ended: boolean;
-  end(e: unknown, result?: BrowserSignIn): void;
+  device: string;
+  openExternal: (url: string) => unknown;
+}
+
+/** Answers a callback request: a bare status, or one of the callback pages. */
+function answer(res: ServerResponse, status: number, page?: [string, string]): void {
+  const headers: Record<string, string> = {};
+  if (page) headers['Content-Type'] = 'text/html; charset=utf-8';
+  if (status === 200) headers['Cache-Control'] = 'no-store';
+  res.writeHead(status, headers);
+  res.end(page ? callbackPage(page[0], page[1]) : undefined);
+}
+
+/**
+ * One sign-in attempt as named steps: `run` starts the overall time-out and `listen`s on a
+ * loopback port, then `openBrowser` and the `poll`s begin; the browser's `onCallback` or an
+ * approval seen by the poll leads to the one `exchange`; `end` settles it and releases everything.
+ */
+class SignInAttempt {
+  ended = false;
+  private exchanging = false;
+  private exchanged = false;
+  private firstApproval: number | null = null;
+  private overall: TimerHandle | undefined;
+  private pollTimer: TimerHandle | undefined;
+  private server: http.Server | null = null;
+  /** The listener's port once it is bound; 0 before. */
+  private listening = 0;
+  private readonly inFlight = new Set<AbortController>();
+  private settle: { resolve: (r: BrowserSignIn) => void; reject: (e: Error) => void } | null = null;
+
+  constructor(
+    private readonly a: AttemptArgs,
+    private readonly clock: Clock,
+    private readonly http: HttpClient,
+    private readonly onEnd: (attempt: SignInAttempt) => void,
+  ) {}
+
+  run(): Promise<BrowserSignIn> {
+    return new Promise<BrowserSignIn>((resolve, reject) => {
+      this.settle = { resolve, reject };
+      this.overall = this.clock.setTimeout(() => this.end(err(SIGN_IN_EXPIRED)), WAIT_MS);
+      this.listen();
+    });
+  }
+
+  end(e: unknown, result?: BrowserSignIn): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.clock.clearTimeout(this.overall);
+    this.clock.clearTimeout(this.pollTimer);
+    for (const c of this.inFlight) c.abort();
+    if (this.server) {
+      this.server.close();
+      this.server.closeIdleConnections();
+    }
+    this.onEnd(this);
+    if (result) this.settle?.resolve(result);
+    else this.settle?.reject(e instanceof Error ? e : new Error(getErrorMessage(e)));
+  }
+
+  /** The loopback listener for the browser's callback; once bound, the browser opens and polling starts. */
+  private listen(): void {
+    const srv = http.createServer((req, res) => drop(this.onCallback(req, res), 'sign-in callback'));
+    this.server = srv;
+    srv.on('error', (e) => this.end(e));
+    srv.listen(0, '127.0.0.1', () => {
+      if (this.ended) return void srv.close();
+      const port = (srv.address() as AddressInfo).port;
+      this.listening = port;
+      this.openBrowser(port);
+      this.pollSoon();
+    });
+  }
+
+  private openBrowser(port: number): void {
+    const { site, state, challenge, device } = this.a;
+    const query = new URLSearchParams({ client: 'launcher', port: String(port), state, challenge, device });
+    try {
+      drop(Promise.resolve(this.a.openExternal(`${site}/app-login?${query.toString()}`)), 'open sign-in');
+    } catch {
+      // without a browser the attempt waits for its time-out or a cancel
+    }
+  }
+
+  private pollSoon(): void {
+    this.pollTimer = this.clock.setTimeout(() => drop(this.poll(), 'sign-in poll'), POLL_MS);
+  }
+
+  /** One exchange with the service, given up at its deadline or when the attempt ends. */
+  private async send(path: string, body: Record<string, string>, deadline: number) {
+    const ctl = new AbortController();
+    let late = false;
+    const timer = this.clock.setTimeout(() => {
+      late = true;
+      ctl.abort();
+    }, deadline);
+    this.inFlight.add(ctl);
+    try {
+      return await this.http.send(`${this.a.base}${path}`, {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: ctl.signal,
+      });
+    } catch (e) {
+      if (late) throw err(SIGN_IN_SLOW, { timedOut: true }, e);
+      if (this.ended) throw cancelledSignIn();
+      // a reply refused for its size or its form is already worded; anything else is the network
+      const f = flagsOf(e);
+      if (f.local || f.intercepted) throw e;
+      throw err(SIGN_IN_OFFLINE, {}, e);
+    } finally {
+      this.clock.clearTimeout(timer);
+      this.inFlight.delete(ctl);
+    }
+  }
+
+  /** A JSON request and its answer; an answer other than 2xx fails with the service's own words. */
+  private async post(path: string, body: Record<string, string>, deadline: number): Promise<Record<string, unknown>> {
+    const reply = await this.send(path, body, deadline);
+    let data: Record<string, unknown> = {};
+    try {
+      const v: unknown = JSON.parse(reply.body.toString('utf8'));
+      if (isObj(v)) data = v;
+    } catch {
+      // an unreadable reply counts as an empty one
+    }
+    if (reply.status < 200 || reply.status >= 300) {
+      throw err(typeof data.detail === 'string' && data.detail ? data.detail : SIGN_IN_FAILED, {
+        status: reply.status,
+      });
+    }
+    return data;
+  }
+
+  /** The one exchange of this attempt; false when it was not sent. */
+  private async exchange(by: { code: string } | { state: string }): Promise<boolean> {
+    if (this.exchanging || this.exchanged || this.ended) return false;
+    this.exchanging = true;
+    this.exchanged = true;
+    try {
+      const data = await this.post(
+        '/auth/app-login/exchange',
+        { verifier: this.a.verifier, ...by },
+        EXCHANGE_DEADLINE_MS,
+      );
+      const key = textOf(data.key);
+      if (!key) throw err(NO_ACCESS_GRANTED);
+      this.end(null, { key, id: textOf(data.id), name: textOf(data.name), email: textOf(data.email) });
+    } catch (e) {
+      this.end(e);
+      throw e;
+    } finally {
+      this.exchanging = false;
+    }
+    return true;
+  }
+
+  /**
+   * Asks whether the sign-in was approved: an approval the callback has not brought within its
+   * grace is exchanged by the state; an expired one ends the attempt; the next poll follows.
+   */
+  private async poll(): Promise<void> {
+    const { clock } = this;
+    const { state } = this.a;
+    try {
+      const data = await this.post('/auth/app-login/poll', { state }, POLL_DEADLINE_MS);
+      if (this.ended) return;
+      if (data.status === 'approved') {
+        this.firstApproval ??= clock.now();
+        if (clock.now() - this.firstApproval >= CALLBACK_GRACE_MS && !this.exchanging) {
+          await this.exchange({ state }).catch(() => undefined);
+        }
+      } else if (data.status === 'expired' && !this.exchanging) {
+        this.end(err(SIGN_IN_EXPIRED));
+      }
+    } catch {
+      // a failed poll changes nothing
+    }
+    if (!this.ended) this.pollSoon();
+  }
+
+  /** The browser's return to the listener: checked, then exchanged for the key. */
+  private async onCallback(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '', 'http://127.0.0.1');
+    } catch {
+      return answer(res, 400);
+    }
+    // only a request addressed to this listener by its loopback name: a page on another site
+    // that rebinds its own name to 127.0.0.1 still sends its own Host and is turned away
+    if (!hostIsOurs(req.headers.host, this.listening)) return answer(res, 403);
+    if (req.method !== 'GET' || url.pathname !== '/callback') return answer(res, 404);
+    const q = url.searchParams;
+    if (!safeEqual(q.get('state') ?? '', this.a.state)) return answer(res, 400, PAGE_STALE);
+    if (q.get('error')) {
+      answer(res, 200, PAGE_CANCELLED);
+      return this.end(cancelledSignIn());
+    }
+    const code = q.get('code') ?? '';
+    if (!code) return answer(res, 200, PAGE_STALE);
+    if (this.exchanging || this.ended) return answer(res, 200, PAGE_BUSY);
+    try {
+      await this.exchange({ code });
+      answer(res, 200, PAGE_DONE);
+    } catch (e) {
+      answer(res, 200, pageFailed(getErrorMessage(e)));
+    }
+  }
 }
 
 /** The browser sign-in: a loopback callback secured by PKCE (S256), with approval polling as the way out. */
@@ -74,7 +290,7 @@ export class BrowserAuth {
   private readonly hostName: string;
   private readonly os: string;
   private readonly random: ((n: number) => Buffer) | undefined;
-  private active: Attempt | null = null;
+  private active: SignInAttempt | null = null;
 
   constructor(opts: BrowserAuthOptions = {}) {
     this.clock = opts.clock ?? realClock;
@@ -96,184 +312,24 @@ export class BrowserAuth {
     this.active?.end(cancelledSignIn());
   }
 
+  /** Starts a new attempt, ending the one that runs. */
   start(args: StartArgs): Promise<BrowserSignIn> {
     this.cancel();
+    const attempt = new SignInAttempt(this.prepare(args), this.clock, this.http, (a) => {
+      if (this.active === a) this.active = null;
+    });
+    this.active = attempt;
+    return attempt.run();
+  }
+
+  /** Where the attempt signs in, its fresh PKCE verifier and state, and the device name it shows. */
+  private prepare(args: StartArgs): AttemptArgs {
     const base = args.apiRoot.trim().replace(/\/+$/, '');
     const site = base.endsWith(API_PATH) ? base.slice(0, -API_PATH.length) : base;
     const verifier = makeVerifier(this.random);
     const challenge = challengeOf(verifier);
     const state = makeState(this.random);
     const device = (args.device || this.deviceName()).slice(0, 40);
-    const clock = this.clock;
-
-    return new Promise<BrowserSignIn>((resolve, reject) => {
-      let exchanging = false;
-      let exchanged = false;
-      let firstApproval: number | null = null;
-      let pollTimer: TimerHandle | undefined;
-      let server: http.Server | null = null;
-      const inFlight = new Set<AbortController>();
-
-      const attempt: Attempt = {
-        state,
-        ended: false,
-        end: (e, result) => {
-          if (attempt.ended) return;
-          attempt.ended = true;
-          clock.clearTimeout(overall);
-          clock.clearTimeout(pollTimer);
-          for (const c of inFlight) c.abort();
-          if (server) {
-            server.close();
-            server.closeIdleConnections();
-          }
-          if (this.active === attempt) this.active = null;
-          if (result) resolve(result);
-          else reject(e instanceof Error ? e : new Error(getErrorMessage(e)));
-        },
-      };
-      const overall = clock.setTimeout(() => attempt.end(err(SIGN_IN_EXPIRED)), WAIT_MS);
-      this.active = attempt;
-
-      /** One exchange with the service, given up at its deadline or when the attempt ends. */
-      const send = async (path: string, body: Record<string, string>, deadline: number) => {
-        const ctl = new AbortController();
-        let late = false;
-        const timer = clock.setTimeout(() => {
-          late = true;
-          ctl.abort();
-        }, deadline);
-        inFlight.add(ctl);
-        try {
-          return await this.http.send(`${base}${path}`, {
-            method: 'POST',
-            headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-            body: JSON.stringify(body),
-            signal: ctl.signal,
-          });
-        } catch (e) {
-          if (late) throw err(SIGN_IN_SLOW, { timedOut: true }, e);
-          if (attempt.ended) throw cancelledSignIn();
-          // a reply refused for its size or its form is already worded; anything else is the network
-          const f = flagsOf(e);
-          if (f.local || f.intercepted) throw e;
-          throw err(SIGN_IN_OFFLINE, {}, e);
-        } finally {
-          clock.clearTimeout(timer);
-          inFlight.delete(ctl);
-        }
-      };
-
-      const post = async (
-        path: string,
-        body: Record<string, string>,
-        deadline: number,
-      ): Promise<Record<string, unknown>> => {
-        const reply = await send(path, body, deadline);
-        let data: Record<string, unknown> = {};
-        try {
-          const v: unknown = JSON.parse(reply.body.toString('utf8'));
-          if (isObj(v)) data = v;
-        } catch {
-          // an unreadable reply counts as an empty one
-        }
-        if (reply.status < 200 || reply.status >= 300) {
-          throw err(typeof data.detail === 'string' && data.detail ? data.detail : SIGN_IN_FAILED, {
-            status: reply.status,
-          });
-        }
-        return data;
-      };
-
-      /** The one exchange of this attempt; false when it was not sent. */
-      const exchange = async (by: { code: string } | { state: string }): Promise<boolean> => {
-        if (exchanging || exchanged || attempt.ended) return false;
-        exchanging = true;
-        exchanged = true;
-        try {
-          const data = await post('/auth/app-login/exchange', { verifier, ...by }, EXCHANGE_DEADLINE_MS);
-          const key = textOf(data.key);
-          if (!key) throw err(NO_ACCESS_GRANTED);
-          attempt.end(null, { key, id: textOf(data.id), name: textOf(data.name), email: textOf(data.email) });
-        } catch (e) {
-          attempt.end(e);
-          throw e;
-        } finally {
-          exchanging = false;
-        }
-        return true;
-      };
-
-      const poll = async (): Promise<void> => {
-        try {
-          const data = await post('/auth/app-login/poll', { state }, POLL_DEADLINE_MS);
-          if (attempt.ended) return;
-          if (data.status === 'approved') {
-            firstApproval ??= clock.now();
-            if (clock.now() - firstApproval >= CALLBACK_GRACE_MS && !exchanging) {
-              await exchange({ state }).catch(() => undefined);
-            }
-          } else if (data.status === 'expired' && !exchanging) {
-            attempt.end(err(SIGN_IN_EXPIRED));
-          }
-        } catch {
-          // a failed poll changes nothing
-        }
-        if (!attempt.ended) pollTimer = clock.setTimeout(() => drop(poll(), 'sign-in poll'), POLL_MS);
-      };
-
-      const answer = (res: ServerResponse, status: number, page?: [string, string]): void => {
-        const headers: Record<string, string> = {};
-        if (page) headers['Content-Type'] = 'text/html; charset=utf-8';
-        if (status === 200) headers['Cache-Control'] = 'no-store';
-        res.writeHead(status, headers);
-        res.end(page ? callbackPage(page[0], page[1]) : undefined);
-      };
-
-      const onCallback = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-        let url: URL;
-        try {
-          url = new URL(req.url ?? '', 'http://127.0.0.1');
-        } catch {
-          return answer(res, 400);
-        }
-        // only a request addressed to this listener by its loopback name: a page on another site
-        // that rebinds its own name to 127.0.0.1 still sends its own Host and is turned away
-        if (!hostIsOurs(req.headers.host, listening)) return answer(res, 403);
-        if (req.method !== 'GET' || url.pathname !== '/callback') return answer(res, 404);
-        const q = url.searchParams;
-        if (!safeEqual(q.get('state') ?? '', state)) return answer(res, 400, PAGE_STALE);
-        if (q.get('error')) {
-          answer(res, 200, PAGE_CANCELLED);
-          return attempt.end(cancelledSignIn());
-        }
-        const code = q.get('code') ?? '';
-        if (!code) return answer(res, 200, PAGE_STALE);
-        if (exchanging || attempt.ended) return answer(res, 200, PAGE_BUSY);
-        try {
-          await exchange({ code });
-          answer(res, 200, PAGE_DONE);
-        } catch (e) {
-          answer(res, 200, pageFailed(getErrorMessage(e)));
-        }
-      };
-
-      let listening = 0;
-      const srv = http.createServer((req, res) => drop(onCallback(req, res), 'sign-in callback'));
-      server = srv;
-      srv.on('error', (e) => attempt.end(e));
-      srv.listen(0, '127.0.0.1', () => {
-        if (attempt.ended) return void srv.close();
-        const port = (srv.address() as AddressInfo).port;
-        listening = port;
-        const query = new URLSearchParams({ client: 'launcher', port: String(port), state, challenge, device });
-        try {
-          drop(Promise.resolve(args.openExternal(`${site}/app-login?${query.toString()}`)), 'open sign-in');
-        } catch {
-          // without a browser the attempt waits for its time-out or a cancel
-        }
-        pollTimer = clock.setTimeout(() => drop(poll(), 'sign-in poll'), POLL_MS);
-      });
-    });
+    return { base, site, verifier, challenge, state, device, openExternal: args.openExternal };
   }
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
 import type { Rect } from '../../src/shared';
-import type { Capture, Flow } from '../../src/flow';
+import type { Capture, Flow, InsertOptions } from '../../src/flow';
 import {
   applyLut8,
   decimatePairs,
@@ -229,7 +229,7 @@ describe('the ring from the changed area', () => {
     assert.ok(p.flat!.some((f) => f === 0));
   });
 
-  const cap = (selection: Rect | null, feather?: number): Pick<Capture, 'selection' | 'bounds' | 'feather'> => ({
+  const cap = (selection: Rect | null, feather?: number): Pick<Capture, 'selection' | 'bounds'> & InsertOptions => ({
     selection,
     bounds: { left: 100, top: 50, right: 600, bottom: 450 },
     ...(feather === undefined ? {} : { feather }),
@@ -249,7 +249,7 @@ describe('the ring from the changed area', () => {
   ];
   for (const [name, c, want] of cases) {
     test(`changedArea: ${name}`, () => {
-      const got = changedArea(c);
+      const got = changedArea(c, c);
       if (!want) return assert.equal(got, null);
       for (const k of ['left', 'top', 'right', 'bottom'] as const) {
         assert.ok(Math.abs(got![k] - want[k]) < 1e-9, `${k}: ${got![k]} against ${want[k]}`);

@@ -41,7 +41,7 @@ describe('insertSteps', () => {
 
   test('a selection now and a capture channel: backup, load, feather, paste, name, drop, restore', () => {
     const name = 'Tarvex AI · ' + 'я'.repeat(52); // 64 characters
-    const { steps, backup } = insertSteps(cap({ channel: 'Tarvex AI k1' }), name, true, [600, 350]);
+    const { steps, backup } = insertSteps(cap({ channel: 'Tarvex AI k1' }), {}, name, true, [600, 350]);
     assert.equal(backup, 'Tarvex AI tmp k1');
     assert.deepEqual(ids(steps), [
       'select.saveSelection',
@@ -58,14 +58,15 @@ describe('insertSteps', () => {
   });
 
   test('no selection, no channel: a rectangle over the bounds, and an optional deselect at the end', () => {
-    const { steps } = insertSteps(cap({ keepChannel: true }), '', false, [600, 350]);
+    const { steps } = insertSteps(cap(), { keepChannel: true }, '', false, [600, 350]);
     assert.deepEqual(steps[0], { id: 'select.rect', params: { x: 100, y: 50, width: 1000, height: 600 } });
     assert.deepEqual(steps.at(-1), { id: 'select.deselect', params: {}, optional: true });
     assert.ok(!ids(steps).includes('layer.setProps'));
   });
 
   test('keepChannel keeps the channel; applyMask applies the mask', () => {
-    const { steps } = insertSteps(cap({ channel: 'c', keepChannel: true, applyMask: true }), 'x', false, [0, 0]);
+    const keep = { keepChannel: true, applyMask: true };
+    const { steps } = insertSteps(cap({ channel: 'c' }), keep, 'x', false, [0, 0]);
     assert.deepEqual(ids(steps), [
       'select.loadSelection',
       'select.modify.feather',
@@ -78,7 +79,7 @@ describe('insertSteps', () => {
 
   test('an edge fill selects everything but the inner rectangle and saves no backup', () => {
     const inner = { left: 40, top: 0, right: 900, bottom: 600 };
-    const { steps, backup } = insertSteps(cap({ marginInner: inner }), 'x', true, [0, 0]);
+    const { steps, backup } = insertSteps(cap(), { marginInner: inner }, 'x', true, [0, 0]);
     assert.equal(backup, 'Tarvex AI tmp k1', 'an edge fill is not an expansion: the user selection is kept');
     assert.deepEqual(steps.slice(1, 3), [
       { id: 'select.all', params: {} },
@@ -97,7 +98,7 @@ describe('insertSteps', () => {
       inner: { left: 0, top: 0, right: 968, bottom: 800 },
       orig: { left: 0, top: 0, right: 1000, bottom: 800 },
     };
-    const { steps, backup } = insertSteps(cap({ expand }), 'x', true, [600, 400]);
+    const { steps, backup } = insertSteps(cap({ expand }), {}, 'x', true, [600, 400]);
     assert.equal(backup, null);
     assert.deepEqual(steps[0], {
       id: 'image.canvasSize',

@@ -116,8 +116,8 @@ describe('insert against the simulator', () => {
     const png = await sharp(obj, { raw: { width: 200, height: 240, channels: 4 } })
       .png()
       .toBuffer();
-    Object.assign(cap, { cutout: true, applyMask: true, feather: 0.5, noColorMatch: true });
-    await rig.flow.insert(cap, png, 'Tarvex AI · без фона');
+    const cutout = { cutout: true, applyMask: true, feather: 0.5, noColorMatch: true };
+    await rig.flow.insert(cap, png, 'Tarvex AI · без фона', cutout);
     assert.deepEqual(inserted(rig, 'edit.pasteSpecial.pasteInto'), [{ center: [160, 170] }]);
     const d = rig.sim.documents()[0]!;
     assert.deepEqual(d.layers[1], { name: 'Tarvex AI · без фона', hasMask: false, visible: true });
@@ -131,7 +131,7 @@ describe('insert against the simulator', () => {
       .png()
       .toBuffer();
     const n = rig.sim.requests.length;
-    await assert.rejects(rig.flow.insert({ ...cap, cutout: true }, empty, 'x'), (e: TarvexError) => {
+    await assert.rejects(rig.flow.insert(cap, empty, 'x', { cutout: true }), (e: TarvexError) => {
       return e.message === NO_OBJECT && e.local === true;
     });
     assert.equal(rig.sim.requests.length, n);
@@ -141,10 +141,10 @@ describe('insert against the simulator', () => {
     const rig = await rigWith(240, 160);
     rig.sim.select({ x: 40, y: 40, width: 100, height: 80 });
     const cap = await rig.flow.capture({ ratios: ['4:3'], padding: 10 });
-    cap.keepChannel = true;
+    const keep = { keepChannel: true };
     const start = rig.sim.documents()[0]!.history.length;
-    await rig.flow.insert(cap, await castResult(cap, [512, 384]), 'Tarvex AI · один');
-    await rig.flow.insert(cap, await castResult(cap, [512, 384], 30), 'Tarvex AI · два');
+    await rig.flow.insert(cap, await castResult(cap, [512, 384]), 'Tarvex AI · один', keep);
+    await rig.flow.insert(cap, await castResult(cap, [512, 384], 30), 'Tarvex AI · два', keep);
     let d = rig.sim.documents()[0]!;
     assert.deepEqual(d.history.slice(start), ['Tarvex AI · один', 'Tarvex AI · два']);
     assert.deepEqual(d.channels, [cap.channel]);
@@ -185,9 +185,9 @@ describe('insert against the simulator', () => {
     const result = await sharp(data, { raw: { width: 170, height: 90, channels: 3 } })
       .png()
       .toBuffer();
-    Object.assign(cap, { applyMask: true, feather: 4, noColorMatch: true, stepLabel: 'Tarvex AI · расширение' });
+    const expand = { applyMask: true, feather: 4, noColorMatch: true, stepLabel: 'Tarvex AI · расширение' };
     const before = rig.sim.documents()[0]!.history;
-    await rig.flow.insert(cap, result, 'Tarvex AI · расширение');
+    await rig.flow.insert(cap, result, 'Tarvex AI · расширение', expand);
     const d = rig.sim.documents()[0]!;
     assert.deepEqual([d.width, d.height], [170, 90]);
     assert.deepEqual(d.history, [...before, 'Tarvex AI · расширение']);
