@@ -7,7 +7,7 @@ import type { PcState } from './connection';
 import { VERSION } from './constants';
 import type { Account, Settings } from './settings';
 
-/** What the record is computed from; each area gives its piece, later areas fill theirs in. */
+/** What the record is computed from, each area its piece. */
 export interface UiSources {
   settings(): Settings;
   auth(): Account;

@@ -1,6 +1,9 @@
 import path from 'node:path';
 import type { Events, EventName, UiState } from '../bridge';
-import type { HostProfile } from '../service';
+import type { Jobs } from '../jobs';
+import type { PluginCore } from '../photoshop';
+import type { HostProfile, ServiceClient, SignIn } from '../service';
+import type { UpdateControl } from '../updater';
 import { cmpVersions, drop, getErrorMessage } from '../shared';
 import { AppIcons, CardIcon } from './icons';
 import { linkAllowed, linkHosts } from './links';
@@ -14,20 +17,76 @@ import {
   textArg,
   type OpHandlers,
 } from './page-ops';
-import type { AppParts } from './parts';
+import type { WindowSteps } from './areas';
+import type { ServerData } from './config';
+import type { Connection } from './connection';
 import { PressGuard } from './press-guard';
 import { StatePusher } from './push';
 import { LOCAL_LINKS_ENV } from './link-fetch';
 import { References } from './references';
 import type { App } from './startup';
 import { TrayMenu } from './tray';
-import { uiState } from './ui-state';
+import { uiState, type UiSources } from './ui-state';
 import { Windows } from './windows';
-import type { Core } from './core';
-import type { Docker } from './docker';
 
 /** The rescue folder in the user's downloads, where results that could not be inserted go. */
 export const RESCUE_FOLDER = 'Tarvex AI';
+
+/** The part of the application the windows, the tray and the page operations reach. */
+export type UiApp = Pick<
+  App,
+  'shell' | 'platform' | 'clock' | 'files' | 'log' | 'state' | 'signedIn' | 'periodicCheck' | 'changeSettings' | 'quit'
+>;
+
+/** The areas behind the windows: what the state record shows and what the page operations start. */
+export interface UiAreas {
+  client: Pick<ServiceClient, 'getPluginConfig'>;
+  data: UiSources['data'] & Pick<ServerData, 'applyConfig' | 'refreshModels' | 'reloadAccount'>;
+  connection: Pick<
+    Connection,
+    | 'pcState'
+    | 'pcInfo'
+    | 'compatSummary'
+    | 'openAddon'
+    | 'connectEditor'
+    | 'checkEditor'
+    | 'pickEditorManually'
+    | 'focusEditor'
+    | 'openPanel'
+  >;
+  signIn: Pick<
+    SignIn,
+    | 'signInWithPassword'
+    | 'confirmSignInCode'
+    | 'signInViaBrowser'
+    | 'cancelBrowserSignIn'
+    | 'confirmSignOut'
+    | 'signOut'
+  >;
+  jobs: Pick<
+    Jobs,
+    | 'watcher'
+    | 'list'
+    | 'publicUpscalers'
+    | 'cutoutModel'
+    | 'startGeneration'
+    | 'startUpscale'
+    | 'startBackgroundRemoval'
+    | 'startExpand'
+    | 'startFillEdges'
+    | 'cancelJob'
+    | 'revealSavedResult'
+    | 'openSavedResult'
+  >;
+  updates: Pick<UpdateControl, 'state' | 'checkForUpdate' | 'applyUpdate'>;
+  plugin: Pick<
+    PluginCore,
+    'state' | 'view' | 'rescanPhotoshop' | 'addPhotoshopFolder' | 'removePhotoshopFolder' | 'installPlugin'
+  >;
+  /** The updater's own check, as the hub runs it when shown after a while. */
+  checkUpdate(manual: boolean): Promise<unknown>;
+  docker: { suppress(on: boolean): void };
+}
 
 /** The windows, the tray, the UI state and the page operations of one core. */
 export class Ui {
@@ -38,19 +97,47 @@ export class Ui {
   readonly pcIcon: CardIcon;
   readonly psIcon: CardIcon;
   readonly handlers: OpHandlers;
-  /** The panel's docker, once start-up made it. */
-  docker: Docker | null = null;
   readonly references: References;
   private readonly allowedLinks: { domains: string[]; exact: string[] };
 
   constructor(
-    private readonly app: App,
-    private readonly core: Core,
+    private readonly app: UiApp,
+    private readonly core: UiAreas,
     hosts: HostProfile,
   ) {
-    const { shell, platform, clock, files, log } = app;
+    const { shell, platform, log } = app;
     this.allowedLinks = linkHosts(hosts);
-    this.windows = new Windows({
+    this.windows = this.buildWindows();
+    this.pusher = new StatePusher({
+      clock: app.clock,
+      env: platform.env,
+      state: () => this.state(),
+      windows: () => ({ hub: this.windows.hub, panel: this.windows.panel }),
+      updateTrayMenu: (state) => this.tray.update(state),
+    });
+    this.tray = this.buildTray();
+    this.icons = new AppIcons({
+      platform,
+      iconsDir: app.files.iconsDir,
+      log,
+      fileIcon: (file) => shell.fileIconDataUrl(file),
+    });
+    this.pcIcon = new CardIcon(this.icons, () => this.pushState());
+    this.psIcon = new CardIcon(this.icons, () => this.pushState());
+    this.references = new References({
+      platform,
+      log,
+      clock: app.clock,
+      clipboard: () => shell.clipboardEntries(),
+      allowLocalLinks: platform.env[LOCAL_LINKS_ENV] === '1',
+    });
+    this.handlers = this.buildHandlers();
+  }
+
+  private buildWindows(): Windows {
+    const { app, core } = this;
+    const { shell, platform, clock, files, log } = app;
+    return new Windows({
       shell,
       os: platform.os,
       release: platform.release,
@@ -62,7 +149,7 @@ export class Ui {
       quitting: () => app.state.quitting,
       openLink: (url) => this.openLink(url),
       // the updater's own check when the hub is shown after a while (not asked by the user)
-      checkUpdate: () => app.parts.checkUpdate?.(false) ?? Promise.resolve(),
+      checkUpdate: () => core.checkUpdate(false),
       lastHubCheck: {
         get at() {
           return app.state.lastHubCheckAt;
@@ -78,11 +165,7 @@ export class Ui {
         if (report) this.pusher.sendPanel('selectionChanged', report);
         for (const job of core.jobs.list()) if (!job.done) this.pusher.sendPanel('jobChanged', job);
       },
-      docker: {
-        suppress: (on) => {
-          if (this.docker) this.docker.suppressed = on;
-        },
-      },
+      docker: core.docker,
       models: {
         at: () => app.state.modelsAt,
         touch: (now) => {
@@ -98,17 +181,14 @@ export class Ui {
         },
       },
     });
-    this.pusher = new StatePusher({
-      clock,
-      env: platform.env,
-      state: () => this.state(),
-      windows: () => ({ hub: this.windows.hub, panel: this.windows.panel }),
-      updateTrayMenu: (state) => this.tray.update(state),
-    });
-    this.tray = new TrayMenu(shell, platform.os, {
+  }
+
+  private buildTray(): TrayMenu {
+    const { app, core } = this;
+    return new TrayMenu(app.shell, app.platform.os, {
       showHub: () => this.windows.showWindow(),
       openAddon: () => {
-        core.connection.openAddon().catch((e: unknown) => log(`addon: ${getErrorMessage(e)}`));
+        core.connection.openAddon().catch((e: unknown) => app.log(`addon: ${getErrorMessage(e)}`));
       },
       applyUpdate: () => drop(core.updates.applyUpdate(), 'update'),
       checkNow: () => drop(app.periodicCheck(true), 'check'),
@@ -118,22 +198,6 @@ export class Ui {
       },
       quit: () => app.quit(),
     });
-    this.icons = new AppIcons({
-      platform,
-      iconsDir: files.iconsDir,
-      log,
-      fileIcon: (file) => shell.fileIconDataUrl(file),
-    });
-    this.pcIcon = new CardIcon(this.icons, () => this.pushState());
-    this.psIcon = new CardIcon(this.icons, () => this.pushState());
-    this.references = new References({
-      platform,
-      log,
-      clock,
-      clipboard: () => shell.clipboardEntries(),
-      allowLocalLinks: platform.env[LOCAL_LINKS_ENV] === '1',
-    });
-    this.handlers = this.buildHandlers();
   }
 
   state(): UiState {
@@ -268,8 +332,12 @@ export class Ui {
     };
   }
 
-  /** What start-up and settings changes call into. */
-  parts(): Partial<AppParts> {
+  toast(text: string): void {
+    this.send('toastMessage', text);
+  }
+
+  /** The windows' steps of start-up and settings changes. */
+  steps(): WindowSteps {
     const { app } = this;
     const { shell, platform } = app;
     return {
@@ -287,9 +355,6 @@ export class Ui {
       showHub: () => this.windows.showWindow(),
       setPanelOnTop: (on) => this.windows.setPanelOnTop(on),
       closePanel: () => this.windows.closePanel(),
-      toast: (text) => this.send('toastMessage', text),
-      pushState: () => this.pushState(),
-      notify: (title, body, onClick) => this.notify(title, body, onClick),
     };
   }
 }
