@@ -1,19 +1,26 @@
-import type { JobEventView, SelectionReport } from '../bridge';
-import { Flow } from '../flow';
 import { disconnect, installTranslator, setRules } from '../photocraft';
-import { PluginCore } from '../photoshop';
-import { BrowserAuth, PRODUCTION_HOSTS, ServiceClient, SignIn, type HostProfile, type PollPace } from '../service';
+import type { PluginCore } from '../photoshop';
+import { BrowserAuth, PRODUCTION_HOSTS, ServiceClient, type HostProfile, type PollPace, type SignIn } from '../service';
 import type { Jobs } from '../jobs';
 import type { UpdateControl } from '../updater';
 import type { Signals, StartAreas } from './areas';
 import { ServerData } from './config';
-import { Connection, type PcOps } from './connection';
+import type { Connection, PcOps } from './connection';
 import { DockerArea } from './dock-area';
 import { buildNotices, buildPing } from './extras';
 import { buildJobs, type JobsUi } from './jobs-ui';
 import { startApp, type App, type StartOptions } from './startup';
 import { buildUpdates, type UpdateOptions } from './updates';
-import { Ui, type UiApp } from './ui';
+import { Ui } from './ui';
+import {
+  buildConnection,
+  buildPlugin,
+  buildSignIn,
+  jobsWindows,
+  windowSignals,
+  type CoreHost,
+  type Late,
+} from './wiring';
 import { createWording, type Wording } from './wording';
 
 export interface CoreOptions {
@@ -48,15 +55,6 @@ export interface Core {
   signals: Signals;
 }
 
-/** The part of the application the areas reach. */
-export type CoreHost = UiApp;
-
-/** What the areas built first reach through the windows, which are built last from all of them. */
-interface Late {
-  ui?: Ui;
-  connection?: Connection;
-}
-
 /**
  * Builds the service client, the configuration and catalogue, the error wording, the PhotoCraft
  * connection manager, the plugin, the jobs, the updates and the windows of one application, and the
@@ -67,11 +65,7 @@ export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; 
   const hosts = opts.hosts ?? PRODUCTION_HOSTS;
   const client = new ServiceClient({ hosts, clock, platform, ca: opts.ca, pollPace: opts.pollPace });
   const late: Late = {};
-  const signals: Signals = {
-    pushState: () => late.ui?.pushState(),
-    toast: (text) => late.ui?.toast(text),
-    notify: (title, body, onClick) => late.ui?.notify(title, body, onClick),
-  };
+  const signals = windowSignals(late);
   const showHub = (): void => late.ui?.windows.showWindow();
   // the wording and the manager need each other: the manager words its failures, the wording
   // reports PhotoCraft problems through the manager
@@ -105,42 +99,20 @@ export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; 
     signals,
     humanError: wording.humanError,
   });
-  const connection = new Connection({
-    platform,
-    files,
-    log,
-    clock,
-    ops: opts.pcOps,
-    pcPolicy: () => data.launcherCfg().photocraft,
-    quitting: () => app.state.quitting,
+  const connection = buildConnection(app, opts.pcOps, {
+    client,
+    data,
+    jobsUi,
     humanError: wording.humanError,
-    pushState: () => signals.pushState(),
-    reportIssue: (report) => client.reportIssue(report),
-    showPanel: () => jobsUi.showPanel(),
-    refreshPcIcon: () => late.ui?.refreshPcIcon(),
+    signals,
     busy: () => jobs.busy(),
     ping: () => ping.send(),
-    chooseFile: (o) => jobsUi.chooseFile(o),
-    setHostVersion: (version) => client.setClientInfo({ host: version }),
-    createFlow: (pc, workDir, flowLog) =>
-      new Flow({ pc, workDir, log: (t) => flowLog(t), clock, siteHost: () => hosts.siteHost }),
+    refreshPcIcon: () => late.ui?.refreshPcIcon(),
+    siteHost: () => hosts.siteHost,
   });
   late.connection = connection;
   const browser = new BrowserAuth({ http: client.http, clock, hostName: platform.hostName, os: platform.os });
-  const signIn = new SignIn({
-    client,
-    browser,
-    account: files,
-    platform,
-    openExternal: (url) => app.shell.openExternal(url),
-    loadServerData: () => data.loadServerData(),
-    forgetAccountData: () => data.forgetAccountData(),
-    pushState: () => signals.pushState(),
-    showHub,
-    log,
-    authError: wording.authError,
-    ask: async (box) => (await app.shell.ask(box)).response,
-  });
+  const signIn = buildSignIn(app, { client, browser, data, wording, signals, showHub });
   const docker = new DockerArea({ app, panel: () => late.ui?.windows.panel ?? null });
   const updates = buildUpdates(
     { app, hosts, ca: opts.ca, signals, jobsBusy: () => jobs.busy(), stopDocker: () => docker.stop() },
@@ -190,7 +162,14 @@ export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; 
     docker,
     signals,
   };
-  const areas: StartAreas = {
+  return { core, areas: startAreas(app, core, { updates: updates.steps, notices, ping }) };
+}
+
+/** What start-up reaches of each area. */
+function startAreas(app: CoreHost, core: Core, own: Pick<StartAreas, 'updates' | 'notices' | 'ping'>): StartAreas {
+  const { client, data, wording, connection, plugin, jobs, ui } = core;
+  const { platform, log } = app;
+  return {
     service: {
       setClientInfo: (version, build) => client.setClientInfo({ version, build }),
       setApiKey: (key) => client.setApiKey(key),
@@ -213,84 +192,17 @@ export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; 
       createManager: (workDir, psDirs) => void plugin.createManager(workDir, psDirs),
       check: (asked) => plugin.checkPlugin(asked),
     },
-    updates: updates.steps,
+    updates: own.updates,
     jobs: {
       rescueLeftovers: () => jobs.rescueLeftovers(),
       checkJournal: () => jobs.checkJournal(),
       selectionTick: () => jobs.selectionTick(),
     },
     windows: ui.steps(),
-    signals,
-    docker,
-    notices,
-    ping,
-  };
-  return { core, areas };
-}
-
-/** The Photoshop plugin, with the windows' side of it: the shell's dialogs, the hub's card and the Photoshop icon. */
-function buildPlugin(
-  app: CoreHost,
-  deps: {
-    client: ServiceClient;
-    hosts: HostProfile;
-    humanError: (e: unknown) => string;
-    signals: Signals;
-    showHub: () => void;
-    late: Late;
-  },
-): PluginCore {
-  const { platform, files, log, clock, shell } = app;
-  const { late } = deps;
-  return new PluginCore({
-    platform,
-    log,
-    clock,
-    settings: () => files.settings(),
-    saveSettings: (patch) => files.saveSettings(patch),
-    humanError: deps.humanError,
-    notify: (title, body, onClick) => deps.signals.notify(title, body, onClick),
-    pushState: () => deps.signals.pushState(),
-    periodicCheck: (asked) => app.periodicCheck(asked),
-    ui: {
-      chooseFolder: (d) =>
-        shell.chooseFile({
-          title: d.title,
-          message: d.message,
-          buttonLabel: d.buttonLabel,
-          directory: true,
-          files: d.files,
-          bundlesAsFolders: d.bundlesAsFolders,
-        }),
-      ask: async (q) => q.buttons[(await shell.ask(q)).response] ?? null,
-      showHub: () => deps.showHub(),
-      focusCard: (card) => late.ui?.pusher.sendHub('focusCard', card),
-      refreshPsIcon: (installs) => late.ui?.refreshPsIcon(installs),
-    },
-    managerOptions: { http: deps.client.http, allowedHosts: deps.hosts.packageHosts, clock },
-  });
-}
-
-/** The jobs' windows and dialogs: the real ones, which tests may replace one by one. */
-function jobsWindows(app: CoreHost, late: Late, showHub: () => void): JobsUi {
-  const { shell } = app;
-  return {
-    showPanel: () => late.ui?.windows.showPanel(),
-    chooseFile: (o) => shell.chooseFile(o),
-    // over the panel while the user works there; else over the hub, brought up first so that the
-    // box never hangs on a hidden window
-    ask: (q) => {
-      if (late.ui?.windows.panelOpen()) return shell.ask(q, 'panel');
-      showHub();
-      return shell.ask(q, 'hub');
-    },
-    send: (event, payload) => {
-      if (event === 'jobChanged') late.ui?.send('jobChanged', payload as JobEventView);
-      else late.ui?.pusher.sendPanel('selectionChanged', payload as SelectionReport);
-    },
-    revealFile: (file) => shell.showItemInFolder(file),
-    openFolder: (dir) => shell.openPath(dir),
-    panelVisible: () => late.ui?.windows.panelOpen() ?? false,
+    signals: core.signals,
+    docker: core.docker,
+    notices: own.notices,
+    ping: own.ping,
   };
 }
 

@@ -23,6 +23,7 @@ export * from './references';
 export * from './link-fetch';
 export * from './page-ops';
 export * from './ui';
+export * from './ui-areas';
 export * from './docker';
 export * from './dock-area';
 export * from './dock-watchers';

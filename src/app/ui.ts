@@ -1,9 +1,6 @@
 import path from 'node:path';
 import type { Events, EventName, UiState } from '../bridge';
-import type { Jobs } from '../jobs';
-import type { PluginCore } from '../photoshop';
-import type { HostProfile, ServiceClient, SignIn } from '../service';
-import type { UpdateControl } from '../updater';
+import type { HostProfile } from '../service';
 import { cmpVersions, drop, getErrorMessage } from '../shared';
 import { AppIcons, CardIcon } from './icons';
 import { linkAllowed, linkHosts } from './links';
@@ -18,75 +15,17 @@ import {
   type OpHandlers,
 } from './page-ops';
 import type { WindowSteps } from './areas';
-import type { ServerData } from './config';
-import type { Connection } from './connection';
 import { PressGuard } from './press-guard';
 import { StatePusher } from './push';
 import { LOCAL_LINKS_ENV } from './link-fetch';
 import { References } from './references';
-import type { App } from './startup';
 import { TrayMenu } from './tray';
-import { uiState, type UiSources } from './ui-state';
+import type { UiApp, UiAreas } from './ui-areas';
+import { uiState } from './ui-state';
 import { Windows } from './windows';
 
 /** The rescue folder in the user's downloads, where results that could not be inserted go. */
 export const RESCUE_FOLDER = 'Tarvex AI';
-
-/** The part of the application the windows, the tray and the page operations reach. */
-export type UiApp = Pick<
-  App,
-  'shell' | 'platform' | 'clock' | 'files' | 'log' | 'state' | 'signedIn' | 'periodicCheck' | 'changeSettings' | 'quit'
->;
-
-/** The areas behind the windows: what the state record shows and what the page operations start. */
-export interface UiAreas {
-  client: Pick<ServiceClient, 'getPluginConfig'>;
-  data: UiSources['data'] & Pick<ServerData, 'applyConfig' | 'refreshModels' | 'reloadAccount'>;
-  connection: Pick<
-    Connection,
-    | 'pcState'
-    | 'pcInfo'
-    | 'compatSummary'
-    | 'openAddon'
-    | 'connectEditor'
-    | 'checkEditor'
-    | 'pickEditorManually'
-    | 'focusEditor'
-    | 'openPanel'
-  >;
-  signIn: Pick<
-    SignIn,
-    | 'signInWithPassword'
-    | 'confirmSignInCode'
-    | 'signInViaBrowser'
-    | 'cancelBrowserSignIn'
-    | 'confirmSignOut'
-    | 'signOut'
-  >;
-  jobs: Pick<
-    Jobs,
-    | 'watcher'
-    | 'list'
-    | 'publicUpscalers'
-    | 'cutoutModel'
-    | 'startGeneration'
-    | 'startUpscale'
-    | 'startBackgroundRemoval'
-    | 'startExpand'
-    | 'startFillEdges'
-    | 'cancelJob'
-    | 'revealSavedResult'
-    | 'openSavedResult'
-  >;
-  updates: Pick<UpdateControl, 'state' | 'checkForUpdate' | 'applyUpdate'>;
-  plugin: Pick<
-    PluginCore,
-    'state' | 'view' | 'rescanPhotoshop' | 'addPhotoshopFolder' | 'removePhotoshopFolder' | 'installPlugin'
-  >;
-  /** The updater's own check, as the hub runs it when shown after a while. */
-  checkUpdate(manual: boolean): Promise<unknown>;
-  docker: { suppress(on: boolean): void };
-}
 
 /** The windows, the tray, the UI state and the page operations of one core. */
 export class Ui {
