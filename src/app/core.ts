@@ -76,7 +76,17 @@ export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; 
     pcVersion: () => late.connection?.pcInfo?.version,
     siteHost: () => hosts.siteHost,
   });
-  const plugin = buildPlugin(app, { client, hosts, humanError: wording.humanError, signals, showHub, late });
+  const plugin = buildPlugin(app, {
+    http: client.http,
+    hosts,
+    humanError: wording.humanError,
+    signals,
+    hub: {
+      showHub,
+      focusCard: (card) => late.ui?.pusher.sendHub('focusCard', card),
+      refreshPsIcon: (installs) => late.ui?.refreshPsIcon(installs),
+    },
+  });
   const data = new ServerData({
     api: client,
     hosts,

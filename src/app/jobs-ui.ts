@@ -1,6 +1,5 @@
 import path from 'node:path';
-import { Jobs, type JobsHost, type Question } from '../jobs';
-import type { ServiceClient } from '../service';
+import { Jobs, type JobsHost, type JobsService, type Question } from '../jobs';
 import { isObj, textOf } from '../shared';
 import type { ServerData } from './config';
 import type { Connection, FileChoice } from './connection';
@@ -36,8 +35,8 @@ export const JOURNAL_FILE = 'generations.json';
 /** What the jobs reach outside their own room. */
 export interface JobsDeps {
   app: Pick<App, 'files' | 'platform' | 'clock' | 'log'>;
-  client: ServiceClient;
-  data: ServerData;
+  client: JobsService;
+  data: Pick<ServerData, 'models' | 'limit' | 'config' | 'cutoutOptions' | 'setProfile' | 'dropKey'>;
   /** The PhotoCraft connection, built after the jobs (it asks them whether they are busy). */
   connection(): Connection;
   ui: JobsUi;

@@ -1,6 +1,6 @@
 import type { JobEventView, SelectionReport } from '../bridge';
 import { Flow } from '../flow';
-import { PluginCore } from '../photoshop';
+import { PluginCore, type PluginUi } from '../photoshop';
 import { SignIn, type BrowserAuth, type HostProfile, type ServiceClient } from '../service';
 import type { Signals } from './areas';
 import type { ServerData } from './config';
@@ -37,11 +37,11 @@ export function buildConnection(
   app: CoreHost,
   pcOps: Partial<PcOps> | undefined,
   deps: {
-    client: ServiceClient;
-    data: ServerData;
-    jobsUi: JobsUi;
+    client: Pick<ServiceClient, 'reportIssue' | 'setClientInfo'>;
+    data: Pick<ServerData, 'launcherCfg'>;
+    jobsUi: Pick<JobsUi, 'showPanel' | 'chooseFile'>;
     humanError: (e: unknown) => string;
-    signals: Signals;
+    signals: Pick<Signals, 'pushState'>;
     busy: () => boolean;
     ping: () => Promise<void>;
     refreshPcIcon: () => void;
@@ -78,9 +78,9 @@ export function buildSignIn(
   deps: {
     client: ServiceClient;
     browser: BrowserAuth;
-    data: ServerData;
-    wording: Wording;
-    signals: Signals;
+    data: Pick<ServerData, 'loadServerData' | 'forgetAccountData'>;
+    wording: Pick<Wording, 'authError'>;
+    signals: Pick<Signals, 'pushState'>;
     showHub: () => void;
   },
 ): SignIn {
@@ -105,16 +105,16 @@ export function buildSignIn(
 export function buildPlugin(
   app: CoreHost,
   deps: {
-    client: ServiceClient;
+    http: ServiceClient['http'];
     hosts: HostProfile;
     humanError: (e: unknown) => string;
     signals: Signals;
-    showHub: () => void;
-    late: Late;
+    /** The hub's side: shown, a card brought into view, the Photoshop icon from the installations. */
+    hub: Pick<PluginUi, 'showHub' | 'focusCard' | 'refreshPsIcon'>;
   },
 ): PluginCore {
   const { platform, files, log, clock, shell } = app;
-  const { late } = deps;
+  const { hub } = deps;
   return new PluginCore({
     platform,
     log,
@@ -136,11 +136,11 @@ export function buildPlugin(
           bundlesAsFolders: d.bundlesAsFolders,
         }),
       ask: async (q) => q.buttons[(await shell.ask(q)).response] ?? null,
-      showHub: () => deps.showHub(),
-      focusCard: (card) => late.ui?.pusher.sendHub('focusCard', card),
-      refreshPsIcon: (installs) => late.ui?.refreshPsIcon(installs),
+      showHub: () => hub.showHub(),
+      focusCard: (card) => hub.focusCard(card),
+      refreshPsIcon: (installs) => hub.refreshPsIcon(installs),
     },
-    managerOptions: { http: deps.client.http, allowedHosts: deps.hosts.packageHosts, clock },
+    managerOptions: { http: deps.http, allowedHosts: deps.hosts.packageHosts, clock },
   });
 }
 
