@@ -97,15 +97,19 @@ describe('before ready', () => {
     assert.equal(readFileSync(path.join(dir, 'settings.json'), 'utf8'), '{"theme":"dark"}');
   });
 
-  test('the second-instance and activate events show the hub; before-quit sets quitting', () => {
+  test('the second-instance and activate events show the hub; before-quit sets quitting and ends the work', async () => {
     const r = rig();
+    await ready(r);
     r.shell.emit('second-instance');
     r.shell.emit('activate');
     r.shell.emit('window-all-closed');
-    assert.deepEqual(r.calls.slice(2), ['windows.showHub', 'windows.showHub']);
+    const mark = r.calls.length - 2;
+    assert.deepEqual(r.calls.slice(mark), ['windows.showHub', 'windows.showHub']);
     assert.equal(r.app.state.quitting, false);
     r.shell.emit('before-quit');
     assert.equal(r.app.state.quitting, true);
+    assert.deepEqual(r.calls.slice(mark + 2), ['photocraft.stop', 'docker.stop']);
+    assert.deepEqual(r.clock.pending(), [], 'no timer of the start-up is left');
   });
 });
 
