@@ -10,7 +10,7 @@ import type { Ui } from './ui';
 import type { UiApp } from './ui-areas';
 import type { Wording } from './wording';
 
-/** The part of the application the areas reach. */
+/** The part of the application the areas reach; the windows reach all of it, the others less. */
 export type CoreHost = UiApp;
 
 /**
