@@ -61,44 +61,13 @@ export interface Core {
  * areas start-up reaches.
  */
 export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; areas: StartAreas } {
-  const { platform, files, log, clock } = app;
+  const { platform, clock } = app;
   const hosts = opts.hosts ?? PRODUCTION_HOSTS;
   const client = new ServiceClient({ hosts, clock, platform, ca: opts.ca, pollPace: opts.pollPace });
   const late: Late = {};
   const signals = windowSignals(late);
   const showHub = (): void => late.ui?.windows.showWindow();
-  // the wording and the manager need each other: the manager words its failures, the wording
-  // reports PhotoCraft problems through the manager
-  const wording = createWording({
-    errors: () => data.config.errors,
-    log,
-    reportPc: (kind, message) => late.connection?.reportPc(kind, message),
-    pcVersion: () => late.connection?.pcInfo?.version,
-    siteHost: () => hosts.siteHost,
-  });
-  const plugin = buildPlugin(app, {
-    http: client.http,
-    hosts,
-    humanError: wording.humanError,
-    signals,
-    hub: {
-      showHub,
-      focusCard: (card) => late.ui?.pusher.sendHub('focusCard', card),
-      refreshPsIcon: (installs) => late.ui?.refreshPsIcon(installs),
-    },
-  });
-  const data = new ServerData({
-    api: client,
-    hosts,
-    files,
-    log,
-    clock,
-    pushState: () => signals.pushState(),
-    store: app.state,
-    givePluginManager: (config) => plugin.manager?.setLatest(config),
-    setTranslatorRules: setRules,
-    humanError: wording.humanError,
-  });
+  const { wording, plugin, data } = buildAccountSide(app, { client, hosts, late, signals, showHub });
   const jobsUi: JobsUi = { ...jobsWindows(app, late, showHub), ...opts.jobsUi };
   const jobs = buildJobs({
     app,
@@ -173,6 +142,51 @@ export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; 
     signals,
   };
   return { core, areas: startAreas(app, core, { updates: updates.steps, notices, ping }) };
+}
+
+/**
+ * The wording of errors, the Photoshop plugin and the account's data: the data words its failures
+ * and hands the plugin's configuration on, the wording takes its texts from the data.
+ */
+function buildAccountSide(
+  app: CoreHost,
+  deps: { client: ServiceClient; hosts: HostProfile; late: Late; signals: Signals; showHub: () => void },
+): { wording: Wording; plugin: PluginCore; data: ServerData } {
+  const { files, log, clock } = app;
+  const { client, hosts, late, signals, showHub } = deps;
+  // the wording and the manager need each other: the manager words its failures, the wording
+  // reports PhotoCraft problems through the manager
+  const wording = createWording({
+    errors: () => data.config.errors,
+    log,
+    reportPc: (kind, message) => late.connection?.reportPc(kind, message),
+    pcVersion: () => late.connection?.pcInfo?.version,
+    siteHost: () => hosts.siteHost,
+  });
+  const plugin = buildPlugin(app, {
+    http: client.http,
+    hosts,
+    humanError: wording.humanError,
+    signals,
+    hub: {
+      showHub,
+      focusCard: (card) => late.ui?.pusher.sendHub('focusCard', card),
+      refreshPsIcon: (installs) => late.ui?.refreshPsIcon(installs),
+    },
+  });
+  const data = new ServerData({
+    api: client,
+    hosts,
+    files,
+    log,
+    clock,
+    pushState: () => signals.pushState(),
+    store: app.state,
+    givePluginManager: (config) => plugin.manager?.setLatest(config),
+    setTranslatorRules: setRules,
+    humanError: wording.humanError,
+  });
+  return { wording, plugin, data };
 }
 
 /** What start-up reaches of each area. */
