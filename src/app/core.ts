@@ -1,17 +1,26 @@
-import type { JobEventView, SelectionReport } from '../bridge';
-import { Flow } from '../flow';
-import { Connection, disconnect, installTranslator, setRules, type PcOps } from '../photocraft';
-import { PluginCore } from '../photoshop';
-import { BrowserAuth, PRODUCTION_HOSTS, ServiceClient, SignIn, type HostProfile, type PollPace } from '../service';
+import type { Flow } from '../flow';
+import { disconnect, installTranslator, setRules, type Connection, type PcOps } from '../photocraft';
+import type { PluginCore } from '../photoshop';
+import { BrowserAuth, PRODUCTION_HOSTS, ServiceClient, type HostProfile, type PollPace, type SignIn } from '../service';
 import type { Jobs } from '../jobs';
 import type { UpdateControl } from '../updater';
+import type { Signals, StartAreas } from './areas';
 import { ServerData } from './config';
-import { buildExtras } from './extras';
+import { DockerArea } from './dock-area';
+import { buildNotices, buildPing } from './extras';
 import { buildJobs, type JobsUi } from './jobs-ui';
-import type { AppParts } from './parts';
 import { startApp, type App, type StartOptions } from './startup';
 import { buildUpdates, type UpdateOptions } from './updates';
 import { Ui } from './ui';
+import {
+  buildConnection,
+  buildPlugin,
+  buildSignIn,
+  jobsWindows,
+  windowSignals,
+  type CoreHost,
+  type Late,
+} from './wiring';
 import { createWording, type Wording } from './wording';
 
 export interface CoreOptions {
@@ -25,7 +34,7 @@ export interface CoreOptions {
   updates?: UpdateOptions;
   /** The waits between a generation's status reads (test rigs; the service's own otherwise). */
   pollPace?: PollPace;
-  /** The windows, dialogs and page events the jobs use (none until the shell's wiring gives them). */
+  /** Replacements for the windows, dialogs and page events the jobs use (tests). */
   jobsUi?: Partial<JobsUi>;
 }
 
@@ -41,55 +50,129 @@ export interface Core {
   updates: UpdateControl;
   ui: Ui;
   jobs: Jobs;
+  docker: DockerArea;
+  /** How every area tells the user something; the windows' own once they exist. */
+  signals: Signals;
 }
 
 /**
- * Builds the service client, the configuration and catalogue, the error wording and the PhotoCraft
- * connection manager for one application, and the start-up hooks that reach them.
+ * Builds the service client, the configuration and catalogue, the error wording, the PhotoCraft
+ * connection manager, the plugin, the jobs, the updates and the windows of one application, and the
+ * areas start-up reaches.
  */
-export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts: Partial<AppParts> } {
-  const { platform, files, log, clock } = app;
+export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; areas: StartAreas } {
+  const { platform, clock } = app;
   const hosts = opts.hosts ?? PRODUCTION_HOSTS;
   const client = new ServiceClient({ hosts, clock, platform, ca: opts.ca, pollPace: opts.pollPace });
+  const late: Late = {};
+  const signals = windowSignals(late);
+  const showHub = (): void => late.ui?.windows.showWindow();
+  const { wording, plugin, data } = buildAccountSide(app, { client, hosts, late, signals, showHub });
+  const jobsUi: JobsUi = { ...jobsWindows(app, late, showHub), ...opts.jobsUi };
+  const jobs = buildJobs({
+    app,
+    client,
+    data,
+    ui: jobsUi,
+    connection: () => late.connection!,
+    signals,
+    humanError: wording.humanError,
+  });
+  const connection = buildConnection(app, opts.pcOps, {
+    client,
+    data,
+    jobsUi,
+    humanError: wording.humanError,
+    signals,
+    busy: () => jobs.busy(),
+    ping: () => ping.send(),
+    refreshPcIcon: () => late.ui?.refreshPcIcon(),
+    siteHost: () => hosts.siteHost,
+  });
+  late.connection = connection;
+  const browser = new BrowserAuth({ http: client.http, clock, hostName: platform.hostName, os: platform.os });
+  const signIn = buildSignIn(app, { client, browser, data, wording, signals, showHub });
+  const docker = new DockerArea({ app, panel: () => late.ui?.windows.panel ?? null });
+  const updates = buildUpdates(
+    { app, hosts, ca: opts.ca, signals, jobsBusy: () => jobs.busy(), stopDocker: () => docker.stop() },
+    { ...opts.updates, windows: opts.updates?.windows ?? (() => late.ui?.windowViews() ?? []) },
+  );
+  const ui = new Ui(
+    app,
+    {
+      client,
+      data,
+      connection,
+      signIn,
+      jobs,
+      updates: updates.control,
+      plugin,
+      docker,
+      checkUpdate: (manual) => updates.steps.check(manual),
+    },
+    hosts,
+  );
+  late.ui = ui;
+  const notices = buildNotices({
+    app,
+    hosts,
+    ca: opts.ca,
+    notify: (title, body, onClick) => signals.notify(title, body, onClick),
+    showHub,
+    openLink: (url) => ui.openLink(url),
+  });
+  const ping = buildPing({
+    app,
+    client,
+    installs: () => plugin.state().installs,
+    pcState: () => connection.pcState,
+  });
+  const core: Core = {
+    client,
+    data,
+    wording,
+    connection,
+    browser,
+    signIn,
+    plugin,
+    updates: updates.control,
+    ui,
+    jobs,
+    docker,
+    signals,
+  };
+  return { core, areas: startAreas(app, core, { updates: updates.steps, notices, ping }) };
+}
+
+/**
+ * The wording of errors, the Photoshop plugin and the account's data: the data words its failures
+ * and hands the plugin's configuration on, the wording takes its texts from the data.
+ */
+function buildAccountSide(
+  app: CoreHost,
+  deps: { client: ServiceClient; hosts: HostProfile; late: Late; signals: Signals; showHub: () => void },
+): { wording: Wording; plugin: PluginCore; data: ServerData } {
+  const { files, log, clock } = app;
+  const { client, hosts, late, signals, showHub } = deps;
   // the wording and the manager need each other: the manager words its failures, the wording
   // reports PhotoCraft problems through the manager
-  let connection: Connection<Flow> | null = null;
-  let ui: Ui | null = null;
-  const pushState = (): void => app.parts.pushState();
   const wording = createWording({
     errors: () => data.config.errors,
     log,
-    reportPc: (kind, message) => connection?.reportPc(kind, message),
-    pcVersion: () => connection?.pcInfo?.version,
+    reportPc: (kind, message) => late.connection?.reportPc(kind, message),
+    pcVersion: () => late.connection?.pcInfo?.version,
     siteHost: () => hosts.siteHost,
   });
-  const plugin = new PluginCore({
-    platform,
-    log,
-    clock,
-    settings: () => files.settings(),
-    saveSettings: (patch) => files.saveSettings(patch),
+  const plugin = buildPlugin(app, {
+    http: client.http,
+    hosts,
     humanError: wording.humanError,
-    notify: (title, body, onClick) => app.parts.notify(title, body, onClick),
-    pushState,
-    periodicCheck: (asked) => app.periodicCheck(asked),
-    // the windows' side of the plugin: the shell's dialogs, the hub's card and the Photoshop icon
-    ui: {
-      chooseFolder: (d) =>
-        app.shell.chooseFile({
-          title: d.title,
-          message: d.message,
-          buttonLabel: d.buttonLabel,
-          directory: true,
-          files: d.files,
-          bundlesAsFolders: d.bundlesAsFolders,
-        }),
-      ask: async (q) => q.buttons[(await app.shell.ask(q)).response] ?? null,
-      showHub: () => app.parts.showHub(),
-      focusCard: (card) => ui?.pusher.sendHub('focusCard', card),
-      refreshPsIcon: (installs) => ui?.refreshPsIcon(installs),
+    signals,
+    hub: {
+      showHub,
+      focusCard: (card) => late.ui?.pusher.sendHub('focusCard', card),
+      refreshPsIcon: (installs) => late.ui?.refreshPsIcon(installs),
     },
-    managerOptions: { http: client.http, allowedHosts: hosts.packageHosts, clock },
   });
   const data = new ServerData({
     api: client,
@@ -97,128 +180,65 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
     files,
     log,
     clock,
-    pushState,
+    pushState: () => signals.pushState(),
     store: app.state,
     givePluginManager: (config) => plugin.manager?.setLatest(config),
     setTranslatorRules: setRules,
     humanError: wording.humanError,
   });
-  // the jobs' windows and dialogs are the real ones; tests may replace any of them
-  const jobsUi: JobsUi = {
-    showPanel: () => ui?.windows.showPanel(),
-    chooseFile: (o) => app.shell.chooseFile(o),
-    // over the panel while the user works there; else over the hub, brought up first so that the
-    // box never hangs on a hidden window
-    ask: (q) => {
-      if (ui?.windows.panelOpen()) return app.shell.ask(q, 'panel');
-      app.parts.showHub();
-      return app.shell.ask(q, 'hub');
-    },
-    send: (event, payload) => {
-      if (event === 'jobChanged') ui?.send('jobChanged', payload as JobEventView);
-      else ui?.pusher.sendPanel('selectionChanged', payload as SelectionReport);
-    },
-    revealFile: (file) => app.shell.showItemInFolder(file),
-    openFolder: (dir) => app.shell.openPath(dir),
-    panelVisible: () => ui?.windows.panelOpen() ?? false,
-    ...opts.jobsUi,
-  };
-  const jobs = buildJobs(app, { client, data, ui: jobsUi, connection: () => connection! });
-  connection = new Connection({
-    platform,
-    files,
-    log,
-    clock,
-    ops: opts.pcOps,
-    pcPolicy: () => data.launcherCfg().photocraft,
-    quitting: () => app.state.quitting,
-    humanError: wording.humanError,
-    pushState,
-    reportIssue: (report) => client.reportIssue(report),
-    showPanel: () => jobsUi.showPanel(),
-    refreshPcIcon: () => ui?.refreshPcIcon(),
-    busy: () => jobs.busy(),
-    ping: () => app.parts.ping(),
-    chooseFile: (o) => jobsUi.chooseFile(o),
-    setHostVersion: (version) => client.setClientInfo({ host: version }),
-    createFlow: (pc, workDir, flowLog) =>
-      new Flow({ pc, workDir, log: (t) => flowLog(t), clock, siteHost: () => hosts.siteHost }),
-  });
-  const browser = new BrowserAuth({ http: client.http, clock, hostName: platform.hostName, os: platform.os });
-  const signIn = new SignIn({
-    client,
-    browser,
-    account: files,
-    platform,
-    openExternal: (url) => app.shell.openExternal(url),
-    loadServerData: () => data.loadServerData(),
-    forgetAccountData: () => data.forgetAccountData(),
-    pushState,
-    showHub: () => app.parts.showHub(),
-    log,
-    authError: wording.authError,
-    ask: async (box) => (await app.shell.ask(box)).response,
-  });
-  const conn = connection;
-  const updates = buildUpdates(
-    app,
-    hosts,
-    opts.ca,
-    { ...opts.updates, windows: opts.updates?.windows ?? (() => ui?.windowViews() ?? []) },
-    () => jobs.busy(),
-  );
-  const built = {
-    client,
-    data,
-    wording,
-    connection: conn,
-    browser,
-    signIn,
-    plugin,
-    updates: updates.control,
-    jobs,
-  } as Core;
-  ui = new Ui(app, built, hosts);
-  built.ui = ui;
-  const parts: Partial<AppParts> = {
-    ...updates.parts,
-    ...ui.parts(),
-    ...buildExtras(app, built, hosts, opts.ca),
-    installTranslator,
-    setClientInfo: (version, build) => client.setClientInfo({ version, build }),
-    applyConfig: (config) => data.applyConfig(config),
-    createPluginManager: (workDir, psDirs) => void plugin.createManager(workDir, psDirs),
-    checkPlugin: (asked) => plugin.checkPlugin(asked),
-    setApiKey: (key) => client.setApiKey(key),
-    loadServerData: () => data.loadServerData(),
-    dropKey: () => data.dropKey(),
-    humanError: wording.humanError,
-    craftDisconnect: () => disconnect(platform, { log }),
-    connectPhotoCraft: (o) => conn.connectPhotoCraft(o),
-    stopWork: () => {
-      conn.stop();
-      ui?.docker?.stop();
-    },
-    fetchConfig: () => client.getPluginConfig(),
-    refreshModels: () => data.refreshModels(),
-    fetchProfile: () => client.getProfile(),
-    setProfile: (profile) => data.setProfile(profile),
-    rescueLeftovers: () => jobs.rescueLeftovers(),
-    checkJournal: () => jobs.checkJournal(),
-    selectionTick: () => jobs.selectionTick(),
-  };
-  return { core: built, parts };
+  return { wording, plugin, data };
 }
 
-/** Starts the application with every area that exists wired in; the shell's ready event does the rest. */
-export function startCore(opts: Omit<StartOptions, 'parts'> & CoreOptions): { app: App; core: Core } {
+/** What start-up reaches of each area. */
+function startAreas(app: CoreHost, core: Core, own: Pick<StartAreas, 'updates' | 'notices' | 'ping'>): StartAreas {
+  const { client, data, wording, connection, plugin, jobs, ui } = core;
+  const { platform, log } = app;
+  return {
+    service: {
+      setClientInfo: (version, build) => client.setClientInfo({ version, build }),
+      setApiKey: (key) => client.setApiKey(key),
+      applyConfig: (config) => data.applyConfig(config),
+      fetchConfig: () => client.getPluginConfig(),
+      loadServerData: () => data.loadServerData(),
+      dropKey: () => data.dropKey(),
+      refreshModels: () => data.refreshModels(),
+      fetchProfile: () => client.getProfile(),
+      setProfile: (profile) => data.setProfile(profile),
+    },
+    wording: { humanError: wording.humanError },
+    photocraft: {
+      installTranslator,
+      craftDisconnect: () => disconnect(platform, { log }),
+      connect: (o) => connection.connectPhotoCraft(o),
+      stop: () => connection.stop(),
+    },
+    plugin: {
+      createManager: (workDir, psDirs) => void plugin.createManager(workDir, psDirs),
+      check: (asked) => plugin.checkPlugin(asked),
+    },
+    updates: own.updates,
+    jobs: {
+      rescueLeftovers: () => jobs.rescueLeftovers(),
+      checkJournal: () => jobs.checkJournal(),
+      selectionTick: () => jobs.selectionTick(),
+    },
+    windows: ui.steps(),
+    signals: core.signals,
+    docker: core.docker,
+    notices: own.notices,
+    ping: own.ping,
+  };
+}
+
+/** Starts the application with all its areas wired in; the shell's ready event does the rest. */
+export function startCore(opts: Omit<StartOptions, 'areas'> & CoreOptions): { app: App; core: Core } {
   let core: Core | null = null;
   const app = startApp({
     ...opts,
-    parts: (a) => {
+    areas: (a) => {
       const built = buildCore(a, opts);
       core = built.core;
-      return built.parts;
+      return built.areas;
     },
   });
   return { app, core: core! };

@@ -1,13 +1,11 @@
 import path from 'node:path';
-import { Docker } from '../docking';
 import type { OsName } from '../platform';
-import type { HostProfile } from '../service';
+import type { HostProfile, ServiceClient } from '../service';
 import { err, flagsOf, getErrorMessage, VERSION } from '../shared';
 import { getSmall } from '../updater';
-import type { Core } from './core';
 import { MAKER_DOMAIN } from './links';
 import { checkNotices, NOTICES_FILE, NOTICES_MAX_BYTES, noticesUrl } from './notices';
-import type { AppParts } from './parts';
+import type { NoticeSteps, PingSteps, Signals } from './areas';
 import { pingStats, PING_TIMEOUT_MS, type PingPicture } from './ping';
 import type { App } from './startup';
 
@@ -16,10 +14,21 @@ export const NOTICES_UNREACHABLE = 'Нет связи с сервером объ
 
 const NODE_OS: Record<OsName, string> = { mac: 'darwin', win: 'win32', linux: 'linux' };
 
-/** The docker, the notices check and the usage ping of one core, as start-up hooks. */
-export function buildExtras(app: App, core: Core, hosts: HostProfile, ca: string | undefined): Partial<AppParts> {
-  const { platform, clock, files, log, shell } = app;
-  const url = noticesUrl(platform.env, hosts.siteUrl);
+/** What the notices check reaches outside its own module. */
+export interface NoticesWiring {
+  app: Pick<App, 'platform' | 'clock' | 'files' | 'periodicCheck'>;
+  hosts: HostProfile;
+  ca: string | undefined;
+  notify: Signals['notify'];
+  showHub(): void;
+  openLink(url: unknown): void;
+}
+
+/** The notices check of one core, as the periodic check runs it. */
+export function buildNotices(deps: NoticesWiring): NoticeSteps {
+  const { app, ca } = deps;
+  const { platform, clock, files } = app;
+  const url = noticesUrl(platform.env, deps.hosts.siteUrl);
   const getNotices = async (address: string): Promise<{ ok: boolean; body: Buffer }> => {
     try {
       return { ok: true, body: await getSmall(address, NOTICES_MAX_BYTES, NOTICES_TIMEOUT_MS, { clock, ca }) };
@@ -29,30 +38,8 @@ export function buildExtras(app: App, core: Core, hosts: HostProfile, ca: string
       throw err(`${NOTICES_UNREACHABLE}: ${getErrorMessage(e)}`, { timedOut: flags.timedOut }, e);
     }
   };
-  const picture = (): PingPicture => ({
-    version: VERSION,
-    os: NODE_OS[platform.os],
-    osVersion: platform.release,
-    arch: process.arch,
-    photoshops: core.plugin.state().installs,
-    pc: core.connection.pcState,
-    addon: files.settings().pcAddon === true,
-    signedIn: app.signedIn,
-  });
   return {
-    createDocker: () => {
-      core.ui.docker = new Docker({
-        platform,
-        clock,
-        panel: () => core.ui.windows.panel,
-        workAreaMatching: (b) => shell.workAreaMatching(b),
-        log,
-        onTop: () => files.settings().onTop === true,
-      });
-    },
-    startDocker: () => core.ui.docker?.start(),
-    stopDocker: () => core.ui.docker?.stop(),
-    checkNotices: () =>
+    check: () =>
       checkNotices({
         os: platform.os,
         version: VERSION,
@@ -61,21 +48,47 @@ export function buildExtras(app: App, core: Core, hosts: HostProfile, ca: string
         makerDomain: MAKER_DOMAIN,
         clock,
         get: getNotices,
-        notify: (title, body, onClick) => app.parts.notify(title, body, onClick),
-        showHub: () => app.parts.showHub(),
+        notify: (title, body, onClick) => deps.notify(title, body, onClick),
+        showHub: () => deps.showHub(),
         checkNow: () => app.periodicCheck(true),
-        openLink: (link) => core.ui.openLink(link),
+        openLink: (link) => deps.openLink(link),
       }),
-    ping: () =>
+  };
+}
+
+/** What the usage ping reports and where it sends it. */
+export interface PingWiring {
+  app: Pick<App, 'platform' | 'clock' | 'files' | 'signedIn'>;
+  client: Pick<ServiceClient, 'getApiRoot' | 'getApiKey' | 'requestOnce'>;
+  installs(): PingPicture['photoshops'];
+  pcState(): PingPicture['pc'];
+}
+
+/** The usage ping of one core. */
+export function buildPing(deps: PingWiring): PingSteps {
+  const { app, client } = deps;
+  const { platform, clock, files } = app;
+  const picture = (): PingPicture => ({
+    version: VERSION,
+    os: NODE_OS[platform.os],
+    osVersion: platform.release,
+    arch: process.arch,
+    photoshops: deps.installs(),
+    pc: deps.pcState(),
+    addon: files.settings().pcAddon === true,
+    signedIn: app.signedIn,
+  });
+  return {
+    send: () =>
       pingStats({
         clock,
         settings: () => files.settings(),
         saveSettings: (patch) => void files.saveSettings(patch),
         picture,
-        apiRoot: () => core.client.getApiRoot(),
-        apiKey: () => core.client.getApiKey(),
+        apiRoot: () => client.getApiRoot(),
+        apiKey: () => client.getApiKey(),
         post: async (address, headers, body) => {
-          await core.client.requestOnce(address, { method: 'POST', headers, body, timeout: PING_TIMEOUT_MS });
+          await client.requestOnce(address, { method: 'POST', headers, body, timeout: PING_TIMEOUT_MS });
         },
       }),
   };

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import type { Flow } from '../flow';
-import { Jobs, type JobsHost, type Question } from '../jobs';
+import { Jobs, type JobsHost, type JobsService, type Question } from '../jobs';
 import type { Connection, FileChoice } from '../photocraft';
-import type { ServiceClient } from '../service';
 import { isObj, textOf } from '../shared';
 import type { ServerData } from './config';
+import type { Signals } from './areas';
 import type { App } from './startup';
 
 /** The windows, dialogs and events the jobs need; the shell's wiring gives the real ones. */
@@ -33,12 +33,21 @@ export const NO_JOBS_UI: JobsUi = {
 
 export const JOURNAL_FILE = 'generations.json';
 
+/** What the jobs reach outside their own room. */
+export interface JobsDeps {
+  app: Pick<App, 'files' | 'platform' | 'clock' | 'log'>;
+  client: JobsService;
+  data: Pick<ServerData, 'models' | 'limit' | 'config' | 'cutoutOptions' | 'setProfile' | 'dropKey'>;
+  /** The PhotoCraft connection, built after the jobs (it asks them whether they are busy). */
+  connection(): Connection<Flow>;
+  ui: JobsUi;
+  signals: Signals;
+  humanError(e: unknown): string;
+}
+
 /** The jobs of one application, on its service client, catalogue and PhotoCraft connection. */
-export function buildJobs(
-  app: App,
-  deps: { client: ServiceClient; data: ServerData; connection: () => Connection<Flow>; ui: JobsUi },
-): Jobs {
-  const { client, data, ui } = deps;
+export function buildJobs(deps: JobsDeps): Jobs {
+  const { app, client, data, ui, signals } = deps;
   const host: JobsHost = {
     service: client,
     pc: {
@@ -66,12 +75,12 @@ export function buildJobs(
     journalFile: path.join(app.files.dir, JOURNAL_FILE),
     clock: app.clock,
     log: app.log,
-    humanError: (e) => app.parts.humanError(e),
-    dropKey: () => app.parts.dropKey(),
-    pushState: () => app.parts.pushState(),
+    humanError: (e) => deps.humanError(e),
+    dropKey: () => data.dropKey(),
+    pushState: () => signals.pushState(),
     send: (event, payload) => ui.send(event, payload),
-    toast: (text) => app.parts.toast(text),
-    notify: (title, body, onClick) => app.parts.notify(title, body, onClick),
+    toast: (text) => signals.toast(text),
+    notify: (title, body, onClick) => signals.notify(title, body, onClick),
     ask: (q) => ui.ask(q),
     revealFile: (file) => ui.revealFile(file),
     openFolder: (dir) => ui.openFolder(dir),

@@ -1,6 +1,6 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
-import { isOpName, opAllowedFor, PAGES, type Failure, type OpAnswer, type OpName, type PageId } from '../bridge';
+import { isOpName, opAllowedFor, PAGES, type OpAnswer, type OpName, type PageId } from '../bridge';
 import type { OpDispatcher, SendHandler } from '../shell';
 import { isObj } from '../shared';
 
@@ -8,11 +8,6 @@ import { isObj } from '../shared';
 export type OpHandlers = {
   [K in OpName]: (arg: unknown, from: PageId) => OpAnswer<K> | Promise<OpAnswer<K>>;
 };
-
-/** The answer of an operation whose area is not in this build yet: a plain failure, never a success. */
-export function notYet(what: string): Failure {
-  return { ok: false, error: `${what} пока не работает в этой версии Tarvex AI.` };
-}
 
 export const NOT_A_RESULT = 'Этот файл не из папок результатов Tarvex AI.';
 const MAX_TEXT = 4096;

@@ -15,7 +15,7 @@ import {
 import { APP_USER_MODEL_ID, BUILD, CHECK_HOURS } from './constants';
 import { chooseDataDir, DataFiles } from './files';
 import { createLog, installCrashHandlers, type Log } from './log';
-import { idleParts, type AppParts } from './parts';
+import { idleAreas, type AreaOverrides, type StartAreas } from './areas';
 import { pickSettingsChanges, signedIn, type Settings } from './settings';
 
 export const RESCUE_DELAY_MS = 4000;
@@ -35,21 +35,22 @@ export interface StartOptions {
   shell: Shell;
   platform: Platform;
   clock?: Clock;
-  /** The areas plugged into start-up; a function receives the core once its files and log exist. */
-  parts?: Partial<AppParts> | ((app: App) => Partial<AppParts>);
+  /**
+   * The areas start-up reaches: a function builds them once the core's files and log exist; steps
+   * given on their own replace those of idle areas (start-up tested alone).
+   */
+  areas?: AreaOverrides | ((app: App) => StartAreas);
   /** Receives the crash handlers; the real process unless a test gives another. */
   proc?: ProcessLike;
 }
 
-/** The core's in-memory state; later areas narrow the loose fields as they land. */
+/** The core's in-memory state. */
 export interface AppState {
   config: unknown;
   models: unknown[];
   profile: unknown;
   modelsAt: number;
   quitting: boolean;
-  jobs: Map<string, unknown>;
-  jobCounter: number;
   lastHubCheckAt: number;
 }
 
@@ -59,7 +60,7 @@ export class App {
   readonly platform: Platform;
   /** Every timer of the core runs on this clock, so `stop` can end them all. */
   readonly clock: StoppableClock;
-  readonly parts: AppParts;
+  readonly areas: StartAreas;
   readonly files: DataFiles;
   readonly log: Log;
   readonly state: AppState;
@@ -87,24 +88,22 @@ export class App {
       profile: null,
       modelsAt: 0,
       quitting: false,
-      jobs: new Map(),
-      jobCounter: 0,
       lastHubCheckAt: this.clock.now(),
     };
-    this.parts = { ...idleParts(), ...(typeof opts.parts === 'function' ? opts.parts(this) : opts.parts) };
-    this.parts.installTranslator();
+    this.areas = typeof opts.areas === 'function' ? opts.areas(this) : idleAreas(opts.areas);
+    this.areas.photocraft.installTranslator();
     this.files.ensureDir();
     installCrashHandlers(opts.proc ?? process, this.log);
     setDropSink(this.log);
-    this.parts.registerOps();
+    this.areas.windows.registerOps();
 
     this.primary = shell.requestSingleInstanceLock();
     if (!this.primary) {
       shell.quit();
       return;
     }
-    shell.on('second-instance', () => this.parts.showHub());
-    shell.on('activate', () => this.parts.showHub());
+    shell.on('second-instance', () => this.areas.windows.showHub());
+    shell.on('activate', () => this.areas.windows.showHub());
     shell.on('ready', () => drop(this.ready(), 'ready'));
     shell.on('before-quit', () => this.stop());
     shell.on('window-all-closed', () => undefined);
@@ -121,45 +120,49 @@ export class App {
   }
 
   private async runReady(): Promise<void> {
-    const p = this.parts;
+    const { service, plugin, updates, jobs, windows, docker } = this.areas;
     const settings = this.files.settings();
     this.hidden = this.shell.argv.includes('--hidden') || this.shell.openedHiddenAtLogin();
-    p.applyTheme(settings.theme);
-    p.setClientInfo(VERSION, BUILD);
-    p.createPluginManager(this.files.pluginDir, Array.isArray(settings.psDirs) ? settings.psDirs : []);
-    p.applyConfig(null);
+    windows.applyTheme(settings.theme);
+    service.setClientInfo(VERSION, BUILD);
+    plugin.createManager(this.files.pluginDir, Array.isArray(settings.psDirs) ? settings.psDirs : []);
+    service.applyConfig(null);
     const key = this.files.auth().api_key;
-    if (typeof key === 'string' && key) p.setApiKey(key);
-    p.cleanUpdates();
+    if (typeof key === 'string' && key) service.setApiKey(key);
+    updates.clean();
     this.files.cleanupTemps(this.clock.now());
     this.files.cleanupWork(this.clock.now());
-    this.after(RESCUE_DELAY_MS, () => drop(p.rescueLeftovers(), 'rescue'));
-    p.createUpdater(this.files.updatesDir);
-    p.createTray();
-    p.applyLoginItem();
-    p.createHub(!this.hidden);
-    p.markBooted();
-    p.handleUpdateOutcome();
+    this.after(RESCUE_DELAY_MS, () => drop(jobs.rescueLeftovers(), 'rescue'));
+    updates.create(this.files.updatesDir);
+    windows.createTray();
+    windows.applyLoginItem();
+    windows.createHub(!this.hidden);
+    updates.markBooted();
+    updates.handleOutcome();
     this.cleanupCraftAI();
-    this.every(UPDATE_TICK_MS, () => drop(p.updateTick(), 'update tick'));
-    this.every(SELECTION_TICK_MS, () => drop(p.selectionTick(), 'selection'));
-    p.createDocker();
-    if (settings.dock === true) p.startDocker();
+    this.every(UPDATE_TICK_MS, () => drop(updates.tick(), 'update tick'));
+    this.every(SELECTION_TICK_MS, () => drop(jobs.selectionTick(), 'selection'));
+    docker.create();
+    if (settings.dock === true) docker.start();
     if (this.platform.os === 'mac' && this.hidden) this.shell.hideDockIcon();
-    if (this.signedIn) {
-      try {
-        await p.loadServerData();
-      } catch (e) {
-        if (flagsOf(e).status === 401) p.dropKey();
-        this.log(`load: ${getErrorMessage(e)}`);
-        p.toast(p.humanError(e));
-      }
-      p.pushState();
-    }
-    drop(p.connectPhotoCraft({ launch: false }), 'photocraft');
+    if (this.signedIn) await this.loadAccount();
+    drop(this.areas.photocraft.connect({ launch: false }), 'photocraft');
     this.after(FIRST_CHECK_DELAY_MS, () => drop(this.periodicCheck(false), 'check'));
     this.every(CHECK_PERIOD_MS, () => drop(this.periodicCheck(false), 'check'));
     this.every(PROFILE_REFRESH_MS, () => drop(this.refreshProfile(), 'profile'));
+  }
+
+  /** The account's data at start; a refused key is forgotten, and the user is told in words. */
+  private async loadAccount(): Promise<void> {
+    const { service, signals, wording } = this.areas;
+    try {
+      await service.loadServerData();
+    } catch (e) {
+      if (flagsOf(e).status === 401) service.dropKey();
+      this.log(`load: ${getErrorMessage(e)}`);
+      signals.toast(wording.humanError(e));
+    }
+    signals.pushState();
   }
 
   /**
@@ -178,7 +181,7 @@ export class App {
       if (fails + 1 === CRAFT_CLEAN_TRIES)
         this.log(`craft-ai cleanup: left as it is after ${CRAFT_CLEAN_TRIES} starts`);
     };
-    this.parts.craftDisconnect().then(
+    this.areas.photocraft.craftDisconnect().then(
       (done) => (done ? this.saveQuietly({ craftCleaned: true }) : failed()),
       (e: unknown) => failed(getErrorMessage(e)),
     );
@@ -194,24 +197,22 @@ export class App {
 
   /** Notices, configuration and models, the Photoshop plugin, the usage ping and the update check. */
   async periodicCheck(asked: boolean): Promise<void> {
-    const p = this.parts;
+    const { notices, service, jobs, plugin, ping, updates, signals } = this.areas;
     try {
-      p.checkNotices().catch((e: unknown) => this.log(`notices: ${getErrorMessage(e)}`));
+      notices.check().catch((e: unknown) => this.log(`notices: ${getErrorMessage(e)}`));
       if (this.signedIn) {
         try {
-          p.applyConfig(await p.fetchConfig());
+          service.applyConfig(await service.fetchConfig());
         } catch (e) {
           this.log(`config: ${getErrorMessage(e)}`);
         }
-        await p.refreshModels();
-        p.checkJournal().catch((e: unknown) => this.log(`journal: ${getErrorMessage(e)}`));
+        await service.refreshModels();
+        jobs.checkJournal().catch((e: unknown) => this.log(`journal: ${getErrorMessage(e)}`));
       }
-      await p.checkPlugin(asked);
-      p.ping().catch((e: unknown) => this.log(`ping: ${getErrorMessage(e)}`));
-      if (p.checkUpdate) {
-        const answer = await p.checkUpdate(asked);
-        if (asked && answer.latest) p.notify(APP_NAME, 'У вас последняя версия Tarvex AI');
-      }
+      await plugin.check(asked);
+      ping.send().catch((e: unknown) => this.log(`ping: ${getErrorMessage(e)}`));
+      const answer = await updates.check(asked);
+      if (asked && answer?.latest) signals.notify(APP_NAME, 'У вас последняя версия Tarvex AI');
     } catch (e) {
       this.log(`check: ${getErrorMessage(e)}`);
     }
@@ -220,8 +221,9 @@ export class App {
   private async refreshProfile(): Promise<void> {
     if (!this.signedIn) return;
     try {
-      this.parts.setProfile(await this.parts.fetchProfile());
-      this.parts.pushState();
+      const { service, signals } = this.areas;
+      service.setProfile(await service.fetchProfile());
+      signals.pushState();
     } catch {
       // the next refresh tries again
     }
@@ -230,17 +232,17 @@ export class App {
   /** The page operation: takes only the known keys with valid values and applies each at once. */
   changeSettings(arg: unknown): true {
     const taken = pickSettingsChanges(arg);
-    const p = this.parts;
-    if (taken.theme !== undefined) p.applyTheme(taken.theme);
-    if (taken.onTop !== undefined) p.setPanelOnTop(taken.onTop);
-    if (taken.pcAddon === false) p.closePanel();
+    const { windows, docker, signals } = this.areas;
+    if (taken.theme !== undefined) windows.applyTheme(taken.theme);
+    if (taken.onTop !== undefined) windows.setPanelOnTop(taken.onTop);
+    if (taken.pcAddon === false) windows.closePanel();
     if (taken.dock !== undefined) {
-      if (taken.dock) p.startDocker();
-      else p.stopDocker();
+      if (taken.dock) docker.start();
+      else docker.stop();
     }
     this.files.saveSettings(taken);
-    if (taken.autostart !== undefined) p.applyLoginItem();
-    p.pushState();
+    if (taken.autostart !== undefined) windows.applyLoginItem();
+    signals.pushState();
     return true;
   }
 
@@ -258,7 +260,8 @@ export class App {
     this.state.quitting = true;
     // the start-up's own timers are on this clock too
     this.clock.stop();
-    this.parts.stopWork();
+    this.areas.photocraft.stop();
+    this.areas.docker.stop();
   }
 
   /** Stops every timer the start-up armed (tests and hand-over to an installer). */

@@ -5,7 +5,7 @@ import type { ModelEntry } from './catalog';
 import type { ServerData } from './config';
 import type { Account, Settings } from './settings';
 
-/** What the record is computed from; each area gives its piece, later areas fill theirs in. */
+/** What the record is computed from, each area its piece. */
 export interface UiSources {
   settings(): Settings;
   auth(): Account;

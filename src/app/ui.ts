@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type { Events, EventName, UiState } from '../bridge';
-import type { Docker } from '../docking';
 import { LOCAL_LINKS_ENV, References } from '../references';
 import type { HostProfile } from '../service';
 import { cmpVersions, drop, getErrorMessage } from '../shared';
@@ -16,14 +15,13 @@ import {
   textArg,
   type OpHandlers,
 } from './page-ops';
-import type { AppParts } from './parts';
+import type { WindowSteps } from './areas';
 import { PressGuard } from './press-guard';
 import { StatePusher } from './push';
-import type { App } from './startup';
 import { TrayMenu } from './tray';
+import type { UiApp, UiAreas } from './ui-areas';
 import { uiState } from './ui-state';
 import { Windows } from './windows';
-import type { Core } from './core';
 
 /** The rescue folder in the user's downloads, where results that could not be inserted go. */
 export const RESCUE_FOLDER = 'Tarvex AI';
@@ -37,19 +35,47 @@ export class Ui {
   readonly pcIcon: CardIcon;
   readonly psIcon: CardIcon;
   readonly handlers: OpHandlers;
-  /** The panel's docker, once start-up made it. */
-  docker: Docker | null = null;
   readonly references: References;
   private readonly allowedLinks: { domains: string[]; exact: string[] };
 
   constructor(
-    private readonly app: App,
-    private readonly core: Core,
+    private readonly app: UiApp,
+    private readonly core: UiAreas,
     hosts: HostProfile,
   ) {
-    const { shell, platform, clock, files, log } = app;
+    const { shell, platform, log } = app;
     this.allowedLinks = linkHosts(hosts);
-    this.windows = new Windows({
+    this.windows = this.buildWindows();
+    this.pusher = new StatePusher({
+      clock: app.clock,
+      env: platform.env,
+      state: () => this.state(),
+      windows: () => ({ hub: this.windows.hub, panel: this.windows.panel }),
+      updateTrayMenu: (state) => this.tray.update(state),
+    });
+    this.tray = this.buildTray();
+    this.icons = new AppIcons({
+      platform,
+      iconsDir: app.files.iconsDir,
+      log,
+      fileIcon: (file) => shell.fileIconDataUrl(file),
+    });
+    this.pcIcon = new CardIcon(this.icons, () => this.pushState());
+    this.psIcon = new CardIcon(this.icons, () => this.pushState());
+    this.references = new References({
+      platform,
+      log,
+      clock: app.clock,
+      clipboard: () => shell.clipboardEntries(),
+      allowLocalLinks: platform.env[LOCAL_LINKS_ENV] === '1',
+    });
+    this.handlers = this.buildHandlers();
+  }
+
+  private buildWindows(): Windows {
+    const { app, core } = this;
+    const { shell, platform, clock, files, log } = app;
+    return new Windows({
       shell,
       os: platform.os,
       release: platform.release,
@@ -61,7 +87,7 @@ export class Ui {
       quitting: () => app.state.quitting,
       openLink: (url) => this.openLink(url),
       // the updater's own check when the hub is shown after a while (not asked by the user)
-      checkUpdate: () => app.parts.checkUpdate?.(false) ?? Promise.resolve(),
+      checkUpdate: () => core.checkUpdate(false),
       lastHubCheck: {
         get at() {
           return app.state.lastHubCheckAt;
@@ -77,11 +103,7 @@ export class Ui {
         if (report) this.pusher.sendPanel('selectionChanged', report);
         for (const job of core.jobs.list()) if (!job.done) this.pusher.sendPanel('jobChanged', job);
       },
-      docker: {
-        suppress: (on) => {
-          if (this.docker) this.docker.suppressed = on;
-        },
-      },
+      docker: core.docker,
       models: {
         at: () => app.state.modelsAt,
         touch: (now) => {
@@ -97,17 +119,14 @@ export class Ui {
         },
       },
     });
-    this.pusher = new StatePusher({
-      clock,
-      env: platform.env,
-      state: () => this.state(),
-      windows: () => ({ hub: this.windows.hub, panel: this.windows.panel }),
-      updateTrayMenu: (state) => this.tray.update(state),
-    });
-    this.tray = new TrayMenu(shell, platform.os, {
+  }
+
+  private buildTray(): TrayMenu {
+    const { app, core } = this;
+    return new TrayMenu(app.shell, app.platform.os, {
       showHub: () => this.windows.showWindow(),
       openAddon: () => {
-        core.connection.openAddon().catch((e: unknown) => log(`addon: ${getErrorMessage(e)}`));
+        core.connection.openAddon().catch((e: unknown) => app.log(`addon: ${getErrorMessage(e)}`));
       },
       applyUpdate: () => drop(core.updates.applyUpdate(), 'update'),
       checkNow: () => drop(app.periodicCheck(true), 'check'),
@@ -117,22 +136,6 @@ export class Ui {
       },
       quit: () => app.quit(),
     });
-    this.icons = new AppIcons({
-      platform,
-      iconsDir: files.iconsDir,
-      log,
-      fileIcon: (file) => shell.fileIconDataUrl(file),
-    });
-    this.pcIcon = new CardIcon(this.icons, () => this.pushState());
-    this.psIcon = new CardIcon(this.icons, () => this.pushState());
-    this.references = new References({
-      platform,
-      log,
-      clock,
-      clipboard: () => shell.clipboardEntries(),
-      allowLocalLinks: platform.env[LOCAL_LINKS_ENV] === '1',
-    });
-    this.handlers = this.buildHandlers();
   }
 
   state(): UiState {
@@ -267,8 +270,12 @@ export class Ui {
     };
   }
 
-  /** What start-up and settings changes call into. */
-  parts(): Partial<AppParts> {
+  toast(text: string): void {
+    this.send('toastMessage', text);
+  }
+
+  /** The windows' steps of start-up and settings changes. */
+  steps(): WindowSteps {
     const { app } = this;
     const { shell, platform } = app;
     return {
@@ -286,9 +293,6 @@ export class Ui {
       showHub: () => this.windows.showWindow(),
       setPanelOnTop: (on) => this.windows.setPanelOnTop(on),
       closePanel: () => this.windows.closePanel(),
-      toast: (text) => this.send('toastMessage', text),
-      pushState: () => this.pushState(),
-      notify: (title, body, onClick) => this.notify(title, body, onClick),
     };
   }
 }

@@ -11,7 +11,7 @@ import {
   type UpdateLimits,
   type WindowView,
 } from '../updater';
-import type { AppParts } from './parts';
+import type { Signals, UpdateSteps } from './areas';
 import type { App } from './startup';
 
 /** How this build updates itself; the production entry sets `packaged`, tests and the demo the rest. */
@@ -23,32 +23,31 @@ export interface UpdateOptions {
   /** The running executable; the command line's program path unless given. */
   exePath?: string;
   pid?: number;
-  /** The windows as the idle rule sees them; none until the shell gives them. */
+  /** The windows as the idle rule sees them; the core's own windows unless a test gives others. */
   windows?: () => readonly WindowView[];
   macTools?: Partial<MacTools>;
   macWaits?: Partial<MacWaits>;
   limits?: Partial<UpdateLimits>;
 }
 
-function unfinishedJobs(jobs: Map<string, unknown>): boolean {
-  for (const j of jobs.values()) {
-    if (!(typeof j === 'object' && j !== null && (j as { done?: unknown }).done === true)) return true;
-  }
-  return false;
+/** What the update handling reaches outside the updater. */
+export interface UpdateDeps {
+  app: Pick<App, 'files' | 'log' | 'clock' | 'platform' | 'shell' | 'state'>;
+  hosts: HostProfile;
+  ca: string | undefined;
+  signals: Pick<Signals, 'notify' | 'pushState'>;
+  /** A tool being set up or any job unfinished. */
+  jobsBusy: () => boolean;
+  stopDocker(): void;
 }
 
-/** The update handling of one application and the start-up hooks that reach it. */
+/** The update handling of one application and the start-up steps that reach it. */
 export function buildUpdates(
-  app: App,
-  hosts: HostProfile,
-  ca: string | undefined,
+  deps: UpdateDeps,
   opts: UpdateOptions = {},
-  busy?: () => boolean,
-): { control: UpdateControl; parts: Partial<AppParts> } {
-  const { files, log, clock, platform, shell } = app;
-  // the jobs' own answer when they are there: a tool being set up or any job unfinished
-  const jobsBusy =
-    busy ?? ((): boolean => (app.state as { toolBusy?: unknown }).toolBusy === true || unfinishedJobs(app.state.jobs));
+): { control: UpdateControl; steps: UpdateSteps } {
+  const { app, signals, jobsBusy } = deps;
+  const { files, log, clock, shell } = app;
   const control = new UpdateControl({
     version: VERSION,
     argv: shell.argv,
@@ -56,15 +55,15 @@ export function buildUpdates(
     log,
     settings: () => files.settings(),
     saveSettings: (patch) => void files.saveSettings({ ...patch }),
-    notify: (title, body, onClick) => app.parts.notify(title, body, onClick),
-    pushState: () => app.parts.pushState(),
+    notify: (title, body, onClick) => signals.notify(title, body, onClick),
+    pushState: () => signals.pushState(),
     jobsBusy,
     idle: () => appIdle({ toolBusy: false, jobsUnfinished: jobsBusy(), windows: opts.windows?.() ?? [] }),
     quitting: () => app.state.quitting,
     setQuitting: (on) => {
       app.state.quitting = on;
     },
-    stopDocker: () => app.parts.stopDocker(),
+    stopDocker: () => deps.stopDocker(),
     exit: (code) => shell.exit(code),
   });
   // start-up goes on whatever these run into; what failed is in the log
@@ -75,34 +74,39 @@ export function buildUpdates(
       log(`${what}: ${getErrorMessage(e)}`);
     }
   };
-  const parts: Partial<AppParts> = {
-    cleanUpdates: () => cleanupUpdates(files.updatesDir, VERSION),
-    createUpdater: (dir) => {
-      const updater = new Updater({
-        packaged: opts.packaged ?? false,
-        version: VERSION,
-        dir,
-        log,
-        onState: (s) => control.onUpdaterState(s),
-        platform,
-        clock,
-        exePath: opts.exePath ?? shell.argv[0] ?? process.execPath,
-        pid: opts.pid,
-        hosts: hosts === PRODUCTION_HOSTS ? UPDATE_HOSTS : hosts.allowedHosts,
-        publicKey: opts.publicKey,
-        ca,
-        limits: opts.limits,
-        macTools: opts.macTools,
-        macWaits: opts.macWaits,
-      });
-      control.updater = updater;
-      app.parts.checkUpdate = async (manual) => ({
-        latest: (await updater.check({ manual })).status === 'latest',
-      });
+  const steps: UpdateSteps = {
+    clean: () => cleanupUpdates(files.updatesDir, VERSION),
+    create: (dir) => {
+      control.updater = createUpdater(deps, opts, dir, control);
     },
     markBooted: guarded('update', () => control.updater?.markBooted()),
-    handleUpdateOutcome: guarded('update', () => control.afterUpdateCheck()),
-    updateTick: () => control.autoApplyTick(),
+    handleOutcome: guarded('update', () => control.afterUpdateCheck()),
+    tick: () => control.autoApplyTick(),
+    check: async (manual) => {
+      const updater = control.updater;
+      return updater ? { latest: (await updater.check({ manual })).status === 'latest' } : null;
+    },
   };
-  return { control, parts };
+  return { control, steps };
+}
+
+function createUpdater(deps: UpdateDeps, opts: UpdateOptions, dir: string, control: UpdateControl): Updater {
+  const { app, hosts } = deps;
+  return new Updater({
+    packaged: opts.packaged ?? false,
+    version: VERSION,
+    dir,
+    log: app.log,
+    onState: (s) => control.onUpdaterState(s),
+    platform: app.platform,
+    clock: app.clock,
+    exePath: opts.exePath ?? app.shell.argv[0] ?? process.execPath,
+    pid: opts.pid,
+    hosts: hosts === PRODUCTION_HOSTS ? UPDATE_HOSTS : hosts.allowedHosts,
+    publicKey: opts.publicKey,
+    ca: deps.ca,
+    limits: opts.limits,
+    macTools: opts.macTools,
+    macWaits: opts.macWaits,
+  });
 }

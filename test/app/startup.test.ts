@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { idleParts, startApp, type App, type AppParts } from '../../src/app';
+import { idleAreas, startApp, type App, type AreaOverrides, type StartAreas } from '../../src/app';
 import { err } from '../../src/shared';
 import { FakeClock, settle } from '../support/clock';
 import { fakePlatform } from '../support/platform';
@@ -11,21 +11,20 @@ import { tempDir } from '../support/tmp';
 
 type Calls = string[];
 
-/** Parts that record every call by name (with a short view of its arguments) and do nothing. */
-function recordingParts(calls: Calls, over: Partial<AppParts> = {}): Partial<AppParts> {
-  const base = { ...idleParts(), ...over } as Record<string, unknown>;
-  const out: Record<string, unknown> = {};
-  for (const [name, fn] of Object.entries(base)) {
-    if (typeof fn !== 'function') {
-      out[name] = fn;
-      continue;
+/** Idle areas that record every step by area and name (with a short view of its arguments). */
+function recordingAreas(calls: Calls, over: AreaOverrides = {}): StartAreas {
+  const out: Record<string, Record<string, unknown>> = {};
+  for (const [area, steps] of Object.entries(idleAreas(over))) {
+    out[area] = {};
+    for (const [name, fn] of Object.entries(steps as Record<string, (...a: unknown[]) => unknown>)) {
+      const label = `${area}.${name}`;
+      out[area][name] = (...args: unknown[]) => {
+        calls.push(args.length ? `${label} ${JSON.stringify(args)}` : label);
+        return fn(...args);
+      };
     }
-    out[name] = (...args: unknown[]) => {
-      calls.push(args.length ? `${name} ${JSON.stringify(args)}` : name);
-      return (fn as (...a: unknown[]) => unknown)(...args);
-    };
   }
-  return out;
+  return out as unknown as StartAreas;
 }
 
 interface Rig {
@@ -37,7 +36,7 @@ interface Rig {
 }
 
 function rig(
-  opts: { argv?: string[]; os?: 'mac' | 'win' | 'linux'; over?: Partial<AppParts>; lock?: boolean; key?: string } = {},
+  opts: { argv?: string[]; os?: 'mac' | 'win' | 'linux'; over?: AreaOverrides; lock?: boolean; key?: string } = {},
 ): Rig {
   const dir = path.join(tempDir(), 'data');
   if (opts.key) {
@@ -52,7 +51,7 @@ function rig(
     shell,
     platform,
     clock,
-    parts: recordingParts(calls, opts.over),
+    areas: () => recordingAreas(calls, opts.over),
     proc: { on: () => undefined },
   });
   return { app, shell, clock, calls, dir };
@@ -63,7 +62,7 @@ async function ready(r: Rig): Promise<void> {
   await settle();
 }
 
-const since = (calls: Calls, mark: number): string[] => calls.slice(mark).filter((c) => c !== 'selectionTick');
+const since = (calls: Calls, mark: number): string[] => calls.slice(mark).filter((c) => c !== 'jobs.selectionTick');
 
 describe('before ready', () => {
   test('names the app, points the shell at the data folder, translator before ops, then the lock', () => {
@@ -74,7 +73,7 @@ describe('before ready', () => {
       'setAppUserModelId org.tarvex.launcher',
       'lock',
     ]);
-    assert.deepEqual(r.calls, ['installTranslator', 'registerOps']);
+    assert.deepEqual(r.calls, ['photocraft.installTranslator', 'windows.registerOps']);
     assert.equal(r.app.state.quitting, false);
   });
 
@@ -98,43 +97,47 @@ describe('before ready', () => {
     assert.equal(readFileSync(path.join(dir, 'settings.json'), 'utf8'), '{"theme":"dark"}');
   });
 
-  test('the second-instance and activate events show the hub; before-quit sets quitting', () => {
+  test('the second-instance and activate events show the hub; before-quit sets quitting and ends the work', async () => {
     const r = rig();
+    await ready(r);
     r.shell.emit('second-instance');
     r.shell.emit('activate');
     r.shell.emit('window-all-closed');
-    assert.deepEqual(r.calls.slice(2), ['showHub', 'showHub']);
+    const mark = r.calls.length - 2;
+    assert.deepEqual(r.calls.slice(mark), ['windows.showHub', 'windows.showHub']);
     assert.equal(r.app.state.quitting, false);
     r.shell.emit('before-quit');
     assert.equal(r.app.state.quitting, true);
+    assert.deepEqual(r.calls.slice(mark + 2), ['photocraft.stop', 'docker.stop']);
+    assert.deepEqual(r.clock.pending(), [], 'no timer of the start-up is left');
   });
 });
 
 describe('ready sequence', () => {
   test('runs its steps in order when signed in', async () => {
-    const r = rig({ key: 'k1', over: { checkUpdate: () => Promise.resolve({ latest: true }) } });
+    const r = rig({ key: 'k1', over: { updates: { check: () => Promise.resolve({ latest: true }) } } });
     writeFileSync(path.join(r.dir, 'settings.json'), JSON.stringify({ theme: 'sepia', psDirs: ['/ps'], dock: true }));
     const mark = r.calls.length;
     await ready(r);
     assert.deepEqual(since(r.calls, mark), [
-      'applyTheme ["sepia"]',
-      'setClientInfo ["1.0.0","2026-10-31"]',
-      `createPluginManager [${JSON.stringify(path.join(r.dir, 'plugin'))},["/ps"]]`,
-      'applyConfig [null]',
-      'setApiKey ["k1"]',
-      'cleanUpdates',
-      `createUpdater [${JSON.stringify(path.join(r.dir, 'updates'))}]`,
-      'createTray',
-      'applyLoginItem',
-      'createHub [true]',
-      'markBooted',
-      'handleUpdateOutcome',
-      'craftDisconnect',
-      'createDocker',
-      'startDocker',
-      'loadServerData',
-      'pushState',
-      'connectPhotoCraft [{"launch":false}]',
+      'windows.applyTheme ["sepia"]',
+      'service.setClientInfo ["1.0.0","2026-10-31"]',
+      `plugin.createManager [${JSON.stringify(path.join(r.dir, 'plugin'))},["/ps"]]`,
+      'service.applyConfig [null]',
+      'service.setApiKey ["k1"]',
+      'updates.clean',
+      `updates.create [${JSON.stringify(path.join(r.dir, 'updates'))}]`,
+      'windows.createTray',
+      'windows.applyLoginItem',
+      'windows.createHub [true]',
+      'updates.markBooted',
+      'updates.handleOutcome',
+      'photocraft.craftDisconnect',
+      'docker.create',
+      'docker.start',
+      'service.loadServerData',
+      'signals.pushState',
+      'photocraft.connect [{"launch":false}]',
     ]);
   });
 
@@ -156,40 +159,40 @@ describe('ready sequence', () => {
 
   test('timers fire on time: rescue once, first check at 5 s, then every 3 h; ticks repeat', async () => {
     const checks: number[] = [];
-    const r = rig({ over: { checkNotices: async () => void checks.push(r.clock.now()) } });
+    const r = rig({ over: { notices: { check: async () => void checks.push(r.clock.now()) } } });
     const t0 = r.clock.now();
     await ready(r);
     const count = (name: string): number => r.calls.filter((c) => c === name).length;
     await r.clock.advance(3999);
-    assert.equal(count('rescueLeftovers'), 0);
-    assert.equal(count('selectionTick'), 2);
+    assert.equal(count('jobs.rescueLeftovers'), 0);
+    assert.equal(count('jobs.selectionTick'), 2);
     await r.clock.advance(1);
-    assert.equal(count('rescueLeftovers'), 1);
+    assert.equal(count('jobs.rescueLeftovers'), 1);
     await r.clock.advance(1000);
     assert.deepEqual(
       checks.map((t) => t - t0),
       [5000],
     );
     await r.clock.advance(55_000);
-    assert.equal(count('updateTick'), 1);
+    assert.equal(count('updates.tick'), 1);
     await r.clock.advance(10_800_000 - 60_000);
     assert.deepEqual(
       checks.map((t) => t - t0),
       [5000, 10_800_000],
     );
-    assert.equal(count('rescueLeftovers'), 1);
-    assert.equal(count('updateTick'), 180);
-    assert.equal(count('selectionTick'), 7200);
+    assert.equal(count('jobs.rescueLeftovers'), 1);
+    assert.equal(count('updates.tick'), 180);
+    assert.equal(count('jobs.selectionTick'), 7200);
   });
 
   test('the profile refresh runs every 5 min only while signed in and pushes the state', async () => {
-    const r = rig({ key: 'k', over: { fetchProfile: () => Promise.resolve({ credits: 7 }) } });
+    const r = rig({ key: 'k', over: { service: { fetchProfile: () => Promise.resolve({ credits: 7 }) } } });
     await ready(r);
     const mark = r.calls.length;
     await r.clock.advance(300_000);
     assert.deepEqual(
       since(r.calls, mark).filter((c) => /Profile|pushState/.test(c)),
-      ['fetchProfile', 'setProfile [{"credits":7}]', 'pushState'],
+      ['service.fetchProfile', 'service.setProfile [{"credits":7}]', 'signals.pushState'],
     );
     r.app.files.saveAuth({ email: 'a@b.c' });
     const mark2 = r.calls.length;
@@ -203,27 +206,33 @@ describe('ready sequence', () => {
   test('"--hidden" shows no hub, hides the dock icon on macOS, and the first check still runs at 5 s', async () => {
     const r = rig({ argv: ['tarvex', '--hidden'], os: 'mac' });
     await ready(r);
-    assert.ok(r.calls.includes('createHub [false]'));
+    assert.ok(r.calls.includes('windows.createHub [false]'));
     assert.ok(r.shell.calls.includes('hideDockIcon'));
     await r.clock.advance(5000);
-    assert.ok(r.calls.includes('checkNotices'));
+    assert.ok(r.calls.includes('notices.check'));
   });
 
   test('a 401 while loading server data drops the key, logs, toasts the worded error and pushes', async () => {
     const r = rig({
       key: 'k',
       over: {
-        loadServerData: () => Promise.reject(err('ключ отозван', { status: 401 })),
-        humanError: () => 'Войдите снова',
+        service: { loadServerData: () => Promise.reject(err('ключ отозван', { status: 401 })) },
+        wording: { humanError: () => 'Войдите снова' },
       },
     });
     const mark = r.calls.length;
     await ready(r);
     const after = since(r.calls, mark);
-    const i = after.indexOf('loadServerData');
+    const i = after.indexOf('service.loadServerData');
     assert.deepEqual(
-      after.slice(i, i + 5).map((c) => c.replace(/^humanError .*/, 'humanError')),
-      ['loadServerData', 'dropKey', 'humanError', 'toast ["Войдите снова"]', 'pushState'],
+      after.slice(i, i + 5).map((c) => c.replace(/^wording\.humanError .*/, 'wording.humanError')),
+      [
+        'service.loadServerData',
+        'service.dropKey',
+        'wording.humanError',
+        'signals.toast ["Войдите снова"]',
+        'signals.pushState',
+      ],
     );
     assert.match(readFileSync(r.app.files.logFile, 'utf8'), /\] load: ключ отозван\n/);
   });
@@ -231,9 +240,9 @@ describe('ready sequence', () => {
   test('signed out, no server data is loaded and PhotoCraft is still attached without launching', async () => {
     const r = rig();
     await ready(r);
-    assert.ok(!r.calls.includes('loadServerData'));
-    assert.ok(!r.calls.includes('setApiKey'));
-    assert.ok(r.calls.includes('connectPhotoCraft [{"launch":false}]'));
+    assert.ok(!r.calls.includes('service.loadServerData'));
+    assert.ok(!r.calls.includes('service.setApiKey'));
+    assert.ok(r.calls.includes('photocraft.connect [{"launch":false}]'));
   });
 
   test('a stale work file from a crash is removed at start', async () => {
@@ -253,11 +262,11 @@ describe('clean-up of PhotoCraft AI connections', () => {
     assert.equal(r.app.files.settings().craftCleaned, true);
     const again = r.calls.length;
     r.app.cleanupCraftAI();
-    assert.ok(!r.calls.slice(again).includes('craftDisconnect'));
+    assert.ok(!r.calls.slice(again).includes('photocraft.craftDisconnect'));
   });
 
   test('a failure is logged and leaves the key unset for the next start', async () => {
-    const r = rig({ over: { craftDisconnect: () => Promise.reject(new Error('locked')) } });
+    const r = rig({ over: { photocraft: { craftDisconnect: () => Promise.reject(new Error('locked')) } } });
     await ready(r);
     assert.equal(r.app.files.settings().craftCleaned, undefined);
     assert.match(readFileSync(r.app.files.logFile, 'utf8'), /craft-ai cleanup: locked/);
@@ -268,34 +277,37 @@ describe('periodic check', () => {
   test('runs notices, config, models, journal, plugin, ping and update in order; "latest" is told only when asked', async () => {
     const r = rig({
       key: 'k',
-      over: { fetchConfig: () => Promise.resolve({ v: 2 }), checkUpdate: () => Promise.resolve({ latest: true }) },
+      over: {
+        service: { fetchConfig: () => Promise.resolve({ v: 2 }) },
+        updates: { check: () => Promise.resolve({ latest: true }) },
+      },
     });
     const mark = r.calls.length;
     await r.app.periodicCheck(true);
     assert.deepEqual(since(r.calls, mark), [
-      'checkNotices',
-      'fetchConfig',
-      'applyConfig [{"v":2}]',
-      'refreshModels',
-      'checkJournal',
-      'checkPlugin [true]',
-      'ping',
-      'checkUpdate [true]',
-      'notify ["Tarvex AI","У вас последняя версия Tarvex AI"]',
+      'notices.check',
+      'service.fetchConfig',
+      'service.applyConfig [{"v":2}]',
+      'service.refreshModels',
+      'jobs.checkJournal',
+      'plugin.check [true]',
+      'ping.send',
+      'updates.check [true]',
+      'signals.notify ["Tarvex AI","У вас последняя версия Tarvex AI"]',
     ]);
     const mark2 = r.calls.length;
     await r.app.periodicCheck(false);
-    assert.ok(!since(r.calls, mark2).some((c) => c.startsWith('notify')));
+    assert.ok(!since(r.calls, mark2).some((c) => c.startsWith('signals.notify')));
   });
 
   test('failures are logged with their area and do not stop the check', async () => {
     const r = rig({
       key: 'k',
       over: {
-        checkNotices: () => Promise.reject(new Error('n down')),
-        fetchConfig: () => Promise.reject(new Error('c down')),
-        ping: () => Promise.reject(new Error('p down')),
-        checkUpdate: () => Promise.reject(new Error('u down')),
+        notices: { check: () => Promise.reject(new Error('n down')) },
+        service: { fetchConfig: () => Promise.reject(new Error('c down')) },
+        ping: { send: () => Promise.reject(new Error('p down')) },
+        updates: { check: () => Promise.reject(new Error('u down')) },
       },
     });
     await r.app.periodicCheck(false);
@@ -304,7 +316,7 @@ describe('periodic check', () => {
     for (const line of ['notices: n down', 'config: c down', 'ping: p down', 'check: u down']) {
       assert.ok(text.includes(line), line);
     }
-    assert.ok(r.calls.includes('refreshModels') && r.calls.includes('checkPlugin [false]'));
+    assert.ok(r.calls.includes('service.refreshModels') && r.calls.includes('plugin.check [false]'));
   });
 });
 
@@ -339,12 +351,12 @@ describe('changeSettings', () => {
     const mark = r.calls.length;
     r.app.changeSettings({ theme: 'dark', onTop: true, pcAddon: false, dock: false, autostart: true });
     assert.deepEqual(r.calls.slice(mark), [
-      'applyTheme ["dark"]',
-      'setPanelOnTop [true]',
-      'closePanel',
-      'stopDocker',
-      'applyLoginItem',
-      'pushState',
+      'windows.applyTheme ["dark"]',
+      'windows.setPanelOnTop [true]',
+      'windows.closePanel',
+      'docker.stop',
+      'windows.applyLoginItem',
+      'signals.pushState',
     ]);
   });
 

@@ -361,7 +361,7 @@ test('wired in: started at start-up when on, switched by the settings, stood asi
   app.files.saveSettings({ dock: true, pcAddon: true });
   shell.emit('ready');
   await app.ready();
-  const docker = core.ui.docker!;
+  const docker = core.docker.current!;
   assert.deepEqual(
     platform.piped.map((p) => p.cmd),
     ['/usr/bin/osascript'],

@@ -92,7 +92,7 @@ test('the ready sequence attaches to a running PhotoCraft without launching it',
   app.files.saveSettings({ controlPort: sim.port! });
   // the first status past the attempt tells; "connected" is the one wanted
   const settled = new Promise<string>((resolve) => {
-    app.parts.pushState = () => {
+    c.signals.pushState = () => {
       const { status } = c.connection.pcState;
       if (status !== 'launching' && status !== 'quitting') resolve(status);
     };

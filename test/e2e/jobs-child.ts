@@ -41,7 +41,7 @@ const { app, core } = startCore({
     newClient: () => new ControlClient({ clock: patientClock }),
   },
 });
-app.parts.notify = (title, body) => out({ notify: body, title });
+core.signals.notify = (title, body) => out({ notify: body, title });
 
 type Op = (arg: unknown) => unknown;
 const ops: Record<string, Op> = {

@@ -41,7 +41,7 @@ describe('notices from the emulator', () => {
       { id: 'gone', text: 'Прошло', expires: 1 },
     ];
     const first = core(dir);
-    await first.app.parts.checkNotices();
+    await first.app.areas.notices.check();
     assert.deepEqual(
       first.shell.notifications.map((n) => [n.title, n.body]),
       [['Привет', 'Новая модель уже в панели']],
@@ -51,10 +51,10 @@ describe('notices from the emulator', () => {
     assert.match(asked.query, /^\?t=\d+$/);
 
     const second = core(dir);
-    await second.app.parts.checkNotices();
+    await second.app.areas.notices.check();
     assert.equal(second.shell.notifications.length, 0);
     (emu.launcher.notices as unknown[]).push({ id: 'later', text: 'Ещё одно' });
-    await second.app.parts.checkNotices();
+    await second.app.areas.notices.check();
     assert.deepEqual(
       second.shell.notifications.map((n) => n.body),
       ['Ещё одно'],
@@ -64,13 +64,13 @@ describe('notices from the emulator', () => {
   test('a document that is no list counts as empty; text that is no JSON and a refusal show nothing', async () => {
     const { app, shell } = core(path.join(tempDir(), 'data'));
     emu.launcher.noticesText = '{"id":"lonely","text":"не список"}';
-    await app.parts.checkNotices();
+    await app.areas.notices.check();
     emu.launcher.noticesText = '[{"id":"cut"';
-    await assert.rejects(app.parts.checkNotices(), /Нет связи с сервером объявлений|JSON/);
+    await assert.rejects(app.areas.notices.check(), /Нет связи с сервером объявлений|JSON/);
     emu.launcher.noticesText = null;
     emu.launcher.notices = [{ id: 'refused' }];
     emu.launcher.noticesStatus = 503;
-    await app.parts.checkNotices();
+    await app.areas.notices.check();
     emu.launcher.noticesStatus = 200;
     assert.equal(shell.notifications.length, 0);
   });
@@ -96,7 +96,7 @@ test('TARVEX_NOTICES_URL on a local plain-HTTP server is read instead of the ser
   const { app, shell } = core(path.join(tempDir(), 'data'), new FakeClock(), {
     TARVEX_NOTICES_URL: `http://127.0.0.1:${port}/notices.json`,
   });
-  await app.parts.checkNotices();
+  await app.areas.notices.check();
   assert.deepEqual(
     shell.notifications.map((n) => n.body),
     ['С локального сервера'],
@@ -134,12 +134,12 @@ describe('the usage ping to the emulator', () => {
     assert.equal(app.files.settings().lastPing, clock.now());
 
     await clock.advance(3 * 60 * 60_000);
-    await app.parts.ping();
-    await app.parts.ping();
+    await app.areas.ping.send();
+    await app.areas.ping.send();
     assert.equal(emu.launcher.pings.length, before + 1);
 
     c.connection.pcState = { version: '0.19.0', status: 'connected' };
-    await app.parts.ping();
+    await app.areas.ping.send();
     assert.equal(emu.launcher.pings.length, before + 2);
     assert.deepEqual((emu.launcher.pings.at(-1)!.body as { pc: unknown }).pc, {
       version: '0.19.0',
@@ -151,11 +151,11 @@ describe('the usage ping to the emulator', () => {
   test('a refused ping stores nothing and the next call tries again', async () => {
     const { app } = core(path.join(tempDir(), 'data'));
     emu.launcher.pingStatus = 500;
-    await assert.rejects(app.parts.ping());
+    await assert.rejects(app.areas.ping.send());
     assert.equal(app.files.settings().lastPing, undefined);
     emu.launcher.pingStatus = 200;
     const n = emu.launcher.pings.length;
-    await app.parts.ping();
+    await app.areas.ping.send();
     assert.equal(emu.launcher.pings.length, n + 1);
   });
 });

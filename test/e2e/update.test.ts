@@ -60,7 +60,7 @@ test('the core finds a signed release on the emulator, verifies it, makes it rea
   after(() => app.stop());
   const seen: UpdateState[] = [];
   const readyNow = new Promise<void>((resolve) => {
-    app.parts.pushState = () => {
+    core.signals.pushState = () => {
       seen.push(core.updates.state);
       if (core.updates.state.status === 'ready') resolve();
     };

@@ -62,8 +62,8 @@ export async function jobsRig(emu: Emulator, opts: { answer?: number; panel?: bo
     },
   });
   after(() => app.stop());
-  app.parts.notify = (title, body, onClick) => void seen.notes.push({ title, body, onClick });
-  app.parts.toast = (t) => void seen.toasts.push(t);
+  core.signals.notify = (title, body, onClick) => void seen.notes.push({ title, body, onClick });
+  core.signals.toast = (t) => void seen.toasts.push(t);
   const ch = core.connection.channelConf();
   const sim = await PhotoCraftSim.start({
     port: 0,

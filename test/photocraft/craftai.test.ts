@@ -167,7 +167,7 @@ describe('the one-time clean-up at start-up', () => {
         shell: new FakeShell(),
         platform: p,
         clock: new FakeClock(),
-        parts: { craftDisconnect: () => disconnect(p, { log: (m) => app.log(m) }) },
+        areas: { photocraft: { craftDisconnect: () => disconnect(p, { log: (m) => app.log(m) }) } },
         proc: { on: () => undefined },
       });
       await app.ready();
