@@ -138,7 +138,25 @@ const at = (folder, depth) => {
   return [`src/${folder}/${'*/'.repeat(below)}*.{ts,tsx}`];
 };
 
+/** Imports written as expressions would pass the patterns unseen: ours are written statically. */
+const STATIC = [
+  {
+    selector: 'ImportExpression[source.value=/^\\./]',
+    message: 'Import our own modules with a static import, so that lint sees the layering.',
+  },
+  {
+    selector: 'TSImportType[argument.literal.value=/^\\./]',
+    message: "Take our own types with 'import type', so that lint sees the layering.",
+  },
+];
+const PAGES_STATIC = [
+  STATIC[1],
+  { selector: 'ImportExpression', message: 'A page is bundled whole: no import() in the pages.' },
+];
+
 export const layers = [
+  { files: ['src/**/*.{ts,tsx}'], rules: { 'no-restricted-syntax': ['error', ...STATIC] } },
+  { files: ['src/ui/**/*.{ts,tsx}'], rules: { 'no-restricted-syntax': ['error', ...PAGES_STATIC] } },
   ...Object.keys(LAYERS).flatMap((folder) =>
     DEPTHS.map((depth) => ({ files: at(folder, depth), rules: restrict(folderPatterns(folder, depth)) })),
   ),

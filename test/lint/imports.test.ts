@@ -7,25 +7,24 @@ import tseslint from 'typescript-eslint';
 const root = path.resolve(import.meta.dirname, '../..');
 const project = new ESLint({ cwd: root });
 
+const RULES = ['no-restricted-imports', 'no-restricted-syntax'];
+
 /**
- * Lints `code` as if it were the file at `file`, with the import rule exactly as the project's
- * configuration sets it for that path (the type-aware rules need the file on disk, this one not).
+ * Lints `code` as if it were the file at `file`, with the import rules exactly as the project's
+ * configuration sets them for that path (the type-aware rules need the file on disk, these not).
  */
 async function importErrors(file: string, code: string): Promise<string[]> {
   const config = await project.calculateConfigForFile(file);
-  const rule = config?.rules?.['no-restricted-imports'];
-  assert.ok(rule, `no import rule for ${file}`);
+  const rules = Object.fromEntries(RULES.map((r) => [r, config?.rules?.[r]]));
+  assert.ok(rules['no-restricted-imports'] && rules['no-restricted-syntax'], `no import rules for ${file}`);
   const probe = new ESLint({
     cwd: root,
     overrideConfigFile: true,
-    overrideConfig: [
-      { files: ['**/*.ts', '**/*.tsx'], languageOptions: { parser: tseslint.parser } },
-      { rules: { 'no-restricted-imports': rule } },
-    ],
+    overrideConfig: [{ files: ['**/*.ts', '**/*.tsx'], languageOptions: { parser: tseslint.parser }, rules }],
   });
   const [result] = await probe.lintText(code, { filePath: path.join(root, file) });
   assert.ok(result);
-  const broken = result.messages.filter((m) => m.ruleId !== 'no-restricted-imports');
+  const broken = result.messages.filter((m) => !RULES.includes(m.ruleId ?? ''));
   assert.deepEqual(broken, [], `the fixture for ${file} does not parse`);
   return result.messages.map((m) => m.message);
 }
@@ -64,6 +63,9 @@ test('each folder imports only the folders below it, each through its index', as
     ['src/app/core.ts', "import { Flow } from '../flow/../jobs/run';", 'shortest form'],
     ['src/app/core.ts', "import pkg from '../../package.json';", 'nothing from outside src/'],
     ['src/bridge/contract.ts', "import type { Clock } from '../shared';", 'src/bridge may import nothing of ours'],
+    ['src/flow/capture.ts', "export const later = () => import('../jobs');", 'with a static import'],
+    ['src/flow/capture.ts', "export type Later = import('../jobs').Jobs;", "with 'import type'"],
+    ['src/shell/browser/chromium.ts', "export const later = () => import('playwright-core');", null],
   ];
   await check(cases);
 });
@@ -121,6 +123,7 @@ test('the pages import preact, the bridge, ui/common and their own folder, and n
     ['src/ui/panel/jobs.ts', "import { bridge } from '../common/bridge';", null],
     ['src/ui/panel/jobs.ts', "import { readJob } from './logic';", null],
     ['src/ui/panel/jobs.ts', "import { Cards } from '../hub/cards';", page],
+    ['src/ui/panel/jobs.ts', "export const later = () => import('./logic');", 'no import() in the pages'],
     ['src/ui/common/state.ts', "import type { UiState } from '../../bridge';", null],
     ['src/ui/common/state.ts', "import { readJob } from '../panel/logic';", 'ui/common imports only preact'],
   ];
