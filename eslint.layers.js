@@ -157,6 +157,14 @@ const PAGES_STATIC = [
 export const layers = [
   { files: ['src/**/*.{ts,tsx}'], rules: { 'no-restricted-syntax': ['error', ...STATIC] } },
   { files: ['src/ui/**/*.{ts,tsx}'], rules: { 'no-restricted-syntax': ['error', ...PAGES_STATIC] } },
+  // a file the table does not place (a new folder, or deeper than DEPTHS) imports nothing of ours
+  // until its folder has its row
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: restrict([
+      { regex: '^\\.', message: 'This file lies outside the folders the layering knows: give its folder a row.' },
+    ]),
+  },
   ...Object.keys(LAYERS).flatMap((folder) =>
     DEPTHS.map((depth) => ({ files: at(folder, depth), rules: restrict(folderPatterns(folder, depth)) })),
   ),

@@ -66,6 +66,8 @@ test('each folder imports only the folders below it, each through its index', as
     ['src/flow/capture.ts', "export const later = () => import('../jobs');", 'with a static import'],
     ['src/flow/capture.ts', "export type Later = import('../jobs').Jobs;", "with 'import type'"],
     ['src/shell/browser/chromium.ts', "export const later = () => import('playwright-core');", null],
+    ['src/sync/state.ts', "import { drop } from '../shared';", 'give its folder a row'],
+    ['src/flow/a/b/c/d/deep.ts', "import { drop } from './near';", 'give its folder a row'],
   ];
   await check(cases);
 });
