@@ -16,7 +16,17 @@ import {
 } from '../photocraft';
 import { Flow } from '../flow';
 import type { Platform } from '../platform';
-import { cmpVersions, describeError, drop, err, getErrorMessage, realClock, sleep, type Clock } from '../shared';
+import {
+  cmpVersions,
+  describeError,
+  drop,
+  err,
+  getErrorMessage,
+  realClock,
+  sleep,
+  type Clock,
+  type FileChoice,
+} from '../shared';
 import {
   assertCompatUsable,
   compatRun,
@@ -71,13 +81,6 @@ export interface PcOps {
   launch(info: PcInfo, ch: ChannelConf): Promise<void>;
   pickPort(port: number): Promise<number>;
   newClient(): PcClient;
-}
-
-export interface FileChoice {
-  title: string;
-  buttonLabel: string;
-  defaultPath?: string;
-  filters?: Array<{ name: string; extensions: string[] }>;
 }
 
 /** What the manager is given by the application: files, log, windows, the service, the jobs. */
@@ -446,9 +449,8 @@ export class Connection {
 
   // The page operations.
 
-  async connectEditor(arg: unknown): Promise<PcState> {
-    const restart = typeof arg === 'object' && arg !== null && (arg as { restart?: unknown }).restart === true;
-    await this.connectPhotoCraft({ launch: true, restart });
+  async connectEditor(arg?: { restart?: boolean }): Promise<PcState> {
+    await this.connectPhotoCraft({ launch: true, restart: arg?.restart === true });
     return this.pcState;
   }
 

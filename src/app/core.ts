@@ -1,4 +1,3 @@
-import type { JobEventView, SelectionReport } from '../bridge';
 import { Flow } from '../flow';
 import { disconnect, installTranslator, setRules } from '../photocraft';
 import { PluginCore } from '../photoshop';
@@ -116,8 +115,8 @@ export function buildCore(app: App, opts: CoreOptions = {}): { core: Core; parts
       return app.shell.ask(q, 'hub');
     },
     send: (event, payload) => {
-      if (event === 'jobChanged') ui?.send('jobChanged', payload as JobEventView);
-      else ui?.pusher.sendPanel('selectionChanged', payload as SelectionReport);
+      if (event === 'jobChanged') ui?.send(event, payload);
+      else ui?.pusher.sendPanel(event, payload);
     },
     revealFile: (file) => app.shell.showItemInFolder(file),
     openFolder: (dir) => app.shell.openPath(dir),

@@ -21,6 +21,7 @@ export * from './login-item';
 export * from './icons';
 export * from './references';
 export * from './link-fetch';
+export * from './op-args';
 export * from './page-ops';
 export * from './ui';
 export * from './docker';

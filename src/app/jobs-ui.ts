@@ -1,9 +1,9 @@
 import path from 'node:path';
-import { Jobs, type JobsHost, type Question } from '../jobs';
+import { Jobs, type JobsEvent, type JobsHost, type Question } from '../jobs';
 import type { ServiceClient } from '../service';
-import { isObj, textOf } from '../shared';
+import { isObj, textOf, type FileChoice } from '../shared';
 import type { ServerData } from './config';
-import type { Connection, FileChoice } from './connection';
+import type { Connection } from './connection';
 import type { App } from './startup';
 
 /** The windows, dialogs and events the jobs need; the shell's wiring gives the real ones. */
@@ -13,7 +13,7 @@ export interface JobsUi {
   /** A modal question over the panel (over the hub when there is no panel). */
   ask(q: Question): Promise<{ response: number; checked: boolean }>;
   /** An event to the pages: `jobChanged` to both windows, `selectionChanged` to the panel. */
-  send(event: 'jobChanged' | 'selectionChanged', payload: unknown): void;
+  send(...event: JobsEvent): void;
   revealFile(file: string): void;
   openFolder(dir: string): void;
   panelVisible(): boolean;
@@ -68,7 +68,7 @@ export function buildJobs(
     humanError: (e) => app.parts.humanError(e),
     dropKey: () => app.parts.dropKey(),
     pushState: () => app.parts.pushState(),
-    send: (event, payload) => ui.send(event, payload),
+    send: (...event) => ui.send(...event),
     toast: (text) => app.parts.toast(text),
     notify: (title, body, onClick) => app.parts.notify(title, body, onClick),
     ask: (q) => ui.ask(q),

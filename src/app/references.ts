@@ -5,13 +5,12 @@ import { existsSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'n
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
+import { REF_MAX_BYTES, type ConvertRequest } from '../bridge';
 import type { Platform } from '../platform';
 import type { ClipboardEntry } from '../shell';
-import { getErrorMessage, isObj, realClock, type Clock } from '../shared';
+import { getErrorMessage, realClock, type Clock } from '../shared';
 import { getLink, isLocalAddress, systemResolver, type Resolver } from './link-fetch';
 
-/** The largest picture taken as it arrives (a download): 25 MB. */
-export const REF_MAX_BYTES = 25 * 1024 * 1024;
 /** The largest picture sent for conversion: 30 MB. */
 export const REF_CONVERT_MAX_BYTES = 30 * 1024 * 1024;
 /** A link's whole download, body included. */
@@ -106,10 +105,9 @@ export class References {
    * (unless development allows local ones), no cookies and no account key, the body bounded, and
    * answered only when it decodes as a picture, with the type it decoded as.
    */
-  async fetchUrl(link: unknown): Promise<RefAnswer> {
+  async fetchUrl(link: string): Promise<RefAnswer> {
     let url: URL;
     try {
-      if (typeof link !== 'string' || link.length > 8192) throw new Error('not a link');
       url = new URL(link.trim());
     } catch {
       return { ok: false, error: NOT_DOWNLOADED };
@@ -170,7 +168,7 @@ export class References {
   }
 
   /** Converts a picture file (by its path, or its bytes and name) to a JPEG with the system's tools. */
-  async convertFile(arg: unknown): Promise<RefAnswer> {
+  async convertFile(arg: ConvertRequest): Promise<RefAnswer> {
     const temp = this.d.temp ?? this.d.platform.temp;
     const tag = `${this.clock.now()}-${randomBytes(4).toString('hex')}`;
     let source: string;
@@ -179,18 +177,16 @@ export class References {
     try {
       if (typeof arg === 'string') {
         // an absolute path only: a name that begins with "-" would read as a tool's option
-        if (arg.length > 4096 || arg.includes('\0') || !path.isAbsolute(arg)) return { ok: false };
+        if (arg.includes('\0') || !path.isAbsolute(arg)) return { ok: false };
         source = arg;
-      } else if (isObj(arg) && typeof arg.data === 'string') {
-        if (arg.data.length > Math.ceil(REF_CONVERT_MAX_BYTES / 3) * 4 + 4) return { ok: false };
+      } else {
         const bytes = Buffer.from(arg.data, 'base64');
         if (bytes.length === 0 || bytes.length > REF_CONVERT_MAX_BYTES) return { ok: false };
-        const name = typeof arg.name === 'string' ? arg.name : '';
-        const ext = /\.([A-Za-z0-9]{2,5})$/.exec(name)?.[1]?.toLowerCase() ?? 'heic';
+        const ext = /\.([A-Za-z0-9]{2,5})$/.exec(arg.name)?.[1]?.toLowerCase() ?? 'heic';
         ownSource = path.join(temp, `vxref-in-${tag}.${ext}`);
         writeFileSync(ownSource, bytes, { flag: 'wx', mode: 0o600 });
         source = ownSource;
-      } else return { ok: false };
+      }
       if (!isFile(source)) return { ok: false };
       if (!(await this.runConverter(source, target))) return { ok: false };
       if (!isFile(target) || statSync(target).size > CONVERTED_MAX_BYTES) return { ok: false };

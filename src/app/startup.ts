@@ -1,3 +1,4 @@
+import type { SettingsChange } from '../bridge';
 import type { Platform } from '../platform';
 import type { Shell } from '../shell';
 import {
@@ -14,7 +15,7 @@ import { APP_NAME, APP_USER_MODEL_ID, BUILD, CHECK_HOURS, VERSION } from './cons
 import { chooseDataDir, DataFiles } from './files';
 import { createLog, installCrashHandlers, type Log } from './log';
 import { idleParts, type AppParts } from './parts';
-import { pickSettingsChanges, signedIn, type Settings } from './settings';
+import { signedIn, type Settings } from './settings';
 
 export const RESCUE_DELAY_MS = 4000;
 export const FIRST_CHECK_DELAY_MS = 5000;
@@ -225,9 +226,8 @@ export class App {
     }
   }
 
-  /** The page operation: takes only the known keys with valid values and applies each at once. */
-  changeSettings(arg: unknown): true {
-    const taken = pickSettingsChanges(arg);
+  /** The page operation: applies each change at once and stores them. */
+  changeSettings(taken: SettingsChange): true {
     const p = this.parts;
     if (taken.theme !== undefined) p.applyTheme(taken.theme);
     if (taken.onTop !== undefined) p.setPanelOnTop(taken.onTop);

@@ -1,6 +1,6 @@
 import type { UiState } from '../bridge';
 import type { OsName } from '../platform';
-import { pluginSummary, type PsInstall } from '../photoshop';
+import { pluginSummary } from '../photoshop';
 import type { Shell, ShellTray, TrayItem } from '../shell';
 import { APP_NAME } from './constants';
 
@@ -17,7 +17,7 @@ export interface TrayActions {
 /** The Photoshop plugin's summary line, from the plugin state the UI state carries. */
 export function pluginLine(plugin: UiState['plugin']): string {
   const latest = typeof plugin.latest === 'string' ? plugin.latest : null;
-  return pluginSummary(plugin.installs as PsInstall[], latest);
+  return pluginSummary(plugin.installs, latest);
 }
 
 /** The tray menu for one UI state, as data. */

@@ -64,7 +64,10 @@ export function uiState(src: UiSources): UiState {
   const credits = isObj(profile) && isObj(profile.credits) ? profile.credits : {};
   const cutout = data.cutoutOptions();
   const cutoutModel = textOrNull(s.cutoutModel);
-  const notice = isObj(config.notice) && textOf(config.notice.text) !== '' ? config.notice : null;
+  const notice =
+    isObj(config.notice) && textOf(config.notice.text) !== ''
+      ? { ...config.notice, text: textOf(config.notice.text) }
+      : null;
   const icons = src.icons();
   return {
     version: VERSION,

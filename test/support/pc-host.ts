@@ -1,5 +1,6 @@
 import { DataFiles } from '../../src/app/files';
-import { Connection, type ConnectionHost, type FileChoice, type PcOps, type PcState } from '../../src/app/connection';
+import { Connection, type ConnectionHost, type PcOps, type PcState } from '../../src/app/connection';
+import type { FileChoice } from '../../src/shared';
 import type { PcReport } from '../../src/app/connection-compat';
 import type { Platform } from '../../src/platform';
 import { getErrorMessage, type Clock } from '../../src/shared';

@@ -1,5 +1,4 @@
-import type { PluginStateView } from '../../src/bridge';
-import type { PsInstallView } from '../../src/ui/hub/views';
+import type { PluginStateView, PsInstallView } from '../../src/bridge';
 
 /** One Photoshop installation with the plugin at 2.1.0; the key follows the year and folder. */
 export const psInstall = (over: Partial<PsInstallView>): PsInstallView => ({
@@ -8,6 +7,7 @@ export const psInstall = (over: Partial<PsInstallView>): PsInstallView => ({
   year: '2025',
   version: '26.0',
   pluginsDir: `/Applications/Adobe Photoshop ${over.year ?? '2025'}/Plug-ins`,
+  exePath: null,
   tooOld: false,
   installed: '2.1.0',
   hasUpdate: false,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { PluginStateView } from '../../src/bridge';
+import type { PluginStateView, PsInstallView } from '../../src/bridge';
 import { pluginState, psInstall } from './fixtures';
 import {
   checkToast,
@@ -11,7 +11,6 @@ import {
   readOpenCards,
   updateAllKeys,
   updateLine,
-  type PsInstallView,
 } from '../../src/ui/hub/views';
 
 const ps = psInstall;

@@ -134,7 +134,7 @@ function Panel() {
           onGo={() => {
             const r = expandRequest(tools);
             void start(() =>
-              r.op === 'startFillEdges' ? bridge().startFillEdges(r.arg) : bridge().startExpand(r.arg as never),
+              r.op === 'startFillEdges' ? bridge().startFillEdges(r.arg) : bridge().startExpand(r.arg),
             );
           }}
         />
@@ -142,7 +142,7 @@ function Panel() {
       {s && sheet === 'upscale' ? (
         <UpscaleSheet
           {...common}
-          onGo={(modelId, scale) => void start(() => bridge().startUpscale({ modelId, scale: scale as number }))}
+          onGo={(modelId, scale) => void start(() => bridge().startUpscale({ modelId, scale }))}
         />
       ) : null}
       {s && sheet === 'cutout' ? (
