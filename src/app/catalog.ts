@@ -76,7 +76,11 @@ export function catalog(launcher: Record<string, unknown>): CatalogView {
     groups,
     other:
       launcher.other_title !== undefined && launcher.other_title !== null ? textOf(launcher.other_title) : 'Другие',
-    hints: isObj(launcher.hints) ? launcher.hints : {},
+    hints: isObj(launcher.hints)
+      ? Object.fromEntries(
+          Object.entries(launcher.hints).filter((e): e is [string, string] => typeof e[1] === 'string'),
+        )
+      : {},
     defaultModel: typeof launcher.default_model === 'string' ? launcher.default_model : null,
   };
 }

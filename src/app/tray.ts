@@ -24,10 +24,10 @@ export function pluginLine(plugin: UiState['plugin']): string {
 export function trayMenu(state: UiState, act: TrayActions): TrayItem[] {
   const items: TrayItem[] = [{ label: 'Открыть Tarvex AI', click: act.showHub }];
   if (state.pcAddon) items.push({ label: 'Открыть дополнение PhotoCraft', click: act.openAddon });
-  const version = typeof state.update.version === 'string' ? state.update.version : '';
+  const update = state.update;
   items.push(
-    state.update.status === 'ready'
-      ? { label: `Обновить Tarvex AI до ${version}`, click: act.applyUpdate }
+    update.status === 'ready'
+      ? { label: `Обновить Tarvex AI до ${update.version}`, click: act.applyUpdate }
       : { label: 'Проверить обновления', click: act.checkNow },
     { separator: true },
     { label: pluginLine(state.plugin), click: act.showPhotoshop },

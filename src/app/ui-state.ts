@@ -1,4 +1,4 @@
-import type { PluginStateView, UiState } from '../bridge';
+import type { PluginStateView, UiState, UpdateView } from '../bridge';
 import { isObj, textOf } from '../shared';
 import type { ModelEntry } from './catalog';
 import type { ServerData } from './config';
@@ -17,7 +17,7 @@ export interface UiSources {
   icons(): { pcIcon: string; psIcon: string };
   panelOpen(): boolean;
   /** The updater's state, or null before the updater exists. */
-  update?(): { status: string; [key: string]: unknown } | null;
+  update?(): UpdateView | null;
   /** The Photoshop plugin state, or null before the plugin manager exists. */
   plugin?(): Omit<PluginStateView, 'auto'> | null;
   upscalers?(): UiState['upscalers'];

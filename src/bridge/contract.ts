@@ -42,8 +42,8 @@ export interface PublicModelView {
 export interface CatalogView {
   groups: Array<{ title: string; ids: string[] }> | null;
   other: string;
-  /** The service's hint texts by model, as it sends them. */
-  hints: Record<string, unknown>;
+  /** The service's hint texts by model. */
+  hints: Record<string, string>;
   defaultModel: string | null;
 }
 
@@ -91,6 +91,14 @@ export interface UpscalerView {
   prices: Record<string, number> | null;
   credits: number | undefined;
 }
+
+/** What the updater is doing. */
+export type UpdateView =
+  | { status: 'idle' }
+  | { status: 'latest'; checkedAt: number }
+  | { status: 'downloading'; version: string; notes: string; required: boolean; progress: number }
+  | { status: 'ready'; version: string; notes: string; required: boolean }
+  | { status: 'error'; message: string; checkedAt: number };
 
 /** The update applied at the last start, shown once. */
 export interface LastUpdateView {
@@ -143,7 +151,7 @@ export interface UiState {
   theme: string;
   onTop: boolean;
   links: LinksView;
-  update: { status: string; [key: string]: unknown };
+  update: UpdateView;
   autoUpdate: boolean;
   lastUpdate: LastUpdateView | null;
   notice: NoticeView | null;

@@ -1,4 +1,4 @@
-import type { PluginStateView, PsInstallView } from '../../src/bridge';
+import type { PluginStateView, PsInstallView, UpdateView } from '../../src/bridge';
 
 /** One Photoshop installation with the plugin at 2.1.0; the key follows the year and folder. */
 export const psInstall = (over: Partial<PsInstallView>): PsInstallView => ({
@@ -27,3 +27,18 @@ export const pluginState = (installs: PsInstallView[], over: Partial<PluginState
   auto: true,
   ...over,
 });
+
+/** The updater's state of that status, its other fields empty unless given. */
+export function updateView<S extends UpdateView['status']>(
+  status: S,
+  over: Partial<Extract<UpdateView, { status: S }>> = {},
+): UpdateView {
+  const empty: Record<UpdateView['status'], object> = {
+    idle: {},
+    latest: { checkedAt: 0 },
+    downloading: { version: '', notes: '', required: false, progress: 0 },
+    ready: { version: '', notes: '', required: false },
+    error: { message: '', checkedAt: 0 },
+  };
+  return { status, ...empty[status], ...over } as UpdateView;
+}

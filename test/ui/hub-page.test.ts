@@ -10,7 +10,7 @@ import { NO_CHROMIUM, openPage, screenshotDir, useChromium, WAIT_MS } from '../s
 import { pagesProgram, stopProgram } from '../support/browser-program';
 import { tempDir } from '../support/tmp';
 import { waitUntil } from '../support/wait';
-import { pluginState, psInstall } from './fixtures';
+import { pluginState, psInstall, updateView } from './fixtures';
 
 const chromium = useChromium();
 const emulated = useEmulator(1);
@@ -261,10 +261,10 @@ describe('the hub in Chromium with the real core and the emulator', { skip: NO_C
 
     // the update line and the header's pill
     const lines: Array<[UiState['update'], string, string | null]> = [
-      [{ status: 'downloading', progress: 37, version: '1.1.0' }, 'Загрузка 37%', 'Загрузка 37%'],
-      [{ status: 'ready', version: '1.1.0' }, 'Доступна 1.1.0', null],
-      [{ status: 'error' }, 'Не удалось проверить', null],
-      [{ status: 'latest' }, 'Последняя', null],
+      [updateView('downloading', { progress: 37, version: '1.1.0' }), 'Загрузка 37%', 'Загрузка 37%'],
+      [updateView('ready', { version: '1.1.0' }), 'Доступна 1.1.0', null],
+      [updateView('error'), 'Не удалось проверить', null],
+      [updateView('latest'), 'Последняя', null],
     ];
     await page.click('#settings-button');
     for (const [update, line, pill] of lines) {
