@@ -1,3 +1,4 @@
+import type { CompatView } from '../bridge';
 import { check, describe as describeMissing, policy, setVersion, toolsBroken, type PcCompat } from '../photocraft';
 import type { OsName } from '../platform';
 import { getErrorMessage, localErr } from '../shared';
@@ -97,10 +98,7 @@ export async function compatRun(
   return record;
 }
 
-export interface CompatSummary {
-  level: 'err' | 'warn';
-  text: string;
-}
+export type CompatSummary = CompatView;
 
 /** The warning the windows show for a connection's compatibility record, or null. */
 export function summarizeCompat(compat: PcCompat | null, status: string): CompatSummary | null {

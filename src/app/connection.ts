@@ -14,6 +14,7 @@ import {
   type PcCompat,
   type PcInfo,
 } from '../photocraft';
+import type { PcStateView, PcStatus, PickAnswer } from '../bridge';
 import { Flow } from '../flow';
 import type { Platform } from '../platform';
 import {
@@ -40,16 +41,10 @@ import type { DataFiles } from './files';
 import type { Log } from './log';
 import type { Settings } from './settings';
 
-export type PcStatus =
-  'unknown' | 'missing' | 'closed' | 'launching' | 'connected' | 'reconnecting' | 'quitting' | 'running-no-control';
+export type { PcStatus };
 
 /** What both windows show of PhotoCraft; replaced whole on every change. */
-export interface PcState {
-  version: string;
-  status: PcStatus;
-  message?: string;
-  url?: string;
-}
+export type PcState = PcStateView;
 
 type Params = Record<string, unknown> | null | undefined;
 
@@ -470,7 +465,7 @@ export class Connection {
   }
 
   /** Lets the user point at the PhotoCraft application, then looks it up afresh. */
-  async pickEditorManually(): Promise<{ ok: false; error?: string } | { ok: true; path: string }> {
+  async pickEditorManually(): Promise<PickAnswer<'path'>> {
     const os = this.host.platform.os;
     const chosen = await this.host.chooseFile({
       title: 'Где PhotoCraft',

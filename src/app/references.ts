@@ -5,7 +5,7 @@ import { existsSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'n
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
-import { REF_MAX_BYTES, type ConvertRequest } from '../bridge';
+import { REF_MAX_BYTES, type ConvertRequest, type ReferenceImage as RefAnswer } from '../bridge';
 import type { Platform } from '../platform';
 import type { ClipboardEntry } from '../shell';
 import { getErrorMessage, realClock, type Clock } from '../shared';
@@ -38,7 +38,7 @@ const PICTURE_FORMATS: Record<string, string> = {
   heif: 'image/heif',
 };
 
-export type RefAnswer = { ok: true; type: string; data: string } | { ok: false; error?: string };
+export type { RefAnswer };
 
 /** The decoded format's type when the bytes are a picture; null otherwise. */
 export async function pictureType(bytes: Buffer): Promise<string | null> {

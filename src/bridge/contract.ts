@@ -19,12 +19,22 @@ export type SignInAnswer = { ok: true; needsCode?: true } | { ok: false; error: 
 /** A plugin install: done with a message, refused with a reason, or declined by the user. */
 export type InstallAnswer = { ok: boolean; message: string } | Failure | { ok: false };
 
-/** What both windows show of PhotoCraft. */
+/** Where the connection to PhotoCraft stands. */
+export type PcStatus =
+  'unknown' | 'missing' | 'closed' | 'launching' | 'connected' | 'reconnecting' | 'quitting' | 'running-no-control';
+
+/** What both windows show of PhotoCraft; replaced whole on every change. */
 export interface PcStateView {
   version: string;
-  status: string;
+  status: PcStatus;
   message?: string;
   url?: string;
+}
+
+/** The warning the windows show about PhotoCraft's version. */
+export interface CompatView {
+  level: 'err' | 'warn';
+  text: string;
 }
 
 export interface PublicModelView {
@@ -142,7 +152,7 @@ export interface UiState {
   catalog: CatalogView;
   cutout: CutoutView[];
   cutoutModel: string | null;
-  pcCompat: { level: string; text: string } | null;
+  pcCompat: CompatView | null;
   upscalers: UpscalerView[];
   upscaleDefaults: { model: string | null; scale: number | null };
   defaults: { model: string | null; resolution: string | null; count: number };
@@ -189,7 +199,12 @@ export interface SelectionReport {
   h: number;
 }
 
+/** A reference picture the core fetched or converted, or why not. */
 export type ReferenceImage = { ok: true; type: string; data: string } | { ok: false; error?: string };
+/** A folder or application the user picked, or why not. */
+export type PickAnswer<K extends string> = { ok: false; error?: string } | ({ ok: true } & Record<K, string>);
+/** Applying a downloaded update: started, or why not. */
+export type ApplyUpdateAnswer = { ok: true } | { ok: false; error?: string };
 
 /** The longest prompt a generation or a tool takes; the panel shows the count as it nears it. */
 export const PROMPT_MAX_CHARS = 10_000;
@@ -266,16 +281,16 @@ export const OPS = {
   convertReferenceFile: op<ConvertRequest, ReferenceImage>(),
   connectEditor: op<{ restart?: boolean } | undefined, PcStateView | Failure>(),
   checkEditor: op<void, PcStateView>(),
-  pickEditorManually: op<void, { ok: false; error?: string } | { ok: true; path: string }>(),
+  pickEditorManually: op<void, PickAnswer<'path'>>(),
   focusEditor: op<void, true>(),
   openPanel: op<void, PcStateView>(),
   showHub: op<void, true>(),
   openExternalLink: op<string, true | Failure>(),
   changeSettings: op<SettingsChange, true | Failure>(),
   checkForUpdate: op<void, UiState['update'] | null | Failure>(),
-  applyUpdate: op<void, Done | { ok: false }>(),
+  applyUpdate: op<void, ApplyUpdateAnswer>(),
   rescanPhotoshop: op<void, PluginStateView | Failure>(),
-  addPhotoshopFolder: op<void, { ok: false; error?: string } | { ok: true; dir: string }>(),
+  addPhotoshopFolder: op<void, PickAnswer<'dir'>>(),
   removePhotoshopFolder: op<{ dir: string }, Done>(),
   installPlugin: op<{ keys: string[]; allowNew: boolean }, InstallAnswer>(),
 };

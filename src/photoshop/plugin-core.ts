@@ -1,4 +1,4 @@
-import type { InstallAnswer, PluginStateView, PsInstallView } from '../bridge';
+import type { InstallAnswer, PickAnswer, PluginStateView, PsInstallView } from '../bridge';
 import type { Platform } from '../platform';
 import { describeError, drop, realClock, type Clock, type TimerHandle } from '../shared';
 import { WATCH_PERIOD_MS } from './constants';
@@ -20,7 +20,6 @@ import {
 
 /** The plugin state the hub shows, without the switch for installing updates by themselves. */
 export type PluginState = Omit<PluginStateView, 'auto'>;
-export type AddFolderAnswer = { ok: false } | { ok: false; error: string } | { ok: true; dir: string };
 
 /** The windows' side of the plugin: dialogs, the hub's card, the icon. The shell provides them. */
 export interface PluginUi {
@@ -210,7 +209,7 @@ export class PluginCore {
     return this.pluginApply(keys, { allowNew });
   }
 
-  async addPhotoshopFolder(): Promise<AddFolderAnswer> {
+  async addPhotoshopFolder(): Promise<PickAnswer<'dir'>> {
     const picked = await this.d.ui.chooseFolder(folderDialog(this.d.platform.os));
     if (!picked) return { ok: false };
     const dir = normalizePluginsDir({ platform: this.d.platform, fs: this.d.fs ?? nodeFs }, picked);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { PluginStateView, PsInstallView, UpdateView } from '../../src/bridge';
+import type { PcStatus, PluginStateView, PsInstallView, UpdateView } from '../../src/bridge';
 import { pluginState, psInstall, updateView } from './fixtures';
 import {
   checkToast,
@@ -117,7 +117,7 @@ describe('the hub’s cards by state', () => {
       ['toString', true, 'PhotoCraft', 'neutral', 'Открыть', true],
     ];
     for (const [status, on, line, look, label, canDisable] of cases) {
-      const v = pcCard({ status, version: '' }, on);
+      const v = pcCard({ status: status as PcStatus, version: '' }, on);
       assert.deepEqual([v.status, v.look, v.label, v.canDisable], [line, look, label, canDisable], status);
     }
     assert.equal(
