@@ -22,7 +22,7 @@ export const NO_SUCH_JOB = 'Нет такой задачи';
 export const PROMPT_TOO_LONG = 'Запрос слишком длинный: сократите его';
 
 /** The longest text a page may send where no smaller bound applies. */
-export const MAX_TEXT = 4096;
+const MAX_TEXT = 4096;
 const ID_MAX = 256;
 const PATH_MAX = 4096;
 const INSTALL_KEYS_MAX = 64;
