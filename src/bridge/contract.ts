@@ -2,7 +2,8 @@
  * Every page→core operation with its argument and answer, and every core→page event with its
  * payload, defined once. The core's handler table, the Electron preload, the browser shell's bridge
  * and the pages' client are all typed from `OPS` and `EVENTS`: a new operation is one line here,
- * and the compiler then names every side that must follow.
+ * and the compiler then names every side that must follow (the core's argument check among them).
+ * Nothing here is imported from elsewhere, so the pages take these types without any Node code.
  */
 
 /** The two pages of the program; nothing else may call an operation. */
