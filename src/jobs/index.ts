@@ -10,7 +10,6 @@ export {
   FILL_MODEL,
   UPSCALE_DESC,
   UPSCALE_MAX_RESULT,
-  type ExpandSpec,
 } from './tools';
 export { SelectionWatcher, selectionReport } from './selwatch';
 export { ResultFiles, safeName, uniquePath } from './files';

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Done, ExpandRequest, GenerationRequest, UpscaleRequest, UpscalerView } from '../bridge';
 import { describeError, drop, flagsOf, getErrorMessage, localErr, textOf } from '../shared';
 import type { Target } from './deliver';
 import { ResultFiles } from './files';
@@ -11,7 +12,6 @@ import { JobEnd } from './sending';
 import { SelectionWatcher } from './selwatch';
 import * as T from './texts';
 import { Tools } from './tools';
-import type { Done, ExpandRequest, GenerationRequest, UpscaleRequest, UpscalerView } from '../bridge';
 import type { JobEvent, JobRecord, JobTool, JobsHost, RunOptions } from './types';
 
 export { UPLOAD_ATTEMPTS, UPLOAD_WAIT_MS } from './sending';

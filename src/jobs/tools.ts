@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Done, ExpandRequest, UpscaleRequest, UpscalerView } from '../bridge';
 import { EXPAND_PROMPT, expandPads, formatPads } from '../flow';
 import { describeError, flagsOf, isObj, localErr, textOf } from '../shared';
 import { writeFileAtomic } from '../platform';
@@ -8,7 +9,6 @@ import { uniquePath, safeName } from './files';
 import { asPng } from './images';
 import type { Jobs } from './jobs';
 import * as T from './texts';
-import type { Done, ExpandRequest, UpscaleRequest, UpscalerView } from '../bridge';
 import type { JobRecord } from './types';
 
 export const EXPAND_MODEL = 'bria-expand';
@@ -26,8 +26,6 @@ export const UPSCALE_DESC: Readonly<Record<string, string>> = {
 };
 /** A result larger than this many pixels is named as the likely reason PhotoCraft could not open it. */
 const HUGE_PIXELS = 40_000_000;
-
-export type ExpandSpec = { kind: 'format'; ratio: string } | { kind: 'dir'; amount: number; dir: string };
 
 const numbersOf = (v: unknown): number[] =>
   Array.isArray(v) ? v.map(Number).filter((n) => Number.isFinite(n) && n > 0) : [];
@@ -228,16 +226,12 @@ export class Tools {
 
   startExpand(arg: ExpandRequest): Promise<Done> {
     return this.answer(async () => {
-      const spec: ExpandSpec =
-        arg.kind === 'format'
-          ? { kind: 'format', ratio: arg.ratio }
-          : { kind: 'dir', amount: arg.amount, dir: arg.dir };
       this.host.pc.assertPcUsable();
-      await this.runExpand(spec, arg.prompt ?? '');
+      await this.runExpand(arg, arg.prompt ?? '');
     });
   }
 
-  async runExpand(spec: ExpandSpec, userText: string): Promise<true> {
+  async runExpand(spec: ExpandRequest, userText: string): Promise<true> {
     this.connected(T.CONNECT_FIRST);
     const model = this.jobs.expandModel();
     if (!model) throw localErr(T.NO_EXPAND_MODEL);
