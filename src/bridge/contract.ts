@@ -356,14 +356,17 @@ export const SENDS = { fitPanelHeight: op<number, void>() };
 export type SendName = keyof typeof SENDS;
 export const SEND_NAMES = Object.keys(SENDS) as SendName[];
 
+/** The hub's screens. */
+export type HubScreen = 'home' | 'auth' | 'settings';
+
 export interface Events {
   stateChanged: UiState;
   jobChanged: JobEventView;
   toastMessage: string;
   focusCard: 'pc' | 'ps';
   selectionChanged: SelectionReport;
-  /** The hub is to show one of its screens ("home", "auth", "settings"). */
-  screenChanged: string;
+  /** The hub is to show one of its screens. */
+  screenChanged: HubScreen;
 }
 export type EventName = keyof Events;
 const EVENT_SET: Record<EventName, true> = {

@@ -1,6 +1,6 @@
 // What the hub shows for a state: the cards' lines and actions, the update line, the pill. Pure, so
 // the tables of states are tested without a browser.
-import type { PcStateView, PluginStateView, PsInstallView, UiState } from '../../bridge';
+import type { HubScreen, PcStateView, PluginStateView, PsInstallView, UiState } from '../../bridge';
 
 export type Look = 'neutral' | 'good' | 'new' | 'waiting';
 
@@ -226,7 +226,7 @@ export function accountLine(s: Pick<UiState, 'loggedIn' | 'email' | 'balance'>):
   return s.balance ? `${s.email} · ${s.balance}` : s.email;
 }
 
-export type Screen = 'home' | 'auth' | 'settings';
+export type Screen = HubScreen;
 export const SCREENS: readonly Screen[] = ['home', 'auth', 'settings'];
 
 export interface OpenCards {
