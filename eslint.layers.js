@@ -5,20 +5,24 @@
 // so every folder gets one block per depth of its files ('../jobs' from src/flow/x.ts,
 // '../../jobs' from src/flow/lut/x.ts). A folder that does not exist yet matches nothing.
 
-/** What each folder under src/ may import of ours. `types`: for their types only. */
+/**
+ * What each folder under src/ may import of ours. `types`: for their types only. The bridge imports
+ * nothing, and it is the one home of every shape that reaches the pages, so the areas that make
+ * those shapes (a job's event, an install, the updater's state) take them from it.
+ */
 const AREAS = ['docking', 'references', 'photoshop', 'updater'];
 const CORE = ['shared', 'platform', 'service', 'photocraft', 'flow', 'jobs'];
 const LAYERS = {
   shared: { may: [] },
   platform: { may: ['shared'] },
-  service: { may: ['shared', 'platform'] },
-  photocraft: { may: ['shared', 'platform'] },
-  flow: { may: ['shared', 'platform'], types: ['photocraft'] },
-  jobs: { may: ['shared', 'platform', 'service', 'photocraft', 'flow'] },
-  docking: { may: ['shared', 'platform', 'service'] },
-  references: { may: ['shared', 'platform', 'service'] },
-  photoshop: { may: ['shared', 'platform', 'service'] },
-  updater: { may: ['shared', 'platform', 'service'] },
+  service: { may: ['shared', 'platform', 'bridge'] },
+  photocraft: { may: ['shared', 'platform', 'bridge'] },
+  flow: { may: ['shared', 'platform', 'bridge'], types: ['photocraft'] },
+  jobs: { may: ['shared', 'platform', 'service', 'photocraft', 'flow', 'bridge'] },
+  docking: { may: ['shared', 'platform', 'service', 'bridge'] },
+  references: { may: ['shared', 'platform', 'service', 'bridge'] },
+  photoshop: { may: ['shared', 'platform', 'service', 'bridge'] },
+  updater: { may: ['shared', 'platform', 'service', 'bridge'] },
   app: { may: [...CORE, ...AREAS, 'bridge', 'shell'] },
   shell: { may: ['shared', 'platform', 'bridge'] },
   main: { may: [...CORE, ...AREAS, 'app', 'bridge', 'shell'] },
@@ -31,14 +35,8 @@ const GIVEN_A_SHELL = ['service', 'photocraft', 'flow', 'jobs', ...AREAS];
 /** The shell's adapters: only an entry point picks one. */
 const ADAPTERS = ['electron', 'browser', 'headless'];
 
-/**
- * Imports today's code still makes against the table while its types are being given their one
- * home; each entry goes when its file keeps the table.
- */
-const EXCEPTIONS = [
-  // the jobs announce their changes in the shape the pages receive (JobEventView)
-  { file: 'src/jobs/types.ts', folder: 'jobs', types: ['bridge'] },
-];
+/** Single files allowed more than their folder's row, each with its reason; none today. */
+const EXCEPTIONS = [];
 
 const SRC_FOLDERS = [...Object.keys(LAYERS), 'ui'];
 const DEPTHS = [1, 2, 3, 4];

@@ -1,5 +1,5 @@
 /** Views of the model catalogue that the windows are shown. */
-import type { CatalogView, PublicModelView as PublicModel } from '../bridge';
+import type { CatalogView, CutoutView, PublicModelView as PublicModel } from '../bridge';
 import { EXPAND_MODEL, FILL_MODEL } from '../jobs';
 import { isObj, textOf } from '../shared';
 
@@ -24,13 +24,7 @@ export interface ModelEntry {
 /** What the windows are shown of the catalogue; the pages read these shapes through the bridge. */
 export type { PublicModelView as PublicModel, CatalogView } from '../bridge';
 
-export interface CutoutOption {
-  id: string;
-  title: string;
-  desc: string;
-  name: string;
-  credits: number | null;
-}
+export type CutoutOption = CutoutView;
 
 export const DEFAULT_CUTOUT: ReadonlyArray<{ id: string; title: string; text: string }> = [
   { id: 'remove-bg', title: 'Быстро', text: 'Быстрее, подходит для большинства фото' },
@@ -62,7 +56,7 @@ export function publicModels(models: readonly ModelEntry[]): PublicModel[] {
       name: textOf(m.name),
       resolutions: Array.isArray(m.resolutions) ? m.resolutions : [],
       uses_quality: !!m.uses_quality,
-      credits: m.credits,
+      credits: typeof m.credits === 'number' ? m.credits : undefined,
       credits_by_resolution: isObj(m.credits_by_resolution) ? m.credits_by_resolution : null,
       no_prompt: !!m.no_prompt,
       refs: refsOf(m),
@@ -82,8 +76,12 @@ export function catalog(launcher: Record<string, unknown>): CatalogView {
     groups,
     other:
       launcher.other_title !== undefined && launcher.other_title !== null ? textOf(launcher.other_title) : 'Другие',
-    hints: isObj(launcher.hints) ? launcher.hints : {},
-    defaultModel: launcher.default_model ?? null,
+    hints: isObj(launcher.hints)
+      ? Object.fromEntries(
+          Object.entries(launcher.hints).filter((e): e is [string, string] => typeof e[1] === 'string'),
+        )
+      : {},
+    defaultModel: typeof launcher.default_model === 'string' ? launcher.default_model : null,
   };
 }
 

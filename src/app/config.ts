@@ -1,3 +1,4 @@
+import type { LinksView } from '../bridge';
 import type { HostProfile } from '../service';
 import { PRODUCTION_HOSTS } from '../service';
 import { flagsOf, getErrorMessage, isObj, realClock, type Clock } from '../shared';
@@ -13,14 +14,8 @@ import {
 } from './catalog';
 import type { Account } from './settings';
 
-export interface ConfigLinks {
-  topup: string;
-  support: string;
-  account: string;
-  register: string;
-  photocraft: string;
-  [key: string]: unknown;
-}
+/** The addresses of the configuration, as the windows receive them. */
+export type ConfigLinks = LinksView;
 
 /** The configuration record: the defaults with the service's plugin configuration laid over. */
 export interface ConfigRecord {

@@ -17,6 +17,7 @@ export * from './windows';
 export * from './tray';
 export * from './login-item';
 export * from './icons';
+export * from './op-args';
 export * from './page-ops';
 export * from './ui';
 export * from './ui-areas';

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { Flow } from '../flow';
-import { Jobs, type JobsHost, type JobsService, type Question } from '../jobs';
-import type { Connection, FileChoice } from '../photocraft';
-import { isObj, textOf } from '../shared';
+import { Jobs, type JobsEvent, type JobsHost, type JobsService, type Question } from '../jobs';
+import type { Connection } from '../photocraft';
+import { isObj, textOf, type FileChoice } from '../shared';
 import type { ServerData } from './config';
 import type { Signals } from './areas';
 import type { App } from './startup';
@@ -14,7 +14,7 @@ export interface JobsUi {
   /** A modal question over the panel (over the hub when there is no panel). */
   ask(q: Question): Promise<{ response: number; checked: boolean }>;
   /** An event to the pages: `jobChanged` to both windows, `selectionChanged` to the panel. */
-  send(event: 'jobChanged' | 'selectionChanged', payload: unknown): void;
+  send(...event: JobsEvent): void;
   revealFile(file: string): void;
   openFolder(dir: string): void;
   panelVisible(): boolean;
@@ -78,7 +78,7 @@ export function buildJobs(deps: JobsDeps): Jobs {
     humanError: (e) => deps.humanError(e),
     dropKey: () => data.dropKey(),
     pushState: () => signals.pushState(),
-    send: (event, payload) => ui.send(event, payload),
+    send: (...event) => ui.send(...event),
     toast: (text) => signals.toast(text),
     notify: (title, body, onClick) => signals.notify(title, body, onClick),
     ask: (q) => ui.ask(q),

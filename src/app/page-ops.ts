@@ -1,37 +1,23 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
-import { isOpName, opAllowedFor, PAGES, type OpAnswer, type OpName, type PageId } from '../bridge';
+import { isOpName, opAllowedFor, PAGES, type OpAnswer, type OpArg, type OpName, type PageId } from '../bridge';
 import type { OpDispatcher, SendHandler } from '../shell';
-import { isObj } from '../shared';
+import { checkOpArg } from './op-args';
 
-/** One handler per page operation; the argument arrives unchecked. */
+/** One handler per page operation; its argument has passed the operation's check. */
 export type OpHandlers = {
-  [K in OpName]: (arg: unknown, from: PageId) => OpAnswer<K> | Promise<OpAnswer<K>>;
+  [K in OpName]: (arg: OpArg<K>, from: PageId) => OpAnswer<K> | Promise<OpAnswer<K>>;
 };
-
-export const NOT_A_RESULT = 'Этот файл не из папок результатов Tarvex AI.';
-const MAX_TEXT = 4096;
-
-/** A text argument or field, bounded; null when it is anything else. */
-export function textArg(v: unknown, max = MAX_TEXT): string | null {
-  return typeof v === 'string' && v.length <= max ? v : null;
-}
-
-/** A text field of an object argument. */
-export function fieldText(arg: unknown, key: string, max = MAX_TEXT): string | null {
-  return isObj(arg) ? textArg(arg[key], max) : null;
-}
 
 /**
  * True when the file exists inside one of the folders, after links are followed on both sides: a
  * page may only point at our own result files.
  */
-export function insideFolders(file: unknown, folders: readonly string[]): boolean {
-  const given = textArg(file);
-  if (!given || !path.isAbsolute(given) || given.includes('\0')) return false;
+export function insideFolders(file: string, folders: readonly string[]): boolean {
+  if (!file || !path.isAbsolute(file) || file.includes('\0')) return false;
   let real: string;
   try {
-    real = realpathSync.native(given);
+    real = realpathSync.native(file);
   } catch {
     return false;
   }
@@ -47,16 +33,23 @@ export function insideFolders(file: unknown, folders: readonly string[]): boolea
   });
 }
 
+/** Runs one operation's handler on its checked argument; a refused argument is answered without it. */
+async function run<K extends OpName>(handlers: OpHandlers, op: K, arg: unknown, from: PageId): Promise<unknown> {
+  const checked = checkOpArg(op, arg);
+  if (!checked.ok) return checked;
+  return handlers[op](checked.value, from);
+}
+
 /**
- * The one entry of every page operation: known names only, from our own pages only, and each page
- * only the operations its controls use.
+ * The one entry of every page operation: known names only, from our own pages only, each page only
+ * the operations its controls use, and each argument of the shape its operation takes.
  */
 export function opDispatcher(handlers: OpHandlers): OpDispatcher {
   return async (op, arg, from) => {
     if (!isOpName(op)) throw new Error(`Неизвестная операция: ${String(op).slice(0, 60)}`);
     if (!PAGES.includes(from)) throw new Error('Операция не от окна Tarvex AI');
     if (!opAllowedFor(op, from)) throw new Error(`Операция ${op} недоступна этому окну`);
-    return handlers[op](arg, from);
+    return run(handlers, op, arg, from);
   };
 }
 

@@ -34,28 +34,3 @@ export interface Settings {
 }
 
 export { signedIn, type Account } from '../shared';
-
-/** What `changeSettings` may change, and the check each value must pass. */
-const CHANGEABLE: Record<string, (v: unknown) => boolean> = {
-  theme: (v) => typeof v === 'string' && v !== '',
-  onTop: (v) => typeof v === 'boolean',
-  autoUpdate: (v) => typeof v === 'boolean',
-  pcAddon: (v) => typeof v === 'boolean',
-  autoPlugin: (v) => typeof v === 'boolean',
-  model: (v) => typeof v === 'string' && /^[A-Za-z0-9_.-]{1,80}$/.test(v),
-  autostart: (v) => typeof v === 'boolean',
-  dock: (v) => typeof v === 'boolean',
-};
-
-/** The changes of a page's `changeSettings` argument that may be taken; everything else is ignored. */
-export function pickSettingsChanges(arg: unknown): Partial<Settings> {
-  const out: Record<string, unknown> = {};
-  if (typeof arg !== 'object' || arg === null || Array.isArray(arg)) return out;
-  for (const [key, ok] of Object.entries(CHANGEABLE)) {
-    if (Object.hasOwn(arg, key)) {
-      const v = (arg as Record<string, unknown>)[key];
-      if (ok(v)) out[key] = v;
-    }
-  }
-  return out;
-}

@@ -1,3 +1,4 @@
+import type { SettingsChange } from '../bridge';
 import type { Platform } from '../platform';
 import type { Shell } from '../shell';
 import {
@@ -16,7 +17,7 @@ import { APP_USER_MODEL_ID, BUILD, CHECK_HOURS } from './constants';
 import { chooseDataDir, DataFiles } from './files';
 import { createLog, installCrashHandlers, type Log } from './log';
 import { idleAreas, type AreaOverrides, type StartAreas } from './areas';
-import { pickSettingsChanges, signedIn, type Settings } from './settings';
+import { signedIn, type Settings } from './settings';
 
 export const RESCUE_DELAY_MS = 4000;
 export const FIRST_CHECK_DELAY_MS = 5000;
@@ -229,9 +230,8 @@ export class App {
     }
   }
 
-  /** The page operation: takes only the known keys with valid values and applies each at once. */
-  changeSettings(arg: unknown): true {
-    const taken = pickSettingsChanges(arg);
+  /** The page operation: applies each change at once and stores them. */
+  changeSettings(taken: SettingsChange): true {
     const { windows, docker, signals } = this.areas;
     if (taken.theme !== undefined) windows.applyTheme(taken.theme);
     if (taken.onTop !== undefined) windows.setPanelOnTop(taken.onTop);

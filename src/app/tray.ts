@@ -1,6 +1,6 @@
 import type { UiState } from '../bridge';
 import type { OsName } from '../platform';
-import { pluginSummary, type PsInstall } from '../photoshop';
+import { pluginSummary } from '../photoshop';
 import type { Shell, ShellTray, TrayItem } from '../shell';
 import { APP_NAME } from '../shared';
 
@@ -17,17 +17,17 @@ export interface TrayActions {
 /** The Photoshop plugin's summary line, from the plugin state the UI state carries. */
 export function pluginLine(plugin: UiState['plugin']): string {
   const latest = typeof plugin.latest === 'string' ? plugin.latest : null;
-  return pluginSummary(plugin.installs as PsInstall[], latest);
+  return pluginSummary(plugin.installs, latest);
 }
 
 /** The tray menu for one UI state, as data. */
 export function trayMenu(state: UiState, act: TrayActions): TrayItem[] {
   const items: TrayItem[] = [{ label: 'Открыть Tarvex AI', click: act.showHub }];
   if (state.pcAddon) items.push({ label: 'Открыть дополнение PhotoCraft', click: act.openAddon });
-  const version = typeof state.update.version === 'string' ? state.update.version : '';
+  const update = state.update;
   items.push(
-    state.update.status === 'ready'
-      ? { label: `Обновить Tarvex AI до ${version}`, click: act.applyUpdate }
+    update.status === 'ready'
+      ? { label: `Обновить Tarvex AI до ${update.version}`, click: act.applyUpdate }
       : { label: 'Проверить обновления', click: act.checkNow },
     { separator: true },
     { label: pluginLine(state.plugin), click: act.showPhotoshop },

@@ -1,4 +1,4 @@
-import type { PluginStateView, UiState } from '../bridge';
+import type { PluginStateView, UiState, UpdateView } from '../bridge';
 import type { CompatSummary, PcState } from '../photocraft';
 import { isObj, textOf, VERSION } from '../shared';
 import type { ModelEntry } from './catalog';
@@ -15,7 +15,7 @@ export interface UiSources {
   icons(): { pcIcon: string; psIcon: string };
   panelOpen(): boolean;
   /** The updater's state, or null before the updater exists. */
-  update?(): { status: string; [key: string]: unknown } | null;
+  update?(): UpdateView | null;
   /** The Photoshop plugin state, or null before the plugin manager exists. */
   plugin?(): Omit<PluginStateView, 'auto'> | null;
   upscalers?(): UiState['upscalers'];
@@ -62,7 +62,10 @@ export function uiState(src: UiSources): UiState {
   const credits = isObj(profile) && isObj(profile.credits) ? profile.credits : {};
   const cutout = data.cutoutOptions();
   const cutoutModel = textOrNull(s.cutoutModel);
-  const notice = isObj(config.notice) && textOf(config.notice.text) !== '' ? config.notice : null;
+  const notice =
+    isObj(config.notice) && textOf(config.notice.text) !== ''
+      ? { ...config.notice, text: textOf(config.notice.text) }
+      : null;
   const icons = src.icons();
   return {
     version: VERSION,

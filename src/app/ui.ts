@@ -1,20 +1,13 @@
-import path from 'node:path';
 import type { Events, EventName, UiState } from '../bridge';
+import { RESCUE_FOLDER } from '../jobs';
 import { LOCAL_LINKS_ENV, References } from '../references';
 import type { HostProfile } from '../service';
 import { cmpVersions, drop, getErrorMessage } from '../shared';
 import { AppIcons, CardIcon } from './icons';
 import { linkAllowed, linkHosts } from './links';
 import { applyAutostart } from './login-item';
-import {
-  fieldText,
-  insideFolders,
-  NOT_A_RESULT,
-  opDispatcher,
-  sendHandler,
-  textArg,
-  type OpHandlers,
-} from './page-ops';
+import { NOT_A_RESULT } from './op-args';
+import { insideFolders, opDispatcher, sendHandler, type OpHandlers } from './page-ops';
 import type { WindowSteps } from './areas';
 import { PressGuard } from './press-guard';
 import { StatePusher } from './push';
@@ -22,9 +15,6 @@ import { TrayMenu } from './tray';
 import type { UiApp, UiAreas } from './ui-areas';
 import { uiState } from './ui-state';
 import { Windows } from './windows';
-
-/** The rescue folder in the user's downloads, where results that could not be inserted go. */
-export const RESCUE_FOLDER = 'Tarvex AI';
 
 /** The windows, the tray, the UI state and the page operations of one core. */
 export class Ui {
@@ -207,27 +197,14 @@ export class Ui {
     // the paid starts: a quick repeat of the same press from the same page starts nothing more
     const presses = new PressGuard(app.clock);
     const once =
-      <R>(op: string, start: (arg: unknown) => R | Promise<R>) =>
-      (arg: unknown, from: string): Promise<R> =>
+      <A, R>(op: string, start: (arg: A) => R | Promise<R>) =>
+      (arg: A, from: string): Promise<R> =>
         presses.once(op, from, arg, () => start(arg));
-    const result = (arg: unknown): string | null => {
-      const file = fieldText(arg, 'file');
-      return file !== null && insideFolders(file, this.resultFolders()) ? path.resolve(file) : null;
-    };
+    const isResult = (file: string): boolean => insideFolders(file, this.resultFolders());
     return {
       fetchState: () => this.state(),
-      signInWithPassword: (arg) => {
-        const email = fieldText(arg, 'email', 320);
-        const password = fieldText(arg, 'password', 1024);
-        if (!email || !password) return { ok: false, error: 'Введите почту и пароль.' };
-        return signIn.signInWithPassword(email, password);
-      },
-      confirmSignInCode: (arg) => {
-        const email = fieldText(arg, 'email', 320);
-        const code = fieldText(arg, 'code', 64);
-        if (!email || !code) return { ok: false, error: 'Введите код из письма.' };
-        return signIn.confirmSignInCode(email, code);
-      },
+      signInWithPassword: (arg) => signIn.signInWithPassword(arg.email, arg.password),
+      confirmSignInCode: (arg) => signIn.confirmSignInCode(arg.email, arg.code),
       signInViaBrowser: () => signIn.signInViaBrowser(),
       cancelBrowserSignIn: () => signIn.cancelBrowserSignIn(),
       confirmSignOut: () => signIn.confirmSignOut(),
@@ -238,11 +215,11 @@ export class Ui {
       startBackgroundRemoval: once('startBackgroundRemoval', (arg) => core.jobs.startBackgroundRemoval(arg)),
       startExpand: once('startExpand', (arg) => core.jobs.startExpand(arg)),
       startFillEdges: once('startFillEdges', (arg) => core.jobs.startFillEdges(arg)),
-      // jobs are numbered; a text names none of them, and is refused rather than answered as done
-      cancelJobRequest: async (arg) =>
-        Number.isSafeInteger(arg) ? core.jobs.cancelJob(arg) : { ok: false, error: 'Нет такой задачи' },
-      revealSavedResult: (arg) => (result(arg) ? core.jobs.revealSavedResult(arg) : { ok: false, error: NOT_A_RESULT }),
-      openSavedResult: (arg) => (result(arg) ? core.jobs.openSavedResult(arg) : { ok: false, error: NOT_A_RESULT }),
+      cancelJobRequest: (id) => core.jobs.cancelJob(id),
+      revealSavedResult: (arg) =>
+        isResult(arg.file) ? core.jobs.revealSavedResult(arg) : { ok: false, error: NOT_A_RESULT },
+      openSavedResult: (arg) =>
+        isResult(arg.file) ? core.jobs.openSavedResult(arg) : { ok: false, error: NOT_A_RESULT },
       fetchReferenceUrl: (arg) => this.references.fetchUrl(arg),
       readReferenceClipboard: () => this.references.readClipboard(),
       convertReferenceFile: (arg) => this.references.convertFile(arg),
@@ -255,9 +232,8 @@ export class Ui {
         this.windows.showWindow();
         return true;
       },
-      openExternalLink: (arg) => {
-        const url = textArg(arg);
-        if (url) this.openLink(url);
+      openExternalLink: (url) => {
+        this.openLink(url);
         return true;
       },
       changeSettings: (arg) => app.changeSettings(arg),

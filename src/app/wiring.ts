@@ -1,4 +1,3 @@
-import type { JobEventView, SelectionReport } from '../bridge';
 import { Flow } from '../flow';
 import { PluginCore, type PluginUi } from '../photoshop';
 import { SignIn, type BrowserAuth, type HostProfile, type ServiceClient } from '../service';
@@ -158,8 +157,8 @@ export function jobsWindows(app: CoreHost, late: Late, showHub: () => void): Job
       return shell.ask(q, 'hub');
     },
     send: (event, payload) => {
-      if (event === 'jobChanged') late.ui?.send('jobChanged', payload as JobEventView);
-      else late.ui?.pusher.sendPanel('selectionChanged', payload as SelectionReport);
+      if (event === 'jobChanged') late.ui?.send(event, payload);
+      else late.ui?.pusher.sendPanel(event, payload);
     },
     revealFile: (file) => shell.showItemInFolder(file),
     openFolder: (dir) => shell.openPath(dir),

@@ -2,7 +2,8 @@
  * Every page→core operation with its argument and answer, and every core→page event with its
  * payload, defined once. The core's handler table, the Electron preload, the browser shell's bridge
  * and the pages' client are all typed from `OPS` and `EVENTS`: a new operation is one line here,
- * and the compiler then names every side that must follow.
+ * and the compiler then names every side that must follow (the core's argument check among them).
+ * Nothing here is imported from elsewhere, so the pages take these types without any Node code.
  */
 
 /** The two pages of the program; nothing else may call an operation. */
@@ -14,13 +15,27 @@ export interface Failure {
   error: string;
 }
 export type Done = { ok: true } | Failure;
+/** A sign-in step: done (a password may still want the code from the mail), refused, or cancelled. */
+export type SignInAnswer = { ok: true; needsCode?: true } | { ok: false; error: string; cancelled?: true };
+/** A plugin install: done with a message, refused with a reason, or declined by the user. */
+export type InstallAnswer = { ok: boolean; message: string } | Failure | { ok: false };
 
-/** What both windows show of PhotoCraft. */
+/** Where the connection to PhotoCraft stands. */
+export type PcStatus =
+  'unknown' | 'missing' | 'closed' | 'launching' | 'connected' | 'reconnecting' | 'quitting' | 'running-no-control';
+
+/** What both windows show of PhotoCraft; replaced whole on every change. */
 export interface PcStateView {
   version: string;
-  status: string;
+  status: PcStatus;
   message?: string;
   url?: string;
+}
+
+/** The warning the windows show about PhotoCraft's version. */
+export interface CompatView {
+  level: 'err' | 'warn';
+  text: string;
 }
 
 export interface PublicModelView {
@@ -28,7 +43,8 @@ export interface PublicModelView {
   name: string;
   resolutions: string[];
   uses_quality: boolean;
-  credits: unknown;
+  /** The flat price; absent when the catalogue names none. */
+  credits: number | undefined;
   credits_by_resolution: Record<string, number> | null;
   no_prompt: boolean;
   refs: number;
@@ -37,16 +53,86 @@ export interface PublicModelView {
 export interface CatalogView {
   groups: Array<{ title: string; ids: string[] }> | null;
   other: string;
-  hints: Record<string, unknown>;
-  defaultModel: unknown;
+  /** The service's hint texts by model. */
+  hints: Record<string, string>;
+  defaultModel: string | null;
+}
+
+/** One Photoshop plug-ins folder as the hub shows it and every plugin operation names it (by `key`). */
+export interface PsInstallView {
+  key: string;
+  name: string;
+  year: string;
+  version: string;
+  pluginsDir: string;
+  exePath: string | null;
+  running: boolean;
+  tooOld: boolean;
+  installed: string | null;
+  duplicates: string[] | null;
+  hasUpdate: boolean;
+  latest: string | null;
+  custom: boolean;
+  missing: boolean;
 }
 
 export interface PluginStateView {
-  installs: unknown[];
-  latest: unknown;
+  installs: PsInstallView[];
+  latest: string | null;
   busy: boolean;
   message: string;
   auto: boolean;
+}
+
+/** A background-removal choice: its model, its words and its price. */
+export interface CutoutView {
+  id: string;
+  title: string;
+  desc: string;
+  name: string;
+  credits: number | null;
+}
+
+/** An upscaler as the panel offers it: its factors and their prices. */
+export interface UpscalerView {
+  id: string;
+  name: string;
+  desc: string;
+  values: number[];
+  prices: Record<string, number> | null;
+  credits: number | undefined;
+}
+
+/** What the updater is doing. */
+export type UpdateView =
+  | { status: 'idle' }
+  | { status: 'latest'; checkedAt: number }
+  | { status: 'downloading'; version: string; notes: string; required: boolean; progress: number }
+  | { status: 'ready'; version: string; notes: string; required: boolean }
+  | { status: 'error'; message: string; checkedAt: number };
+
+/** The update applied at the last start, shown once. */
+export interface LastUpdateView {
+  from: string;
+  to: string;
+  notes: string;
+  at: number;
+}
+
+/** The service's notice line over the panel. */
+export interface NoticeView {
+  text: string;
+  [key: string]: unknown;
+}
+
+/** The addresses the windows link to; the service may add its own. */
+export interface LinksView {
+  topup: string;
+  support: string;
+  account: string;
+  register: string;
+  photocraft: string;
+  [key: string]: unknown;
 }
 
 /** Everything the windows show, computed afresh and pushed whole. */
@@ -65,21 +151,21 @@ export interface UiState {
   psIcon: string;
   models: PublicModelView[];
   catalog: CatalogView;
-  cutout: Array<{ id: string; title: string; desc: string; name: string; credits: number | null }>;
+  cutout: CutoutView[];
   cutoutModel: string | null;
-  pcCompat: { level: string; text: string } | null;
-  upscalers: Array<{ id: string; name: string; desc?: string; [key: string]: unknown }>;
+  pcCompat: CompatView | null;
+  upscalers: UpscalerView[];
   upscaleDefaults: { model: string | null; scale: number | null };
   defaults: { model: string | null; resolution: string | null; count: number };
   maxParallel: number;
   pc: PcStateView;
   theme: string;
   onTop: boolean;
-  links: Record<string, unknown>;
-  update: { status: string; [key: string]: unknown };
+  links: LinksView;
+  update: UpdateView;
   autoUpdate: boolean;
-  lastUpdate: unknown;
-  notice: unknown;
+  lastUpdate: LastUpdateView | null;
+  notice: NoticeView | null;
   plugin: PluginStateView;
   autostart: boolean;
   dock: boolean;
@@ -106,17 +192,66 @@ export type JobEventView = {
   previews: string[];
 };
 
+/** What the panel shows under the prompt: an open document, and the selection's size. */
 export interface SelectionReport {
-  doc: unknown;
+  doc: boolean;
   has: boolean;
   w: number;
   h: number;
 }
 
+/** A reference picture the core fetched or converted, or why not. */
 export type ReferenceImage = { ok: true; type: string; data: string } | { ok: false; error?: string };
+/** A folder or application the user picked, or why not. */
+export type PickAnswer<K extends string> = { ok: false; error?: string } | ({ ok: true } & Record<K, string>);
+/** Applying a downloaded update: started, or why not. */
+export type ApplyUpdateAnswer = { ok: true } | { ok: false; error?: string };
 
-/** The longest prompt a generation takes; the panel shows the count as it nears it. */
+/** The longest prompt a generation or a tool takes; the panel shows the count as it nears it. */
 export const PROMPT_MAX_CHARS = 10_000;
+/** The largest reference picture: 25 MB. */
+export const REF_MAX_BYTES = 25 * 1024 * 1024;
+/** The most reference pictures one generation sends. */
+export const REFS_MAX = 15;
+
+/** A reference picture as the panel sends it: the bytes as base64 and their type. */
+export interface ReferencePicture {
+  data: string;
+  type: string;
+}
+
+export interface GenerationRequest {
+  modelId: string;
+  prompt?: string;
+  resolution?: string | null;
+  count?: number;
+  refs?: ReferencePicture[];
+}
+
+export interface UpscaleRequest {
+  modelId: string;
+  /** The factor; none picked takes the largest the upscaler offers. */
+  scale: number | null;
+}
+
+/** An expansion: to a frame format, or by a share of the side in a direction. */
+export type ExpandRequest =
+  { kind: 'format'; ratio: string; prompt?: string } | { kind: 'dir'; amount: number; dir: string; prompt?: string };
+
+/** The choices a page may change; every other key is ignored. */
+export type SettingsChange = {
+  theme?: string;
+  onTop?: boolean;
+  autoUpdate?: boolean;
+  pcAddon?: boolean;
+  autoPlugin?: boolean;
+  model?: string;
+  autostart?: boolean;
+  dock?: boolean;
+};
+
+/** A picture the page cannot decode: by its file's path, or by its bytes and name. */
+export type ConvertRequest = string | { data: string; name: string };
 
 /** An operation's argument and answer types; the value is only a marker. */
 export interface Op<A, R> {
@@ -127,41 +262,38 @@ const op = <A, R>(): Op<A, R> => ({});
 
 export const OPS = {
   fetchState: op<void, UiState>(),
-  signInWithPassword: op<{ email: string; password: string }, { ok: true; needsCode?: true } | Failure>(),
-  confirmSignInCode: op<{ email: string; code: string }, Done>(),
-  signInViaBrowser: op<void, Done | { ok: false; cancelled: true; error: string }>(),
+  signInWithPassword: op<{ email: string; password: string }, SignInAnswer>(),
+  confirmSignInCode: op<{ email: string; code: string }, SignInAnswer>(),
+  signInViaBrowser: op<void, SignInAnswer>(),
   cancelBrowserSignIn: op<void, true>(),
   confirmSignOut: op<void, boolean>(),
   signOut: op<void, { ok: true }>(),
   reloadAccount: op<void, Done>(),
-  startGeneration: op<
-    { modelId: string; prompt: string; resolution: string | null; count: number; refs: unknown[] },
-    Done
-  >(),
-  startUpscale: op<{ modelId: string; scale: number }, Done>(),
-  startBackgroundRemoval: op<{ modelId?: string } | void, Done>(),
-  startExpand: op<{ kind: string; ratio?: string; amount?: number; dir?: string; prompt?: string }, Done>(),
+  startGeneration: op<GenerationRequest, Done>(),
+  startUpscale: op<UpscaleRequest, Done>(),
+  startBackgroundRemoval: op<{ modelId?: string } | undefined, Done>(),
+  startExpand: op<ExpandRequest, Done>(),
   startFillEdges: op<{ prompt?: string }, Done>(),
   cancelJobRequest: op<number, Done>(),
   revealSavedResult: op<{ file: string }, { ok: true } | { ok: false; error?: string }>(),
   openSavedResult: op<{ file: string }, Done>(),
   fetchReferenceUrl: op<string, ReferenceImage>(),
   readReferenceClipboard: op<void, ReferenceImage | { ok: true; file: string }>(),
-  convertReferenceFile: op<string | { data: string; name: string }, ReferenceImage>(),
-  connectEditor: op<{ restart?: boolean } | void, PcStateView>(),
+  convertReferenceFile: op<ConvertRequest, ReferenceImage>(),
+  connectEditor: op<{ restart?: boolean } | undefined, PcStateView | Failure>(),
   checkEditor: op<void, PcStateView>(),
-  pickEditorManually: op<void, { ok: false; error?: string } | { ok: true; path: string }>(),
+  pickEditorManually: op<void, PickAnswer<'path'>>(),
   focusEditor: op<void, true>(),
   openPanel: op<void, PcStateView>(),
   showHub: op<void, true>(),
-  openExternalLink: op<string, true>(),
-  changeSettings: op<Record<string, unknown>, true>(),
+  openExternalLink: op<string, true | Failure>(),
+  changeSettings: op<SettingsChange, true | Failure>(),
   checkForUpdate: op<void, UiState['update'] | null | Failure>(),
-  applyUpdate: op<void, Done | { ok: false }>(),
+  applyUpdate: op<void, ApplyUpdateAnswer>(),
   rescanPhotoshop: op<void, PluginStateView | Failure>(),
-  addPhotoshopFolder: op<void, { ok: false; error?: string } | { ok: true; dir: string }>(),
+  addPhotoshopFolder: op<void, PickAnswer<'dir'>>(),
   removePhotoshopFolder: op<{ dir: string }, Done>(),
-  installPlugin: op<{ keys: string[]; allowNew: boolean }, { ok: boolean; message?: string; error?: string }>(),
+  installPlugin: op<{ keys: string[]; allowNew: boolean }, InstallAnswer>(),
 };
 
 export type Ops = typeof OPS;
@@ -224,14 +356,17 @@ export const SENDS = { fitPanelHeight: op<number, void>() };
 export type SendName = keyof typeof SENDS;
 export const SEND_NAMES = Object.keys(SENDS) as SendName[];
 
+/** The hub's screens. */
+export type HubScreen = 'home' | 'auth' | 'settings';
+
 export interface Events {
   stateChanged: UiState;
   jobChanged: JobEventView;
   toastMessage: string;
   focusCard: 'pc' | 'ps';
   selectionChanged: SelectionReport;
-  /** The hub is to show one of its screens ("home", "auth", "settings"). */
-  screenChanged: string;
+  /** The hub is to show one of its screens. */
+  screenChanged: HubScreen;
 }
 export type EventName = keyof Events;
 const EVENT_SET: Record<EventName, true> = {

@@ -82,8 +82,8 @@ export class ResultFiles {
    * True only for an existing ".png" file inside the rescue folder or "results", after following
    * links, so a link planted there cannot point the caller anywhere else.
    */
-  savedAllowed(file: unknown): boolean {
-    if (typeof file !== 'string' || file === '' || file.includes('\0')) return false;
+  savedAllowed(file: string): boolean {
+    if (file === '' || file.includes('\0')) return false;
     if (!file.toLowerCase().endsWith('.png')) return false;
     let real: string;
     try {

@@ -1,4 +1,4 @@
-export { Jobs, jobEvent, countOf, JOB_KEEP_MS, JOURNAL_RETRY_MS, REF_MAX_BYTES } from './jobs';
+export { Jobs, jobEvent, countOf, JOB_KEEP_MS, JOURNAL_RETRY_MS } from './jobs';
 export { Ledger, MISSING_MAX_MS, refusedByService } from './ledger';
 export {
   Tools,
@@ -10,10 +10,8 @@ export {
   FILL_MODEL,
   UPSCALE_DESC,
   UPSCALE_MAX_RESULT,
-  type ExpandSpec,
-  type PublicUpscaler,
 } from './tools';
-export { SelectionWatcher, selectionReport, type SelectionReport } from './selwatch';
+export { SelectionWatcher, selectionReport } from './selwatch';
 export { ResultFiles, safeName, uniquePath } from './files';
 export { Journal, type JournalEntry, type CreationRequest } from './journal';
 export { downloadResult, DOWNLOAD_ATTEMPTS } from './download';

@@ -1,19 +1,20 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describeError, drop, flagsOf, getErrorMessage, isObj, localErr, textOf } from '../shared';
+import type { Done, ExpandRequest, GenerationRequest, UpscaleRequest, UpscalerView } from '../bridge';
+import { describeError, drop, flagsOf, getErrorMessage, localErr, textOf } from '../shared';
 import type { Target } from './deliver';
 import { ResultFiles } from './files';
 import type { CreationRequest, JournalEntry } from './journal';
 import { Ledger } from './ledger';
 import { Resume } from './resume';
 import { GenerationRun, type Model } from './run';
-import { JobEnd, REFS_MAX, refsOf } from './sending';
+import { JobEnd } from './sending';
 import { SelectionWatcher } from './selwatch';
 import * as T from './texts';
-import { Tools, type PublicUpscaler } from './tools';
-import type { JobEvent, JobRecord, JobTool, JobsHost, OpAnswer, RunOptions } from './types';
+import { Tools } from './tools';
+import type { JobEvent, JobRecord, JobTool, JobsHost, RunOptions } from './types';
 
-export { REF_MAX_BYTES, UPLOAD_ATTEMPTS, UPLOAD_WAIT_MS } from './sending';
+export { UPLOAD_ATTEMPTS, UPLOAD_WAIT_MS } from './sending';
 
 /** How long an ended job stays in the job map. */
 export const JOB_KEEP_MS = 60_000;
@@ -79,15 +80,13 @@ export class Jobs {
   }
 
   // the tools' page operations and the watcher's tick, on the one jobs object
-  startUpscale = (arg: unknown): Promise<OpAnswer> => this.tools.startUpscale(arg);
-  startBackgroundRemoval = (arg?: unknown): Promise<OpAnswer> => this.tools.startBackgroundRemoval(arg);
-  startExpand = (arg: unknown): Promise<OpAnswer> => this.tools.startExpand(arg);
-  startFillEdges = (arg: unknown): Promise<OpAnswer> => this.tools.startFillEdges(arg);
-  publicUpscalers = (): PublicUpscaler[] => this.tools.publicUpscalers();
+  startUpscale = (arg: UpscaleRequest): Promise<Done> => this.tools.startUpscale(arg);
+  startBackgroundRemoval = (arg?: { modelId?: string }): Promise<Done> => this.tools.startBackgroundRemoval(arg);
+  startExpand = (arg: ExpandRequest): Promise<Done> => this.tools.startExpand(arg);
+  startFillEdges = (arg: { prompt?: string }): Promise<Done> => this.tools.startFillEdges(arg);
+  publicUpscalers = (): UpscalerView[] => this.tools.publicUpscalers();
   cutoutModel = (wanted?: unknown): string | null => this.tools.cutoutModel(wanted);
   selectionTick = (): Promise<void> => this.watcher.tick();
-  /** The page operation's name for `cancelJob`. */
-  cancelJobRequest = (id: unknown): Promise<OpAnswer> => this.cancelJob(id);
 
   // --- the map, the lock and events ---------------------------------------------------------
 
@@ -189,12 +188,11 @@ export class Jobs {
   // --- page operations ---------------------------------------------------------------------
 
   /** Answers at once whether a generation could be started; the job reports through events. */
-  startGeneration(arg: unknown): OpAnswer {
+  startGeneration(arg: GenerationRequest): Done {
     try {
-      if (!isObj(arg)) throw localErr(T.PICK_MODEL);
-      const modelId = textOf(arg.modelId);
-      const resolution = typeof arg.resolution === 'string' ? arg.resolution : null;
-      const count = typeof arg.count === 'number' || typeof arg.count === 'string' ? arg.count : 1;
+      const { modelId } = arg;
+      const resolution = arg.resolution ?? null;
+      const count = arg.count ?? 1;
       this.host.saveSettings({ model: modelId, resolution, count: countOf(count, 99) });
       const pc = this.host.pc;
       if (!pc.flow || !pc.client) throw localErr(T.CONNECT_FIRST);
@@ -202,9 +200,7 @@ export class Jobs {
       const m = this.model(modelId);
       if (!m || (m.kind !== undefined && m.kind !== 'generate')) throw localErr(T.PICK_MODEL);
       if (this.toolBusy) throw localErr(T.WAIT_CURRENT);
-      const refs = Array.isArray(arg.refs) ? refsOf(arg.refs.slice(0, REFS_MAX)) : [];
-      const prompt = typeof arg.prompt === 'string' ? arg.prompt.slice(0, 10_000) : '';
-      this.startJob({ modelId, prompt, resolution, count, refs });
+      this.startJob({ modelId, prompt: arg.prompt ?? '', resolution, count, refs: arg.refs ?? [] });
       return { ok: true };
     } catch (e) {
       return { ok: false, error: this.host.humanError(e) };
@@ -219,8 +215,8 @@ export class Jobs {
     });
   }
 
-  async cancelJob(id: unknown): Promise<OpAnswer> {
-    const job = typeof id === 'number' ? this.jobs.get(id) : undefined;
+  async cancelJob(id: number): Promise<Done> {
+    const job = this.jobs.get(id);
     if (!job || job.done) return { ok: true };
     job.cancelled = true;
     job.abort.abort();
@@ -235,20 +231,18 @@ export class Jobs {
     return { ok: true };
   }
 
-  revealSavedResult(arg: unknown): { ok: boolean } {
-    const file = isObj(arg) ? arg.file : undefined;
+  revealSavedResult({ file }: { file: string }): { ok: boolean } {
     if (!this.files.savedAllowed(file)) return { ok: false };
-    this.host.revealFile(path.resolve(file as string));
+    this.host.revealFile(path.resolve(file));
     return { ok: true };
   }
 
-  async openSavedResult(arg: unknown): Promise<OpAnswer> {
-    const file = isObj(arg) ? arg.file : undefined;
+  async openSavedResult({ file }: { file: string }): Promise<Done> {
     if (!this.files.savedAllowed(file)) return { ok: false, error: T.FILE_NOT_FOUND };
     const flow = this.host.pc.flow;
     if (!flow || !this.host.pc.client) return { ok: false, error: T.CONNECT_FIRST };
     try {
-      const abs = path.resolve(file as string);
+      const abs = path.resolve(file);
       await flow.openAsNew(readFileSync(abs), path.basename(abs).replace(/\.png$/i, ''));
       return { ok: true };
     } catch (e) {

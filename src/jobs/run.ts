@@ -7,7 +7,8 @@ import { downloadResult } from './download';
 import { thumbOf } from './images';
 import type { CreationRequest } from './journal';
 import type { Jobs } from './jobs';
-import { cancelledEnd, expandMask, JobEnd, REF_MAX_BYTES, REFS_MAX, uploadWithRetry } from './sending';
+import { REF_MAX_BYTES, REFS_MAX } from '../bridge';
+import { cancelledEnd, expandMask, JobEnd, uploadWithRetry } from './sending';
 import * as T from './texts';
 import type { JobRecord, RunOptions } from './types';
 

@@ -1,15 +1,8 @@
+import type { SelectionReport } from '../bridge';
 import { isObj } from '../shared';
 import type { JobsHost } from './types';
 
 export const SEL_INSPECT_TIMEOUT_MS = 4000;
-
-/** What the panel shows under the prompt: an open document, and the selection's size. */
-export interface SelectionReport {
-  doc: boolean;
-  has: boolean;
-  w: number;
-  h: number;
-}
 
 const EMPTY: SelectionReport = { doc: false, has: false, w: 0, h: 0 };
 

@@ -1,14 +1,12 @@
 /** What a job sends before its creations: uploads with retries, an expansion's mask, the page's references. */
 import type { Capture } from '../flow';
-import { err, flagsOf, isObj, localErr, sleep, textOf, type Rect } from '../shared';
+import { err, flagsOf, localErr, sleep, textOf, type Rect } from '../shared';
 import { asPng, maskPng } from './images';
 import * as T from './texts';
 import type { JobRecord, JobsHost } from './types';
 
 export const UPLOAD_ATTEMPTS = 3;
 export const UPLOAD_WAIT_MS = 1500;
-export const REF_MAX_BYTES = 26_214_400;
-export const REFS_MAX = 15;
 
 /** The job's end: thrown inside a run to end it with this outcome. */
 export class JobEnd extends Error {
@@ -57,16 +55,4 @@ export async function expandMask(cap: Capture, image: Blob, rect: Rect) {
     right: (rect.right - cap.bounds.left) * kx,
     bottom: (rect.bottom - cap.bounds.top) * ky,
   });
-}
-
-/** The reference pictures a page sent, each bounded before it is read. */
-export function refsOf(list: unknown[]): Array<{ data: string; type: string }> {
-  const out: Array<{ data: string; type: string }> = [];
-  for (const r of list) {
-    if (!isObj(r) || typeof r.data !== 'string') continue;
-    // 25 MiB as base64 is about 35 MB of text; anything longer is left out unread
-    if (r.data.length > Math.ceil((REF_MAX_BYTES * 4) / 3) + 4) continue;
-    out.push({ data: r.data, type: typeof r.type === 'string' ? r.type.slice(0, 100) : '' });
-  }
-  return out;
 }

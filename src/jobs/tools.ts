@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Done, ExpandRequest, UpscaleRequest, UpscalerView } from '../bridge';
 import { EXPAND_PROMPT, expandPads, formatPads } from '../flow';
 import { describeError, flagsOf, isObj, localErr, textOf } from '../shared';
 import { writeFileAtomic } from '../platform';
@@ -8,7 +9,7 @@ import { uniquePath, safeName } from './files';
 import { asPng } from './images';
 import type { Jobs } from './jobs';
 import * as T from './texts';
-import type { JobRecord, OpAnswer } from './types';
+import type { JobRecord } from './types';
 
 export const EXPAND_MODEL = 'bria-expand';
 export const FILL_MODEL = 'flux-fill';
@@ -26,17 +27,6 @@ export const UPSCALE_DESC: Readonly<Record<string, string>> = {
 /** A result larger than this many pixels is named as the likely reason PhotoCraft could not open it. */
 const HUGE_PIXELS = 40_000_000;
 
-export type ExpandSpec = { kind: 'format'; ratio: string | null } | { kind: 'dir'; amount: number; dir: string | null };
-
-export interface PublicUpscaler {
-  id: string;
-  name: string;
-  desc: string;
-  values: number[];
-  prices: Record<string, number> | null;
-  credits: unknown;
-}
-
 const numbersOf = (v: unknown): number[] =>
   Array.isArray(v) ? v.map(Number).filter((n) => Number.isFinite(n) && n > 0) : [];
 
@@ -48,7 +38,7 @@ export class Tools {
     return this.jobs.host;
   }
 
-  private answer = async (fn: () => unknown): Promise<OpAnswer> => {
+  private answer = async (fn: () => unknown): Promise<Done> => {
     try {
       await fn();
       return { ok: true };
@@ -80,7 +70,7 @@ export class Tools {
     return CUTOUT_MODELS.find((id) => this.jobs.model(id)) ?? null;
   }
 
-  publicUpscalers(): PublicUpscaler[] {
+  publicUpscalers(): UpscalerView[] {
     return this.host
       .models()
       .filter((m) => m.kind === 'upscale')
@@ -90,25 +80,20 @@ export class Tools {
         desc: UPSCALE_DESC[m.id] ?? '',
         values: numbersOf(m.upscale_values),
         prices: isObj(m.credits_by_scale) ? (m.credits_by_scale as Record<string, number>) : null,
-        credits: m.credits,
+        credits: typeof m.credits === 'number' ? m.credits : undefined,
       }))
       .filter((u) => u.values.length > 0);
   }
 
   // --- upscale ---
 
-  startUpscale(arg: unknown): Promise<OpAnswer> {
+  startUpscale({ modelId, scale }: UpscaleRequest): Promise<Done> {
     return this.answer(() => {
-      if (!isObj(arg)) throw localErr(T.PICK_UPSCALER);
-      const scale = Number(arg.scale);
-      this.host.saveSettings({
-        upscaleModel: textOf(arg.modelId),
-        upscaleScale: Number.isFinite(scale) && scale !== 0 ? scale : null,
-      });
+      this.host.saveSettings({ upscaleModel: modelId, upscaleScale: scale || null });
       this.connected(T.CONNECT_FIRST);
       this.host.pc.assertPcUsable();
       this.jobs.assertIdle();
-      this.launch(this.runUpscale({ modelId: textOf(arg.modelId), scale }));
+      this.launch(this.runUpscale({ modelId, scale: scale ?? 0 }));
     });
   }
 
@@ -210,11 +195,11 @@ export class Tools {
 
   // --- background removal ---
 
-  startBackgroundRemoval(arg?: unknown): Promise<OpAnswer> {
+  startBackgroundRemoval(arg?: { modelId?: string }): Promise<Done> {
     return this.answer(async () => {
       this.connected(T.CONNECT_FIRST);
       this.host.pc.assertPcUsable();
-      const wanted = isObj(arg) && typeof arg.modelId === 'string' ? arg.modelId : undefined;
+      const wanted = arg?.modelId;
       if (wanted && this.host.cutoutChoices().some((c) => c.id === wanted)) {
         this.host.saveSettings({ cutoutModel: wanted });
       }
@@ -239,39 +224,21 @@ export class Tools {
 
   // --- expansion ---
 
-  startExpand(arg: unknown): Promise<OpAnswer> {
+  startExpand(arg: ExpandRequest): Promise<Done> {
     return this.answer(async () => {
-      const a = isObj(arg) ? arg : {};
-      let spec: ExpandSpec;
-      if (a.kind === 'format') {
-        spec = {
-          kind: 'format',
-          ratio: typeof a.ratio === 'string' && EXPAND_RATIOS.includes(a.ratio) ? a.ratio : null,
-        };
-      } else {
-        const amount = Number(a.amount);
-        spec = {
-          kind: 'dir',
-          amount: EXPAND_AMOUNTS.includes(amount) ? amount : 0.25,
-          dir: typeof a.dir === 'string' && EXPAND_DIRS.includes(a.dir) ? a.dir : null,
-        };
-      }
-      if ((spec.kind === 'format' && !spec.ratio) || (spec.kind === 'dir' && !spec.dir)) {
-        throw localErr(T.PICK_DIRECTION);
-      }
       this.host.pc.assertPcUsable();
-      await this.runExpand(spec, typeof a.prompt === 'string' ? a.prompt : '');
+      await this.runExpand(arg, arg.prompt ?? '');
     });
   }
 
-  async runExpand(spec: ExpandSpec, userText: string): Promise<true> {
+  async runExpand(spec: ExpandRequest, userText: string): Promise<true> {
     this.connected(T.CONNECT_FIRST);
     const model = this.jobs.expandModel();
     if (!model) throw localErr(T.NO_EXPAND_MODEL);
     const flow = this.host.pc.flow!;
     await this.jobs.exclusive(async () => {
       const { W, H } = await flow.docSize();
-      const pads = spec.kind === 'format' ? formatPads(W, H, spec.ratio!) : expandPads(W, H, spec.amount, spec.dir!);
+      const pads = spec.kind === 'format' ? formatPads(W, H, spec.ratio) : expandPads(W, H, spec.amount, spec.dir);
       if (!pads) throw localErr(T.PICK_DIRECTION);
       if (pads.every((p) => p === 0)) throw localErr(T.ALREADY_FORMAT);
       const plan = flow.expandPlan(W, H, ...pads);
@@ -298,10 +265,10 @@ export class Tools {
     return true;
   }
 
-  startFillEdges(arg: unknown): Promise<OpAnswer> {
+  startFillEdges(arg: { prompt?: string }): Promise<Done> {
     return this.answer(async () => {
       this.host.pc.assertPcUsable();
-      await this.runFillEdges(isObj(arg) && typeof arg.prompt === 'string' ? arg.prompt : '');
+      await this.runFillEdges(arg.prompt ?? '');
     });
   }
 

@@ -1,4 +1,4 @@
-import type { JobEventView } from '../bridge';
+import type { JobEventView, ReferencePicture, SelectionReport } from '../bridge';
 import type { Capture, ExpandPlan, Flow } from '../flow';
 import type { ServiceClient } from '../service';
 import type { Clock, QuestionBox, Rect } from '../shared';
@@ -31,6 +31,9 @@ export interface JobsPc {
   status(): string;
 }
 
+/** The events the jobs send the windows, each with its payload. */
+export type JobsEvent = ['jobChanged', JobEventView] | ['selectionChanged', SelectionReport];
+
 /** A question box over the panel (or the hub): the chosen button's index and the check box. */
 export type Question = QuestionBox;
 
@@ -55,7 +58,7 @@ export interface JobsHost {
   dropKey(): void;
   pushState(): void;
   /** An event to the windows: `jobChanged` to both, `selectionChanged` to the panel. */
-  send(event: 'jobChanged' | 'selectionChanged', payload: unknown): void;
+  send(...event: JobsEvent): void;
   toast(text: string): void;
   notify(title: string, body: string, onClick?: () => void): void;
   ask(q: Question): Promise<{ response: number; checked: boolean }>;
@@ -97,7 +100,7 @@ export interface RunOptions {
   prompt?: string;
   resolution?: string | null;
   count?: number | string;
-  refs?: ReadonlyArray<{ data: string; type?: string }>;
+  refs?: readonly ReferencePicture[];
   tool?: 'cutout' | 'expand';
   title?: string;
   layerName?: string;
@@ -108,7 +111,5 @@ export interface RunOptions {
   orig?: Rect;
   ov?: number;
 }
-
-export type OpAnswer = { ok: true } | { ok: false; error: string };
 
 export type { Capture };

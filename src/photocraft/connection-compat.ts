@@ -1,3 +1,4 @@
+import type { CompatView } from '../bridge';
 import type { OsName } from '../platform';
 import { getErrorMessage, localErr, VERSION } from '../shared';
 import { check, describe as describeMissing, policy, setVersion, toolsBroken, type PcCompat } from './pccompat';
@@ -115,10 +116,7 @@ export async function compatRun(
   return record;
 }
 
-export interface CompatSummary {
-  level: 'err' | 'warn';
-  text: string;
-}
+export type CompatSummary = CompatView;
 
 /** The warning the windows show for a connection's compatibility record, or null. */
 export function summarizeCompat(compat: PcCompat | null, status: string): CompatSummary | null {

@@ -1,7 +1,18 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import type { PcStateView, PcStatus, PickAnswer } from '../bridge';
 import type { Platform } from '../platform';
-import { cmpVersions, describeError, drop, err, getErrorMessage, realClock, sleep, type Clock } from '../shared';
+import {
+  cmpVersions,
+  describeError,
+  drop,
+  err,
+  getErrorMessage,
+  realClock,
+  sleep,
+  type Clock,
+  type FileChoice,
+} from '../shared';
 import {
   assertCompatUsable,
   compatRun,
@@ -22,7 +33,7 @@ import type { PcCompat } from './pccompat';
 export const PC_TESTED = '0.18.0';
 
 /** Every state of the connection, as the windows and the usage ping name them. */
-export const PC_STATUSES = [
+export const PC_STATUSES: readonly PcStatus[] = [
   'unknown',
   'missing',
   'closed',
@@ -31,17 +42,12 @@ export const PC_STATUSES = [
   'reconnecting',
   'quitting',
   'running-no-control',
-] as const;
+];
 
-export type PcStatus = (typeof PC_STATUSES)[number];
+export type { PcStatus };
 
 /** What both windows show of PhotoCraft; replaced whole on every change. */
-export interface PcState {
-  version: string;
-  status: PcStatus;
-  message?: string;
-  url?: string;
-}
+export type PcState = PcStateView;
 
 type Params = Record<string, unknown> | null | undefined;
 
@@ -73,13 +79,6 @@ export interface PcOps {
   launch(info: PcInfo, ch: ChannelConf): Promise<void>;
   pickPort(port: number): Promise<number>;
   newClient(): PcClient;
-}
-
-export interface FileChoice {
-  title: string;
-  buttonLabel: string;
-  defaultPath?: string;
-  filters?: Array<{ name: string; extensions: string[] }>;
 }
 
 /** The data folder as the manager uses it: its settings and the folders PhotoCraft shares. */
@@ -458,9 +457,8 @@ export class Connection<F = unknown> {
 
   // The page operations.
 
-  async connectEditor(arg: unknown): Promise<PcState> {
-    const restart = typeof arg === 'object' && arg !== null && (arg as { restart?: unknown }).restart === true;
-    await this.connectPhotoCraft({ launch: true, restart });
+  async connectEditor(arg?: { restart?: boolean }): Promise<PcState> {
+    await this.connectPhotoCraft({ launch: true, restart: arg?.restart === true });
     return this.pcState;
   }
 
@@ -480,7 +478,7 @@ export class Connection<F = unknown> {
   }
 
   /** Lets the user point at the PhotoCraft application, then looks it up afresh. */
-  async pickEditorManually(): Promise<{ ok: false; error?: string } | { ok: true; path: string }> {
+  async pickEditorManually(): Promise<PickAnswer<'path'>> {
     const os = this.host.platform.os;
     const chosen = await this.host.chooseFile({
       title: 'Где PhotoCraft',

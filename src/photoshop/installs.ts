@@ -1,26 +1,11 @@
+import type { PsInstallView as PsInstall } from '../bridge';
 import type { Platform } from '../platform';
 import { cmpVersions } from '../shared';
 import { PLUGIN_DIR } from './constants';
 import { pluginFolders, type DiscoveryCtx, type PsLocation } from './discovery';
 import { yearOf } from './manifest';
 
-/** One Photoshop plug-ins folder as the hub shows it and every plugin operation names it (by `key`). */
-export interface PsInstall {
-  key: string;
-  name: string;
-  year: string;
-  version: string;
-  pluginsDir: string;
-  exePath: string | null;
-  running: boolean;
-  tooOld: boolean;
-  installed: string | null;
-  duplicates: string[] | null;
-  hasUpdate: boolean;
-  latest: string | null;
-  custom: boolean;
-  missing: boolean;
-}
+export type { PsInstallView as PsInstall } from '../bridge';
 
 /** Whether an executable is among the running ones, exactly or ignoring letter case. */
 export function isRunning(exePath: string | null, running: readonly string[]): boolean {

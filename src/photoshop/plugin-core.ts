@@ -1,9 +1,9 @@
+import type { InstallAnswer, PickAnswer, PluginStateView, PsInstallView } from '../bridge';
 import type { Platform } from '../platform';
-import { describeError, drop, isObj, realClock, type Clock, type TimerHandle } from '../shared';
+import { describeError, drop, realClock, type Clock, type TimerHandle } from '../shared';
 import { WATCH_PERIOD_MS } from './constants';
 import { normalizePluginsDir } from './discovery';
 import { nodeFs, type PsFs } from './fs';
-import type { PsInstall } from './installs';
 import { PluginManager, type PluginManagerOptions } from './manager';
 import {
   ALREADY_BUSY,
@@ -18,19 +18,8 @@ import {
   updatedText,
 } from './texts';
 
-/** The plugin state the hub shows. */
-export interface PluginState {
-  installs: PsInstall[];
-  latest: string | null;
-  busy: boolean;
-  message: string;
-}
-
-/** What the UI state record carries: the plugin state and whether updates install by themselves. */
-export type PluginView = PluginState & { auto: boolean };
-
-export type ApplyAnswer = { ok: boolean; message: string } | { ok: false; error: string } | { ok: false };
-export type AddFolderAnswer = { ok: false } | { ok: false; error: string } | { ok: true; dir: string };
+/** The plugin state the hub shows, without the switch for installing updates by themselves. */
+export type PluginState = Omit<PluginStateView, 'auto'>;
 
 /** The windows' side of the plugin: dialogs, the hub's card, the icon. The shell provides them. */
 export interface PluginUi {
@@ -42,7 +31,7 @@ export interface PluginUi {
   /** Asks the hub to open a card ("ps" for Photoshop). */
   focusCard(card: 'ps'): void;
   /** The Photoshop icon follows the installs after each scan. */
-  refreshPsIcon(installs: readonly PsInstall[]): void;
+  refreshPsIcon(installs: readonly PsInstallView[]): void;
 }
 
 export interface PluginCoreDeps {
@@ -62,16 +51,6 @@ export interface PluginCoreDeps {
   /** Builds the manager; tests give their own seams this way. */
   makeManager?(workDir: string): PluginManager;
   managerOptions?: Omit<PluginManagerOptions, 'workDir' | 'platform' | 'log'>;
-}
-
-const MAX_KEYS = 64;
-const MAX_PATH = 4096;
-
-/** The keys of an install request: a list of path texts, bounded. */
-function keysOf(v: unknown): string[] | null {
-  if (!Array.isArray(v) || v.length > MAX_KEYS) return null;
-  if (!v.every((k) => typeof k === 'string' && k !== '' && k.length <= MAX_PATH)) return null;
-  return v as string[];
 }
 
 const textList = (v: unknown): string[] =>
@@ -113,7 +92,7 @@ export class PluginCore {
   }
 
   /** The state with `auto`, as the UI state record carries it. */
-  view(): PluginView {
+  view(): PluginStateView {
     return { ...this.state(), auto: this.d.settings().autoPlugin !== false };
   }
 
@@ -134,7 +113,7 @@ export class PluginCore {
   async pluginApply(
     keys: readonly string[],
     opts: { allowNew?: boolean; silent?: boolean } = {},
-  ): Promise<ApplyAnswer> {
+  ): Promise<InstallAnswer> {
     const m = this.manager;
     if (this.st.busy) return { ok: false, error: ALREADY_BUSY };
     if (!m) return { ok: false };
@@ -217,23 +196,20 @@ export class PluginCore {
     });
   }
 
-  // The page operations. Arguments come from pages and are checked.
+  // The page operations; their arguments have been checked against the operations' shapes.
 
   /** Runs the periodic check, then answers the plugin state. */
-  async rescanPhotoshop(_arg?: unknown): Promise<PluginState> {
+  async rescanPhotoshop(): Promise<PluginState> {
     await this.d.periodicCheck(false);
     return this.state();
   }
 
-  async installPlugin(arg: unknown): Promise<ApplyAnswer> {
-    const keys = isObj(arg) ? keysOf(arg.keys) : null;
-    if (!keys) return { ok: false, error: 'Не выбрано, куда ставить плагин' };
-    const allowNew = isObj(arg) && arg.allowNew === true;
+  async installPlugin({ keys, allowNew }: { keys: string[]; allowNew: boolean }): Promise<InstallAnswer> {
     if (allowNew && (await this.d.ui.ask(INSTALL_QUESTION)) !== INSTALL_YES) return { ok: false };
     return this.pluginApply(keys, { allowNew });
   }
 
-  async addPhotoshopFolder(_arg?: unknown): Promise<AddFolderAnswer> {
+  async addPhotoshopFolder(): Promise<PickAnswer<'dir'>> {
     const picked = await this.d.ui.chooseFolder(folderDialog(this.d.platform.os));
     if (!picked) return { ok: false };
     const dir = normalizePluginsDir({ platform: this.d.platform, fs: this.d.fs ?? nodeFs }, picked);
@@ -243,8 +219,7 @@ export class PluginCore {
     return { ok: true, dir };
   }
 
-  async removePhotoshopFolder(arg: unknown): Promise<{ ok: true }> {
-    const dir = isObj(arg) && typeof arg.dir === 'string' && arg.dir.length <= MAX_PATH ? arg.dir : '';
+  async removePhotoshopFolder({ dir }: { dir: string }): Promise<{ ok: true }> {
     if (dir) {
       this.saveDirs(this.withoutDir(dir));
       await this.pluginScan();

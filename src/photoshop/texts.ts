@@ -70,3 +70,4 @@ export function folderDialog(os: string): {
     bundlesAsFolders: mac,
   };
 }
+export const NO_INSTALL_TARGET = 'Не выбрано, куда ставить плагин';

@@ -5,8 +5,9 @@ import { existsSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'n
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
+import { REF_MAX_BYTES, type ConvertRequest, type ReferenceImage as RefAnswer } from '../bridge';
 import type { Platform } from '../platform';
-import { getErrorMessage, isObj, realClock, type Clock } from '../shared';
+import { getErrorMessage, realClock, type Clock } from '../shared';
 import { getLink, isLocalAddress, systemResolver, type Resolver } from './link-fetch';
 
 /** One format the clipboard holds. */
@@ -16,9 +17,6 @@ export interface ClipboardItem {
   /** Its bytes; fails, without reading them, when there are more than `max`. */
   read(max: number): Promise<Buffer>;
 }
-
-/** The largest picture taken as it arrives (a download): 25 MB. */
-export const REF_MAX_BYTES = 25 * 1024 * 1024;
 /** The largest picture sent for conversion: 30 MB. */
 export const REF_CONVERT_MAX_BYTES = 30 * 1024 * 1024;
 /** A link's whole download, body included. */
@@ -46,7 +44,7 @@ const PICTURE_FORMATS: Record<string, string> = {
   heif: 'image/heif',
 };
 
-export type RefAnswer = { ok: true; type: string; data: string } | { ok: false; error?: string };
+export type { RefAnswer };
 
 /** The decoded format's type when the bytes are a picture; null otherwise. */
 export async function pictureType(bytes: Buffer): Promise<string | null> {
@@ -113,10 +111,9 @@ export class References {
    * (unless development allows local ones), no cookies and no account key, the body bounded, and
    * answered only when it decodes as a picture, with the type it decoded as.
    */
-  async fetchUrl(link: unknown): Promise<RefAnswer> {
+  async fetchUrl(link: string): Promise<RefAnswer> {
     let url: URL;
     try {
-      if (typeof link !== 'string' || link.length > 8192) throw new Error('not a link');
       url = new URL(link.trim());
     } catch {
       return { ok: false, error: NOT_DOWNLOADED };
@@ -177,7 +174,7 @@ export class References {
   }
 
   /** Converts a picture file (by its path, or its bytes and name) to a JPEG with the system's tools. */
-  async convertFile(arg: unknown): Promise<RefAnswer> {
+  async convertFile(arg: ConvertRequest): Promise<RefAnswer> {
     const temp = this.d.temp ?? this.d.platform.temp;
     const tag = `${this.clock.now()}-${randomBytes(4).toString('hex')}`;
     let source: string;
@@ -186,18 +183,16 @@ export class References {
     try {
       if (typeof arg === 'string') {
         // an absolute path only: a name that begins with "-" would read as a tool's option
-        if (arg.length > 4096 || arg.includes('\0') || !path.isAbsolute(arg)) return { ok: false };
+        if (arg.includes('\0') || !path.isAbsolute(arg)) return { ok: false };
         source = arg;
-      } else if (isObj(arg) && typeof arg.data === 'string') {
-        if (arg.data.length > Math.ceil(REF_CONVERT_MAX_BYTES / 3) * 4 + 4) return { ok: false };
+      } else {
         const bytes = Buffer.from(arg.data, 'base64');
         if (bytes.length === 0 || bytes.length > REF_CONVERT_MAX_BYTES) return { ok: false };
-        const name = typeof arg.name === 'string' ? arg.name : '';
-        const ext = /\.([A-Za-z0-9]{2,5})$/.exec(name)?.[1]?.toLowerCase() ?? 'heic';
+        const ext = /\.([A-Za-z0-9]{2,5})$/.exec(arg.name)?.[1]?.toLowerCase() ?? 'heic';
         ownSource = path.join(temp, `vxref-in-${tag}.${ext}`);
         writeFileSync(ownSource, bytes, { flag: 'wx', mode: 0o600 });
         source = ownSource;
-      } else return { ok: false };
+      }
       if (!isFile(source)) return { ok: false };
       if (!(await this.runConverter(source, target))) return { ok: false };
       if (!isFile(target) || statSync(target).size > CONVERTED_MAX_BYTES) return { ok: false };

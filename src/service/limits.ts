@@ -12,6 +12,3 @@ export const JSON_REPLY_MAX_BYTES = 4 * MiB;
  * PNG that stays well under 256 MiB.
  */
 export const RESULT_MAX_BYTES = 256 * MiB;
-
-/** The largest picture taken from a link as a reference: the page refuses larger ones too. */
-export const REFERENCE_MAX_BYTES = 25 * MiB;

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { SignInAnswer } from '../bridge';
 import { writeFileAtomic } from '../platform';
 import { err, flagsOf, getErrorMessage, type Account, type QuestionBox } from '../shared';
 import { BrowserAuth, NO_ACCESS_GRANTED } from './browser-auth';
@@ -30,8 +31,6 @@ export interface SignInDeps {
   ask?(box: QuestionBox): Promise<number>;
   random?: (n: number) => Buffer;
 }
-
-export type OpAnswer = { ok: true; needsCode?: true } | { ok: false; error: string; cancelled?: true };
 
 export const SIGN_OUT_QUESTION: QuestionBox = {
   message: 'Выйти из аккаунта Tarvex AI?',
@@ -74,7 +73,7 @@ export class SignIn {
     await this.afterSignIn();
   }
 
-  async signInWithPassword(email: string, password: string): Promise<OpAnswer> {
+  async signInWithPassword(email: string, password: string): Promise<SignInAnswer> {
     try {
       const reply = await this.d.client.authLogin(email, password, this.d.account.auth().device_token || null);
       if (reply.needs_code === true) return { ok: true, needsCode: true };
@@ -87,7 +86,7 @@ export class SignIn {
     }
   }
 
-  async confirmSignInCode(email: string, code: string): Promise<OpAnswer> {
+  async confirmSignInCode(email: string, code: string): Promise<SignInAnswer> {
     try {
       const reply = await this.d.client.authVerify(email, code);
       const token = text(reply.token);
@@ -106,7 +105,7 @@ export class SignIn {
     return (url: string) => this.d.openExternal(url);
   }
 
-  async signInViaBrowser(): Promise<OpAnswer> {
+  async signInViaBrowser(): Promise<SignInAnswer> {
     try {
       const got = await this.d.browser.start({ apiRoot: this.d.client.getApiRoot(), openExternal: this.opener() });
       this.d.client.setApiKey(got.key);

@@ -1,7 +1,7 @@
 import type { EventName, Events, PageId } from '../bridge';
-import type { QuestionBox } from '../shared';
+import type { FileChoice, QuestionBox } from '../shared';
 
-export type { QuestionBox };
+export type { FileChoice, QuestionBox };
 
 export type { PageId } from '../bridge';
 
@@ -103,21 +103,6 @@ export interface ShellTray {
   /** Replaces the whole menu. */
   setMenu(items: readonly TrayItem[]): void;
   onClick(fn: () => void): void;
-}
-
-export interface FileChoice {
-  title: string;
-  buttonLabel: string;
-  defaultPath?: string;
-  filters?: Array<{ name: string; extensions: string[] }>;
-  /** Folders may be picked (only files otherwise). */
-  directory?: boolean;
-  /** With `directory`: files may be picked as well. */
-  files?: boolean;
-  /** Application bundles are browsed as folders instead of picked whole (macOS). */
-  bundlesAsFolders?: boolean;
-  /** A line above the file list (macOS). */
-  message?: string;
 }
 
 export interface LoginItem {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { ApplyUpdateAnswer } from '../bridge';
 import { drop, getErrorMessage, TarvexError, type Clock } from '../shared';
 import {
   announceText,
@@ -31,7 +32,6 @@ export interface UpdateSettings {
 }
 
 /** The answer of `applyUpdate`; on success the process has ended before anyone reads it. */
-export type ApplyAnswer = { ok: true } | { ok: false; error?: string };
 
 /** What the core gives the update handling. */
 export interface UpdateHooks {
@@ -96,12 +96,12 @@ export class UpdateControl {
   }
 
   /** The page operation `applyUpdate`. */
-  applyUpdate(): Promise<ApplyAnswer> {
+  applyUpdate(): Promise<ApplyUpdateAnswer> {
     return this.applyAppUpdate(false);
   }
 
   /** Saves what is being installed, hands over to the update script and ends the process. */
-  async applyAppUpdate(hidden = false): Promise<ApplyAnswer> {
+  async applyAppUpdate(hidden = false): Promise<ApplyUpdateAnswer> {
     const u = this.updater;
     if (!u) return { ok: false };
     if (this.h.jobsBusy()) return { ok: false, error: WAIT_FOR_JOBS };

@@ -1,3 +1,5 @@
+import type { UpdateView as UpdateState } from '../bridge';
+
 /** One platform's release in the manifest. */
 export interface PlatformEntry {
   url?: unknown;
@@ -20,12 +22,7 @@ export interface Manifest {
 export type PlatformKey = 'mac' | 'win';
 
 /** What the updater is doing; the UI state carries it as `update`. */
-export type UpdateState =
-  | { status: 'idle' }
-  | { status: 'latest'; checkedAt: number }
-  | { status: 'downloading'; version: string; notes: string; required: boolean; progress: number }
-  | { status: 'ready'; version: string; notes: string; required: boolean }
-  | { status: 'error'; message: string; checkedAt: number };
+export type { UpdateView as UpdateState } from '../bridge';
 
 /** A downloaded, verified release waiting to be applied. */
 export interface ReadyUpdate {

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { idleAreas, startApp, type App, type AreaOverrides, type StartAreas } from '../../src/app';
+import {
+  checkOpArg,
+  idleAreas,
+  OP_REFUSED,
+  startApp,
+  type App,
+  type AreaOverrides,
+  type StartAreas,
+} from '../../src/app';
 import { err } from '../../src/shared';
 import { FakeClock, settle } from '../support/clock';
 import { fakePlatform } from '../support/platform';
@@ -321,6 +329,12 @@ describe('periodic check', () => {
 });
 
 describe('changeSettings', () => {
+  // a page's change passes the operation's check first, as in the dispatcher
+  const change = (r: ReturnType<typeof rig>, arg: unknown): unknown => {
+    const checked = checkOpArg('changeSettings', arg);
+    return checked.ok ? r.app.changeSettings(checked.value) : checked;
+  };
+
   test('keeps only known keys with valid values and applies each', () => {
     const r = rig();
     const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
@@ -340,7 +354,7 @@ describe('changeSettings', () => {
     ];
     for (const [arg, want] of cases) {
       const before = r.app.files.settings();
-      assert.equal(r.app.changeSettings(arg), true);
+      assert.equal(change(r, arg), true);
       assert.deepEqual(r.app.files.settings(), { ...before, ...want }, JSON.stringify(arg));
     }
     assert.equal(r.app.files.settings().model, 'v1.5_fast');
@@ -362,7 +376,9 @@ describe('changeSettings', () => {
 
   test('refuses anything that is not an object without storing', () => {
     const r = rig();
-    for (const arg of [null, 'theme', 3, ['dark']]) r.app.changeSettings(arg);
+    for (const arg of [null, 'theme', 3, ['dark']]) {
+      assert.deepEqual(change(r, arg), { ok: false, error: OP_REFUSED }, JSON.stringify(arg));
+    }
     assert.deepEqual(r.app.files.settings(), {});
   });
 });

@@ -5,11 +5,12 @@ import type { UiState } from '../../src/bridge';
 import type { OsName } from '../../src/platform';
 import { loopbackHosts, PRODUCTION_HOSTS } from '../../src/service';
 import { ModelShell } from '../../src/shell/model';
+import { psInstall, updateView } from '../ui/fixtures';
 
 const state = (over: Partial<UiState> = {}): UiState =>
   ({
     pcAddon: false,
-    update: { status: 'idle' },
+    update: updateView('idle'),
     plugin: { installs: [], latest: null, busy: false, message: '', auto: true },
     ...over,
   }) as UiState;
@@ -34,9 +35,9 @@ describe('the tray', () => {
       '—',
       'Выход',
     ]);
-    const installs = [{ installed: '2.3.0', hasUpdate: true }];
+    const installs = [psInstall({ installed: '2.3.0', hasUpdate: true })];
     const plugin = { installs, latest: '2.4.0', busy: false, message: 'Плагин обновлён', auto: true };
-    assert.deepEqual(labels(state({ pcAddon: true, update: { status: 'ready', version: '1.2.0' }, plugin })), [
+    assert.deepEqual(labels(state({ pcAddon: true, update: updateView('ready', { version: '1.2.0' }), plugin })), [
       'Открыть Tarvex AI',
       'Открыть дополнение PhotoCraft',
       'Обновить Tarvex AI до 1.2.0',

@@ -160,7 +160,7 @@ describe('pushing the state', () => {
     closePanel();
     pusher.pushState();
     pusher.sendHub('focusCard', 'pc');
-    pusher.sendPanel('selectionChanged', { doc: 1, has: false, w: 0, h: 0 });
+    pusher.sendPanel('selectionChanged', { doc: true, has: false, w: 0, h: 0 });
     await clock.advance(0);
     assert.deepEqual(p.sent, []);
     assert.deepEqual(

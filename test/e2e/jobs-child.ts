@@ -8,6 +8,7 @@ import readline from 'node:readline';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startCore } from '../../src/app';
+import type { OpArg } from '../../src/bridge';
 import { nodePlatform } from '../../src/platform';
 import { loopbackHosts } from '../../src/service';
 import { HeadlessShell } from '../../src/shell/headless/headless';
@@ -60,10 +61,11 @@ const ops: Record<string, Op> = {
     return core.connection.status();
   },
   rescue: () => core.jobs.rescueLeftovers(),
-  startGeneration: (a) => core.jobs.startGeneration(a),
-  cancelJob: (a) => core.jobs.cancelJob(a),
-  startUpscale: (a) => core.jobs.startUpscale(a),
-  openSavedResult: (a) => core.jobs.openSavedResult(a),
+  // the parent sends the pages' own shapes
+  startGeneration: (a) => core.jobs.startGeneration(a as OpArg<'startGeneration'>),
+  cancelJob: (a) => core.jobs.cancelJob(a as number),
+  startUpscale: (a) => core.jobs.startUpscale(a as OpArg<'startUpscale'>),
+  openSavedResult: (a) => core.jobs.openSavedResult(a as OpArg<'openSavedResult'>),
   settings: (a) => app.files.saveSettings(a as Record<string, unknown>),
 };
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { startEmulator } from '../../dev/service-emulator';
+import { NOT_A_RESULT, opDispatcher } from '../../src/app';
 import { tempDir } from '../support/tmp';
 import { waitUntil } from '../support/wait';
 import { jobsRig } from '../jobs/rig';
@@ -27,7 +28,7 @@ describe('generation jobs against the emulator and the simulator', () => {
     r.sim.select({ x: 40, y: 30, width: 80, height: 60 });
     const before = r.balance();
     const history = r.sim.documents()[0]!.history.length;
-    assert.deepEqual(r.jobs.startGeneration({ modelId: 'flux-kontext', prompt: ' кот в шляпе ', count: '3' }), {
+    assert.deepEqual(r.jobs.startGeneration({ modelId: 'flux-kontext', prompt: ' кот в шляпе ', count: 3 }), {
       ok: true,
     });
     const end = await r.ended(r.lastJob());
@@ -66,7 +67,10 @@ describe('generation jobs against the emulator and the simulator', () => {
     r.jobs.startGeneration({
       modelId: 'nano-banana-2',
       prompt: 'как на образце',
-      refs: [{ data: ref, type: 'image/png' }, { data: huge }],
+      refs: [
+        { data: ref, type: 'image/png' },
+        { data: huge, type: '' },
+      ],
     });
     const end = await r.ended(r.lastJob());
     assert.equal(end.ok, true, end.status);
@@ -227,13 +231,17 @@ describe('generation jobs against the emulator and the simulator', () => {
 
   test('the starting checks answer in words and start nothing', async () => {
     const r = await jobsRig(emu);
+    // what the panel sends passes through the dispatcher's check first, as from the page
+    const dispatch = opDispatcher(r.core.ui.handlers);
     const cases: Array<[unknown, string]> = [
       [null, 'Выберите нейросеть в списке'],
       ['nano', 'Выберите нейросеть в списке'],
       [{ modelId: 'no-such-model' }, 'Выберите нейросеть в списке'],
       [{ modelId: 'upscale-pro' }, 'Выберите нейросеть в списке'],
     ];
-    for (const [arg, error] of cases) assert.deepEqual(r.jobs.startGeneration(arg), { ok: false, error });
+    for (const [arg, error] of cases) {
+      assert.deepEqual(await dispatch('startGeneration', arg, 'panel'), { ok: false, error }, JSON.stringify(arg));
+    }
     assert.equal(r.jobs.jobSeq, 0);
     r.core.connection.client!.close();
     await waitUntil('dropped', () => r.core.connection.client === null || !r.core.connection.client.connected());
@@ -253,19 +261,17 @@ describe('saved results', () => {
     const notPng = path.join(rescue, 'notes.txt');
     writeFileSync(notPng, 'x');
     mkdirSync(path.join(rescue, 'dir.png'));
-    const refused = [
-      outside,
-      link,
-      notPng,
-      path.join(rescue, 'dir.png'),
-      `${rescue}/../Tarvex AI x/a.png`,
-      42,
-      '',
-      null,
-    ];
+    const refused = [outside, link, notPng, path.join(rescue, 'dir.png'), `${rescue}/../Tarvex AI x/a.png`, ''];
     for (const file of refused) {
       assert.deepEqual(await r.jobs.openSavedResult({ file }), { ok: false, error: 'Файл не найден' }, String(file));
       assert.deepEqual(r.jobs.revealSavedResult({ file }), { ok: false });
+    }
+    // a file that is not a text reaches neither handler
+    const dispatch = opDispatcher(r.core.ui.handlers);
+    for (const file of [42, null]) {
+      for (const op of ['openSavedResult', 'revealSavedResult'] as const) {
+        assert.deepEqual(await dispatch(op, { file }, 'panel'), { ok: false, error: NOT_A_RESULT }, `${op} ${file}`);
+      }
     }
     assert.equal(r.sim.documents().length, 0);
     assert.deepEqual(r.seen.revealed, []);

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { after, beforeEach, describe, test } from 'node:test';
 import { startEmulator } from '../../dev/service-emulator';
+import { opDispatcher } from '../../src/app';
+import type { ExpandRequest } from '../../src/bridge';
 import { EXPAND_PROMPT } from '../../src/flow';
 import { waitUntil } from '../support/wait';
 import { jobsRig } from '../jobs/rig';
@@ -72,22 +74,21 @@ describe('tool jobs against the emulator and the simulator', () => {
     assert.equal(r.seen.questions.length, 0);
   });
 
-  const grows: Array<{ name: string; arg: Record<string, unknown>; size: [number, number]; probe: [number, number] }> =
-    [
-      {
-        name: 'by amount on all sides',
-        arg: { kind: 'dir', amount: 0.5, dir: 'all' },
-        size: [180, 135],
-        probe: [2, 2],
-      },
-      {
-        name: 'by amount to the right',
-        arg: { kind: 'dir', amount: 0.3, dir: 'r' },
-        size: [150, 90],
-        probe: [148, 45],
-      },
-      { name: 'to a format', arg: { kind: 'format', ratio: '1:1' }, size: [120, 120], probe: [60, 2] },
-    ];
+  const grows: Array<{ name: string; arg: ExpandRequest; size: [number, number]; probe: [number, number] }> = [
+    {
+      name: 'by amount on all sides',
+      arg: { kind: 'dir', amount: 0.5, dir: 'all' },
+      size: [180, 135],
+      probe: [2, 2],
+    },
+    {
+      name: 'by amount to the right',
+      arg: { kind: 'dir', amount: 0.25, dir: 'r' },
+      size: [150, 90],
+      probe: [148, 45],
+    },
+    { name: 'to a format', arg: { kind: 'format', ratio: '1:1' }, size: [120, 120], probe: [60, 2] },
+  ];
   for (const c of grows) {
     test(`expansion ${c.name} grows the canvas and fills the new part`, async () => {
       const r = await jobsRig(emu);
@@ -127,12 +128,14 @@ describe('tool jobs against the emulator and the simulator', () => {
   test('the tools answer their checks in words and start nothing', async () => {
     const r = await jobsRig(emu);
     photo(r, 90, 90);
+    // what the panel sends passes through the dispatcher's check first, as from the page
+    const dispatch = opDispatcher(r.core.ui.handlers);
     const cases: Array<[() => Promise<unknown>, string]> = [
-      [() => r.jobs.startExpand({ kind: 'dir', dir: 'up' }), 'Выберите, куда расширять'],
-      [() => r.jobs.startExpand({ kind: 'format', ratio: '7:3' }), 'Выберите, куда расширять'],
-      [() => r.jobs.startExpand('x'), 'Выберите, куда расширять'],
+      [() => dispatch('startExpand', { kind: 'dir', dir: 'up' }, 'panel'), 'Выберите, куда расширять'],
+      [() => dispatch('startExpand', { kind: 'format', ratio: '7:3' }, 'panel'), 'Выберите, куда расширять'],
+      [() => dispatch('startExpand', 'x', 'panel'), 'Выберите, куда расширять'],
       [() => r.jobs.startExpand({ kind: 'format', ratio: '1:1' }), 'Кадр уже в этом формате'],
-      [() => r.jobs.startUpscale(null), 'Выберите увеличитель в списке'],
+      [() => dispatch('startUpscale', null, 'panel'), 'Выберите увеличитель в списке'],
       [() => r.jobs.startFillEdges({}), 'Пустых краёв нет. Растяните холст рамкой (C) за края фото и нажмите ещё раз'],
     ];
     for (const [call, error] of cases) assert.deepEqual(await call(), { ok: false, error });

@@ -2,6 +2,7 @@
 // runs its jobs.
 import { before, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
+import { opDispatcher } from '../../src/app';
 import type { Emulated } from '../service/emulated';
 import { WAIT_MS, type useChromium } from '../support/chromium';
 import { useConnectedPanel, type PanelRig } from '../support/panel-rig';
@@ -14,8 +15,10 @@ export const PHOTO = {
 
 export /** The core's generation and tool operations answer for real only once the jobs are in its handler table. */
 async function skipWithoutJobs(t: TestContext, rig: PanelRig): Promise<boolean> {
-  const handlers = rig.p.core.ui.handlers as unknown as Record<string, (a: unknown, f: string) => unknown>;
-  const answer = (await handlers.startGeneration!(null, 'panel')) as { ok: boolean; error?: string };
+  const answer = (await opDispatcher(rig.p.core.ui.handlers)('startGeneration', null, 'panel')) as {
+    ok: boolean;
+    error?: string;
+  };
   if (/пока не работает/.test(answer.error ?? '')) {
     t.skip('waits for the jobs in the core: startGeneration still answers that it does not work yet');
     return true;

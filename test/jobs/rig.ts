@@ -34,7 +34,7 @@ export async function jobsRig(emu: Emulator, opts: { answer?: number; panel?: bo
   const seen: Seen = { events: [], selections: [], questions: [], notes: [], toasts: [], revealed: [], opened: [] };
   const ui: Partial<JobsUi> = {
     send: (event, payload) => {
-      if (event === 'jobChanged') seen.events.push(payload as JobEvent);
+      if (event === 'jobChanged') seen.events.push(payload);
       else seen.selections.push(payload);
     },
     ask: (q) => {

@@ -99,7 +99,7 @@ export function unitJobs(
     dropKey: () => void dropped++,
     pushState: () => undefined,
     send: (event, payload) => {
-      if (event === 'jobChanged') events.push(payload as JobEvent);
+      if (event === 'jobChanged') events.push(payload);
     },
     toast: (t) => void toasts.push(t),
     notify: (_t, body) => void notes.push(body),

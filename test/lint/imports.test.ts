@@ -43,7 +43,11 @@ async function check(cases: Case[]): Promise<void> {
 
 test('each folder imports only the folders below it, each through its index', async () => {
   const cases: Case[] = [
-    ['src/flow/capture.ts', "import { Jobs } from '../jobs';", 'src/flow may import shared, platform, and types'],
+    [
+      'src/flow/capture.ts',
+      "import { Jobs } from '../jobs';",
+      'src/flow may import shared, platform, bridge, and types',
+    ],
     ['src/flow/lut/cube.ts', "import { Jobs } from '../../jobs';", 'src/flow may import'],
     ['src/flow/capture.ts', "import { drop } from '../shared';", null],
     ['src/flow/capture.ts', "import { drop } from '../shared/drop';", 'through its index.ts'],
@@ -52,7 +56,7 @@ test('each folder imports only the folders below it, each through its index', as
     ['src/flow/capture.ts', "import { ControlClient } from '../photocraft';", "'import type' only"],
     ['src/shared/values.ts', "import type { Platform } from '../platform';", 'src/shared may import nothing of ours'],
     ['src/platform/run.ts', "import { drop } from '../shared';", null],
-    ['src/service/client.ts', "import { Flow } from '../flow';", 'src/service may import shared, platform.'],
+    ['src/service/client.ts', "import { Flow } from '../flow';", 'src/service may import shared, platform, bridge.'],
     ['src/photocraft/connection.ts', "import { Flow } from '../flow';", 'src/photocraft may import'],
     ['src/jobs/run.ts', "import { Flow } from '../flow';", null],
     ['src/jobs/run.ts', "import { startCore } from '../app';", 'src/jobs may import'],
@@ -77,7 +81,7 @@ test('the folders being given their own room follow the table before they exist'
     [
       'src/docking/docker.ts',
       "import { APP_NAME } from '../app';",
-      'src/docking may import shared, platform, service.',
+      'src/docking may import shared, platform, service, bridge.',
     ],
     ['src/docking/docker.ts', "import type { ShellWindow } from '../shell';", null],
     ['src/docking/docker.ts', "import { realClock } from '../shared';", null],
@@ -132,11 +136,12 @@ test('the pages import preact, the bridge, ui/common and their own folder, and n
   await check(cases);
 });
 
-test('the exception for the job events covers one file and its types only', async () => {
+test('the areas below the app take the shapes the pages receive from the bridge, through its index', async () => {
   const cases: Case[] = [
     ['src/jobs/types.ts', "import type { JobEventView } from '../bridge';", null],
-    ['src/jobs/types.ts', "import { OPS } from '../bridge';", "'import type' only"],
-    ['src/jobs/run.ts', "import type { JobEventView } from '../bridge';", 'src/jobs may import'],
+    ['src/references/references.ts', "import { REF_MAX_BYTES } from '../bridge';", null],
+    ['src/photocraft/connection.ts', "import type { PcStatus } from '../bridge/contract';", 'through its index.ts'],
+    ['src/platform/run.ts', "import type { OpName } from '../bridge';", 'src/platform may import shared.'],
   ];
   await check(cases);
 });

@@ -10,6 +10,7 @@ import {
   pluginSummary,
   type PsInstall,
 } from '../../src/photoshop';
+import { checkOpArg } from '../../src/app';
 import { getErrorMessage } from '../../src/shared';
 import { FakeClock } from '../support/clock';
 import { exeOf, pluginZip, psRig, writePlugin } from './fixtures';
@@ -212,7 +213,7 @@ describe('the plugin check', () => {
 
   test('the rescan runs the periodic check and answers the state; the view adds the setting', async () => {
     const t = withUpdate({ autoPlugin: false });
-    const state = await t.core.rescanPhotoshop(undefined);
+    const state = await t.core.rescanPhotoshop();
     assert.equal(t.checks(), 1);
     assert.deepEqual(Object.keys(state).sort(), ['busy', 'installs', 'latest', 'message']);
     assert.equal(state.latest, '2.4.0');
@@ -242,8 +243,11 @@ describe('page operations', () => {
 
   test('installing with bad arguments is refused in Russian without a download', async () => {
     const t = coreRig();
+    // the argument is checked as the dispatcher checks it, before the handler
     for (const arg of [null, 'x', { keys: 'x' }, { keys: [1] }, { keys: Array(65).fill('/x') }]) {
-      assert.deepEqual(await t.core.installPlugin(arg), { ok: false, error: 'Не выбрано, куда ставить плагин' });
+      const checked = checkOpArg('installPlugin', arg);
+      const answer = checked.ok ? await t.core.installPlugin(checked.value) : checked;
+      assert.deepEqual(answer, { ok: false, error: 'Не выбрано, куда ставить плагин' }, JSON.stringify(arg));
     }
     assert.equal(t.rig.http.urls.length, 0);
   });
@@ -272,7 +276,8 @@ describe('page operations', () => {
     assert.equal(t.ui.filter((u) => u === 'choose Папка Photoshop').length, 4);
     assert.deepEqual(await t.core.removePhotoshopFolder({ dir: plugins.toUpperCase() }), { ok: true });
     assert.deepEqual(t.settings.psDirs, ['/elsewhere/Plug-ins']);
-    assert.deepEqual(await t.core.removePhotoshopFolder(42), { ok: true });
+    assert.deepEqual(await t.core.removePhotoshopFolder({ dir: '' }), { ok: true });
+    assert.deepEqual(checkOpArg('removePhotoshopFolder', 42).ok, false);
     assert.deepEqual(t.settings.psDirs, ['/elsewhere/Plug-ins']);
   });
 });

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
+import { checkOpArg } from '../../src/app';
 import {
   CONVERT_SCRIPT,
   NOT_A_PICTURE,
@@ -19,6 +20,7 @@ import {
   type Resolver,
 } from '../../src/references';
 import { ModelShell } from '../../src/shell/model';
+import type { ConvertRequest } from '../../src/bridge';
 import type { OsName } from '../../src/platform';
 import { FakeClock, settle } from '../support/clock';
 import { fakePlatform, type RecordedRun } from '../support/platform';
@@ -128,7 +130,7 @@ describe('downloading a dropped link', () => {
         assert.deepEqual(Buffer.from(got.data, 'base64'), want.type === 'image/jpeg' ? jpeg : png, link);
       } else assert.deepEqual(got, want, link);
     }
-    assert.deepEqual(await r.fetchUrl(42), { ok: false, error: NOT_DOWNLOADED });
+    assert.deepEqual(checkOpArg('fetchReferenceUrl', 42), { ok: false, error: NOT_DOWNLOADED });
     for (const s of seen) {
       assert.equal(s.headers.cookie, undefined);
       assert.equal(s.headers.authorization, undefined);
@@ -311,13 +313,12 @@ describe('converting a picture file with the system tools', () => {
     const big = Buffer.alloc(REF_CONVERT_MAX_BYTES + 1).toString('base64');
     const real = path.join(temp, '..', path.basename(tempDir()), 'x.heic');
     writeFileSync(real, 'heic');
-    const cases: Array<[string, OsName, unknown, boolean]> = [
+    const cases: Array<[string, OsName, ConvertRequest, boolean]> = [
       ['relative path', 'mac', 'photo.heic', false],
       ['an option for a path', 'mac', '-s', false],
       ['missing file', 'mac', '/no/such/photo.heic', false],
       ['empty data', 'win', { data: '', name: 'a.heic' }, false],
       ['over 30 MB', 'win', { data: big, name: 'a.heic' }, false],
-      ['not an argument', 'win', 42, false],
       ['Linux converts nothing', 'linux', real, false],
       ['the tool fails', 'mac', real, true],
     ];

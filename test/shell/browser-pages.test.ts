@@ -77,6 +77,7 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
       revealSavedResult: { file: '/etc/passwd' },
       openSavedResult: { file: '/etc/passwd' },
       cancelJobRequest: 'job-1',
+      removePhotoshopFolder: { dir: path.join(dir, 'no-such-folder') },
     };
     const refusal = (page: Page, name: OpName): Promise<string> =>
       call(page, name, args[name]).then(

@@ -9,6 +9,7 @@ import { EVENT_CHANNEL, makeBridge, OP_CHANNEL, SEND_CHANNEL } from '../../src/s
 import type { WindowSpec } from '../../src/shell';
 import { FakeClock } from '../support/clock';
 import { fakeElectron } from '../support/fake-electron';
+import { updateView } from '../ui/fixtures';
 
 // a fake of a foreign API: its callbacks are loosely typed on purpose
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -127,7 +128,7 @@ describe('the Electron adapter with a fake Electron', () => {
     tray.create();
     let state = {
       pcAddon: false,
-      update: { status: 'idle' },
+      update: updateView('idle'),
       plugin: { installs: [], message: '' },
     } as unknown as UiState;
     const pusher = new StatePusher({
@@ -141,7 +142,7 @@ describe('the Electron adapter with a fake Electron', () => {
     const labels = () => FakeTray.last.menu.map((i) => i.label ?? i.type);
     assert.equal(FakeTray.last.tooltip, 'Tarvex AI');
     assert.equal(labels().length, 6);
-    state = { ...state, pcAddon: true, update: { status: 'ready', version: '2.0.0' } };
+    state = { ...state, pcAddon: true, update: updateView('ready', { version: '2.0.0' }) };
     pusher.pushNow();
     assert.deepEqual(labels().slice(0, 4), [
       'Открыть Tarvex AI',

@@ -1,13 +1,7 @@
 import { DataFiles } from '../../src/app/files';
 import { Flow } from '../../src/flow';
-import {
-  Connection,
-  type ConnectionHost,
-  type FileChoice,
-  type PcOps,
-  type PcReport,
-  type PcState,
-} from '../../src/photocraft';
+import { Connection, type ConnectionHost, type PcOps, type PcReport, type PcState } from '../../src/photocraft';
+import type { FileChoice } from '../../src/shared';
 import type { Platform } from '../../src/platform';
 import { getErrorMessage, realClock, type Clock } from '../../src/shared';
 import { patientClient } from './sim';

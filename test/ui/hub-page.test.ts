@@ -3,15 +3,14 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { PluginStateView, UiState } from '../../src/bridge';
-import type { PsInstallView } from '../../src/ui/hub/views';
+import type { PluginStateView, PsInstallView, UiState } from '../../src/bridge';
 import type { BrowserProgram } from '../../src/main';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, openPage, screenshotDir, useChromium, WAIT_MS } from '../support/chromium';
 import { pagesProgram, stopProgram } from '../support/browser-program';
 import { tempDir } from '../support/tmp';
 import { waitUntil } from '../support/wait';
-import { pluginState, psInstall } from './fixtures';
+import { pluginState, psInstall, updateView } from './fixtures';
 
 const chromium = useChromium();
 const emulated = useEmulator(1);
@@ -262,10 +261,10 @@ describe('the hub in Chromium with the real core and the emulator', { skip: NO_C
 
     // the update line and the header's pill
     const lines: Array<[UiState['update'], string, string | null]> = [
-      [{ status: 'downloading', progress: 37, version: '1.1.0' }, 'Загрузка 37%', 'Загрузка 37%'],
-      [{ status: 'ready', version: '1.1.0' }, 'Доступна 1.1.0', null],
-      [{ status: 'error' }, 'Не удалось проверить', null],
-      [{ status: 'latest' }, 'Последняя', null],
+      [updateView('downloading', { progress: 37, version: '1.1.0' }), 'Загрузка 37%', 'Загрузка 37%'],
+      [updateView('ready', { version: '1.1.0' }), 'Доступна 1.1.0', null],
+      [updateView('error'), 'Не удалось проверить', null],
+      [updateView('latest'), 'Последняя', null],
     ];
     await page.click('#settings-button');
     for (const [update, line, pill] of lines) {

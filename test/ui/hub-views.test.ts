@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { PluginStateView } from '../../src/bridge';
-import { pluginState, psInstall } from './fixtures';
+import type { PcStatus, PluginStateView, PsInstallView, UpdateView } from '../../src/bridge';
+import { pluginState, psInstall, updateView } from './fixtures';
 import {
   checkToast,
   downloadPill,
@@ -11,7 +11,6 @@ import {
   readOpenCards,
   updateAllKeys,
   updateLine,
-  type PsInstallView,
 } from '../../src/ui/hub/views';
 
 const ps = psInstall;
@@ -118,7 +117,7 @@ describe('the hub’s cards by state', () => {
       ['toString', true, 'PhotoCraft', 'neutral', 'Открыть', true],
     ];
     for (const [status, on, line, look, label, canDisable] of cases) {
-      const v = pcCard({ status, version: '' }, on);
+      const v = pcCard({ status: status as PcStatus, version: '' }, on);
       assert.deepEqual([v.status, v.look, v.label, v.canDisable], [line, look, label, canDisable], status);
     }
     assert.equal(
@@ -128,31 +127,32 @@ describe('the hub’s cards by state', () => {
   });
 
   test('the update line, the pill and the manual check’s toast', () => {
-    assert.deepEqual(updateLine({ status: 'downloading' }), {
+    assert.deepEqual(updateLine(updateView('downloading')), {
       text: 'Загрузка 0%',
       error: false,
       apply: false,
       check: false,
       bar: 2,
     });
-    assert.equal(updateLine({ status: 'downloading', progress: 64.4 }).bar, 64);
-    assert.deepEqual(updateLine({ status: 'ready', version: '1.2.0' }).text, 'Доступна 1.2.0');
-    assert.equal(updateLine({ status: 'error' }).error, true);
-    assert.equal(updateLine({ status: 'checking' }).text, '');
-    assert.deepEqual(downloadPill({ status: 'downloading', progress: 0 }), {
+    assert.equal(updateLine(updateView('downloading', { progress: 64.4 })).bar, 64);
+    assert.deepEqual(updateLine(updateView('ready', { version: '1.2.0' })).text, 'Доступна 1.2.0');
+    assert.equal(updateLine(updateView('error')).error, true);
+    // a status this page does not know shows no line
+    assert.equal(updateLine({ status: 'checking' } as unknown as UpdateView).text, '');
+    assert.deepEqual(downloadPill(updateView('downloading', { progress: 0 })), {
       text: 'Загрузка',
       tip: 'Скачивается Tarvex AI',
     });
-    assert.deepEqual(downloadPill({ status: 'downloading', progress: 12, version: '1.2.0' }), {
+    assert.deepEqual(downloadPill(updateView('downloading', { progress: 12, version: '1.2.0' })), {
       text: 'Загрузка 12%',
       tip: 'Скачивается Tarvex AI 1.2.0',
     });
-    assert.equal(downloadPill({ status: 'ready' }), null);
+    assert.equal(downloadPill(updateView('ready')), null);
     const toasts: Array<[unknown, string | null]> = [
-      [{ status: 'latest' }, 'У вас последняя версия'],
-      [{ status: 'error' }, 'Не удалось проверить'],
-      [{ status: 'idle' }, 'Проверка обновлений работает в установленной версии'],
-      [{ status: 'ready' }, null],
+      [updateView('latest'), 'У вас последняя версия'],
+      [updateView('error'), 'Не удалось проверить'],
+      [updateView('idle'), 'Проверка обновлений работает в установленной версии'],
+      [updateView('ready'), null],
       [null, null],
     ];
     for (const [answer, want] of toasts) assert.equal(checkToast(answer), want, JSON.stringify(answer));

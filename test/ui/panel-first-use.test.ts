@@ -5,6 +5,7 @@ import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
 import { looks, panelRig, type PanelRig } from '../support/panel-rig';
 import { waitUntil } from '../support/wait';
+import { opDispatcher } from '../../src/app';
 import * as T from '../../src/ui/panel/texts';
 import { samplePixels } from '../../dev/sample-picture';
 
@@ -132,7 +133,7 @@ describe('the panel as a first user meets it', { skip: NO_CHROMIUM }, () => {
       [id, { ok: true }, true],
     ];
     for (const [arg, want, cancelled] of cases) {
-      assert.deepEqual(await h.cancelJobRequest(arg, 'panel'), want, String(arg));
+      assert.deepEqual(await opDispatcher(h)('cancelJobRequest', arg, 'panel'), want, String(arg));
       assert.equal(job.cancelled === true, cancelled, String(arg));
     }
     await waitUntil('the job ended', () => job.done);
@@ -190,7 +191,7 @@ describe('the panel as a first user meets it', { skip: NO_CHROMIUM }, () => {
     await page.click('.shell-dialog button.primary', { timeout: WAIT_MS });
     await page.waitForSelector('.shell-dialog', { state: 'detached', timeout: WAIT_MS });
     await looks(page, 'busy-after-reload');
-    for (const job of rig.p.core.jobs.list()) if (!job.done) await rig.p.core.jobs.cancelJob(job.id);
+    for (const job of rig.p.core.jobs.list()) if (!job.done) await rig.p.core.jobs.cancelJob(Number(job.id));
     assert.deepEqual(errors, []);
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { PublicModelView, UiState } from '../../src/bridge';
+import type { JobEventView, PublicModelView, UiState } from '../../src/bridge';
 import {
   closesByItself,
   creepingProgress,
@@ -18,7 +18,6 @@ import {
   upPrice,
   variantMax,
   wasCancelled,
-  type JobRecord,
 } from '../../src/ui/panel/logic';
 import { resolutionLabel } from '../../src/ui/panel/main-screen';
 import { expandRequest, TOOL_PICKS } from '../../src/ui/panel/tool-sheets';
@@ -45,7 +44,7 @@ describe('prices of models', () => {
     ['a resolution without its own price: the flat price', byRes, 'medium', 9],
     ['flat price only', model('f', { credits: 3 }), null, 3],
     ['no price at all', model('n'), null, null],
-    ['a price that is not a number', model('t', { credits: '5' }), null, null],
+    ['a price that is not a number', model('t', { credits: '5' as unknown as number }), null, null],
   ];
   for (const [name, m, res, want] of cases) test(name, () => assert.equal(priceOf(m, res), want));
 
@@ -101,7 +100,7 @@ test('the variant maximum is 4 at most and follows a smaller parallel limit', ()
 });
 
 describe('the words of a running job', () => {
-  const job = (e: Record<string, unknown>): JobRecord => readJob({ id: 1, ...e })!;
+  const job = (e: Record<string, unknown>): JobEventView => readJob({ id: 1, ...e })!;
   test('short steps are worded; an unknown one loses its trailing ellipsis', () => {
     assert.equal(phraseFor(job({ status: 'Готовлю' }), 0, 0), 'Готовим картинку');
     assert.equal(phraseFor(job({ status: 'Вставляю слой' }), 0, 0), 'Вставляем слой');
@@ -147,7 +146,7 @@ describe('the words of a running job', () => {
 });
 
 describe('money rules of the panel', () => {
-  const job = (e: Record<string, unknown>): JobRecord => readJob({ id: 1, done: true, ok: true, ...e })!;
+  const job = (e: Record<string, unknown>): JobEventView => readJob({ id: 1, done: true, ok: true, ...e })!;
   test('only a job that made every variant and saved nothing leaves the view by itself', () => {
     const cases: Array<[string, Record<string, unknown>, boolean]> = [
       ['every variant inserted', { status: 'Готово: 2 слоя' }, true],
@@ -179,8 +178,8 @@ describe('money rules of the panel', () => {
 });
 
 describe('upscalers', () => {
-  const up = (values: number[], prices: Record<string, number> | null, credits: unknown = null) =>
-    readUpscaler({ id: 'u', name: 'U', values, prices, credits });
+  const up = (values: number[], prices: Record<string, number> | null, credits?: number) =>
+    readUpscaler({ id: 'u', name: 'U', desc: '', values, prices, credits });
   test('the row price is plain when every factor costs the same and "от" the cheapest otherwise', () => {
     assert.equal(upListPrice(up([2, 4], { '2': 10, '4': 10 })), '10 кр.');
     assert.equal(upListPrice(up([2, 4], { '2': 10, '4': 20 })), 'от 10 кр.');

@@ -150,7 +150,7 @@ export function PsCard({ s, open, toggle }: { s: UiState; open: boolean; toggle:
       .installPlugin({ keys: a.keys, allowNew: a.allowNew })
       .then(
         (r) => {
-          if (!r.ok && r.error) setNote(r.error);
+          if (!r.ok && 'error' in r && r.error) setNote(r.error);
         },
         () => undefined,
       );

@@ -142,7 +142,7 @@ function Hub() {
       });
     });
     b.on('screenChanged', (to) => {
-      if ((SCREENS as readonly string[]).includes(to)) setScreen(to as Screen);
+      if (SCREENS.includes(to)) setScreen(to);
     });
   }, []);
   // a signed-in user has nothing to do on the sign-in screen

@@ -1,23 +1,6 @@
 // What the hub shows for a state: the cards' lines and actions, the update line, the pill. Pure, so
 // the tables of states are tested without a browser.
-import type { PcStateView, PluginStateView, UiState } from '../../bridge';
-
-/** One Photoshop installation as the plugin state carries it. */
-export interface PsInstallView {
-  key: string;
-  name: string;
-  year: string;
-  version: string;
-  pluginsDir: string;
-  tooOld: boolean;
-  installed: string | null;
-  hasUpdate: boolean;
-  latest: string | null;
-  running: boolean;
-  missing: boolean;
-  custom: boolean;
-  duplicates: string[] | null;
-}
+import type { HubScreen, PcStateView, PluginStateView, PsInstallView, UiState } from '../../bridge';
 
 export type Look = 'neutral' | 'good' | 'new' | 'waiting';
 
@@ -38,7 +21,7 @@ export interface PsCardView {
 export const PHOTOCRAFT_DOWNLOAD_URL = 'https://artcraft.app/apps/photocraft';
 
 export const installsOf = (plugin: PluginStateView): PsInstallView[] =>
-  Array.isArray(plugin.installs) ? (plugin.installs as PsInstallView[]) : [];
+  Array.isArray(plugin.installs) ? plugin.installs : [];
 
 const psName = (i: PsInstallView): string => (i.year ? `Photoshop ${i.year}` : i.name);
 
@@ -243,7 +226,7 @@ export function accountLine(s: Pick<UiState, 'loggedIn' | 'email' | 'balance'>):
   return s.balance ? `${s.email} · ${s.balance}` : s.email;
 }
 
-export type Screen = 'home' | 'auth' | 'settings';
+export type Screen = HubScreen;
 export const SCREENS: readonly Screen[] = ['home', 'auth', 'settings'];
 
 export interface OpenCards {

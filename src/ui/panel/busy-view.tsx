@@ -1,8 +1,9 @@
 // The busy view: the job on view shown large, with its tiles, words, progress and actions.
+import type { JobEventView } from '../../bridge';
 import { bridge } from '../common/bridge';
 import { useState } from 'preact/hooks';
 import { shownProgress, type JobView } from './jobs';
-import { closesByItself, elapsed, jobTitle, mentionsCredits, phraseFor, tileCount, type JobRecord } from './logic';
+import { closesByItself, elapsed, jobTitle, mentionsCredits, phraseFor, tileCount } from './logic';
 import { BACK, CANCEL, OPEN_SAVED, SHOW_SAVED, TOPUP, variants } from './texts';
 
 /** The tiles take the picture's own proportions, held between 1:2 and 2:1. */
@@ -11,7 +12,7 @@ const tileRatio = (img: HTMLImageElement): string => {
   return Number.isFinite(r) && r > 0 ? String(Math.max(0.5, Math.min(2, r))) : '1';
 };
 
-function Tiles({ r }: { r: JobRecord }) {
+function Tiles({ r }: { r: JobEventView }) {
   const [ratio, setRatio] = useState('1');
   const n = tileCount(r);
   const look = r.done ? (r.ok ? ' done' : ' done failed') : '';
@@ -42,7 +43,7 @@ function Tiles({ r }: { r: JobRecord }) {
   );
 }
 
-function Status({ r, phrase }: { r: JobRecord; phrase: string | null }) {
+function Status({ r, phrase }: { r: JobEventView; phrase: string | null }) {
   if (r.done) {
     const failed = !r.ok;
     return <p class={failed ? 'job-status error' : 'job-status'}>{failed ? (r.error ?? r.status) : r.status}</p>;
@@ -63,7 +64,7 @@ function Status({ r, phrase }: { r: JobRecord; phrase: string | null }) {
 }
 
 interface ActionProps {
-  r: JobRecord;
+  r: JobEventView;
   onBack: () => void;
   say: (t: string) => void;
   /** The top-up link, offered when the job failed for want of credits; empty without one. */

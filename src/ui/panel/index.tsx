@@ -3,7 +3,7 @@
 // current choices: the prompt, the picks, which sheet is open.
 import { render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { SelectionReport, UiState } from '../../bridge';
+import type { Done, SelectionReport, UiState } from '../../bridge';
 import { bridge } from '../common/bridge';
 import { useUiState } from '../common/state';
 import { useHeightReport, useToast } from './fit';
@@ -25,8 +25,7 @@ import {
   type ToolPicks,
 } from './tool-sheets';
 
-type Answer = { ok: true } | { ok: false; error: string };
-const failed = (e: unknown): Answer => ({ ok: false, error: e instanceof Error ? e.message : String(e) });
+const failed = (e: unknown): Done => ({ ok: false, error: e instanceof Error ? e.message : String(e) });
 
 function Panel() {
   const s = useUiState();
@@ -64,7 +63,7 @@ function Panel() {
   // set at a press and cleared by its answer: the second click of a double click starts nothing
   const pressing = useRef(false);
   /** Every tool and generation start: the sheet closes, the status line clears, a refusal shows. */
-  const start = async (ask: () => Promise<Answer>): Promise<void> => {
+  const start = async (ask: () => Promise<Done>): Promise<void> => {
     if (pressing.current) return;
     pressing.current = true;
     setSheet(null);
@@ -134,7 +133,7 @@ function Panel() {
           onGo={() => {
             const r = expandRequest(tools);
             void start(() =>
-              r.op === 'startFillEdges' ? bridge().startFillEdges(r.arg) : bridge().startExpand(r.arg as never),
+              r.op === 'startFillEdges' ? bridge().startFillEdges(r.arg) : bridge().startExpand(r.arg),
             );
           }}
         />
@@ -142,7 +141,7 @@ function Panel() {
       {s && sheet === 'upscale' ? (
         <UpscaleSheet
           {...common}
-          onGo={(modelId, scale) => void start(() => bridge().startUpscale({ modelId, scale: scale as number }))}
+          onGo={(modelId, scale) => void start(() => bridge().startUpscale({ modelId, scale }))}
         />
       ) : null}
       {s && sheet === 'cutout' ? (

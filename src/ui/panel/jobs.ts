@@ -3,7 +3,7 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import type { JobEventView } from '../../bridge';
 import { bridge } from '../common/bridge';
-import { closesByItself, creepingProgress, readJob, wasCancelled, type JobRecord } from './logic';
+import { closesByItself, creepingProgress, readJob, wasCancelled } from './logic';
 import { LONG_STEPS } from './texts';
 
 /** A successful job closes its view by itself this long after its end. */
@@ -13,7 +13,7 @@ export const FORGET_MS = 30_000;
 export const TICK_MS = 1000;
 
 interface Seen {
-  last: JobRecord;
+  last: JobEventView;
   firstSeen: number;
   longStart: number;
   /** When the reported progress last changed, and the least the bar shows from then on. */
@@ -33,7 +33,7 @@ const SEEN_MAX_AGE_MS = 3 * 60 * 60_000;
  * the time instead of starting again at 0:00. A record of another job under the same number (a
  * new run of the program) is told apart by what the job is.
  */
-function firstSeenAt(key: string, r: JobRecord, now: number): number {
+function firstSeenAt(key: string, r: JobEventView, now: number): number {
   try {
     const all = JSON.parse(sessionStorage.getItem(SEEN_ITEM) ?? '{}') as Record<string, { at: number; what: string }>;
     const what = `${r.tool}|${r.title}|${r.model}|${r.prompt}`;

@@ -1,5 +1,5 @@
 // The panel's rules that need no page: prices, groups, phrases and the job's words.
-import type { CatalogView, JobEventView, PublicModelView, UiState } from '../../bridge';
+import type { CatalogView, JobEventView, PublicModelView, UiState, UpscalerView } from '../../bridge';
 import { credits, creditsFrom, GROUPS, LONG_STEPS, OTHER_GROUP, PHRASES, STEP_TEXT, TOOL_TITLE } from './texts';
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -81,13 +81,11 @@ export const variantMax = (maxParallel: unknown): number =>
 export const clampCount = (n: number, max: number): number => Math.max(1, Math.min(max, Math.floor(n) || 1));
 
 /** The job record as the panel reads it: the event, every field in its type. */
-export type JobRecord = JobEventView;
-
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const strs = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
 /** A job event read with every field in its type; what is missing reads as empty. */
-export function readJob(e: Record<string, unknown>): JobRecord | null {
+export function readJob(e: Record<string, unknown>): JobEventView | null {
   const id = e.id;
   if (typeof id !== 'string' && !isNum(id)) return null;
   return {
@@ -111,7 +109,7 @@ export function readJob(e: Record<string, unknown>): JobRecord | null {
 export const PHRASE_MS = 4500;
 
 /** The status phrase of a running job, or null when its status is shown as it is. */
-export function phraseFor(r: JobRecord, longStart: number, now: number): string | null {
+export function phraseFor(r: JobEventView, longStart: number, now: number): string | null {
   if (!r.status || r.done) return null;
   if (!LONG_STEPS.includes(r.status)) return STEP_TEXT[r.status] ?? r.status.replace(/…$/, '');
   const list = PHRASES[r.tool] ?? PHRASES.generate!;
@@ -120,13 +118,13 @@ export function phraseFor(r: JobRecord, longStart: number, now: number): string 
 }
 
 /** The busy view's title. */
-export function jobTitle(r: JobRecord): string {
+export function jobTitle(r: JobEventView): string {
   if (r.done) return r.ok ? 'Готово' : 'Не получилось';
   if (r.tool === 'generate') return r.model || r.title || TOOL_TITLE.generate!;
   return r.title || TOOL_TITLE[r.tool] || '';
 }
 
-export const tileCount = (r: JobRecord): number => Math.max(1, Math.min(4, Math.floor(r.count) || 1));
+export const tileCount = (r: JobEventView): number => Math.max(1, Math.min(4, Math.floor(r.count) || 1));
 
 /** Minutes and two-digit seconds: 0:07, 12:05. */
 export function elapsed(ms: number): string {
@@ -135,10 +133,10 @@ export function elapsed(ms: number): string {
 }
 
 /** A job that ended well with some variants missing: "Готово 2 из 4. …". */
-export const isPartial = (r: JobRecord): boolean => r.done && r.ok && /^Готово \d+ из \d+/.test(r.status);
+export const isPartial = (r: JobEventView): boolean => r.done && r.ok && /^Готово \d+ из \d+/.test(r.status);
 
 /** A job that ended well, saved nothing and made every variant leaves the view by itself. */
-export const closesByItself = (r: JobRecord): boolean => r.done && r.ok && r.saved.length === 0 && !isPartial(r);
+export const closesByItself = (r: JobEventView): boolean => r.done && r.ok && r.saved.length === 0 && !isPartial(r);
 
 /**
  * What the user lacks for a start at this price: the price and the balance when the balance is
@@ -151,33 +149,25 @@ export function shortOf(s: UiState, price: number | null): { need: number; have:
 }
 
 /** A cancelled job closes without a result screen. */
-export const wasCancelled = (r: JobRecord): boolean => r.done && !r.ok && (r.error ?? r.status).startsWith('Отменено');
+export const wasCancelled = (r: JobEventView): boolean =>
+  r.done && !r.ok && (r.error ?? r.status).startsWith('Отменено');
 
-export interface Upscaler {
-  id: string;
-  name: string;
-  desc?: unknown;
-  values: number[];
-  prices: Record<string, unknown> | null;
-  credits: unknown;
-}
-
-/** An upscaler entry of the state read with its factors as numbers. */
-export function readUpscaler(u: UiState['upscalers'][number]): Upscaler {
+/** An upscaler entry of the state with only the factors that read as positive numbers. */
+export function readUpscaler(u: UpscalerView): UpscalerView {
   const values = Array.isArray(u.values) ? u.values.map(Number).filter((v) => isNum(v) && v > 0) : [];
-  const prices = u.prices !== null && typeof u.prices === 'object' ? (u.prices as Record<string, unknown>) : null;
+  const prices = u.prices !== null && typeof u.prices === 'object' ? u.prices : null;
   return { id: u.id, name: u.name, desc: u.desc, values, prices, credits: u.credits };
 }
 
 /** The price of an upscaler at a factor: its price for that factor, else its flat price. */
-export function upPrice(u: Upscaler, factor: number | null): number | null {
+export function upPrice(u: UpscalerView, factor: number | null): number | null {
   const p =
     factor !== null && u.prices && Object.hasOwn(u.prices, String(factor)) ? u.prices[String(factor)] : u.credits;
   return isNum(p) ? p : null;
 }
 
 /** An upscaler's row price: "от" the smallest when its factors cost differently. */
-export function upListPrice(u: Upscaler): string {
+export function upListPrice(u: UpscalerView): string {
   const all = u.values.map((v) => upPrice(u, v)).filter((p): p is number => p !== null);
   if (all.length === 0) return '';
   const low = Math.min(...all);
@@ -185,7 +175,7 @@ export function upListPrice(u: Upscaler): string {
 }
 
 /** The factor the upscale sheet shows: the chosen one, the stored one, else the largest offered. */
-export function upFactor(u: Upscaler | null, chosen: number | null, stored: unknown): number | null {
+export function upFactor(u: UpscalerView | null, chosen: number | null, stored: unknown): number | null {
   if (!u || u.values.length === 0) return null;
   if (chosen !== null && u.values.includes(chosen)) return chosen;
   const s = Number(stored);

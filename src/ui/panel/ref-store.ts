@@ -1,4 +1,5 @@
 // The held reference pictures and every way one arrives: files, drops, links, the clipboard.
+import { REF_MAX_BYTES } from '../../bridge';
 import { bridge } from '../common/bridge';
 import { pageOs } from '../common/os';
 import {
@@ -10,7 +11,6 @@ import {
   normalizeRef,
   refHash,
   refusedText,
-  REF_MAX_BYTES,
   TEXTS,
   type Reference,
 } from './refs';

@@ -1,9 +1,8 @@
 // The reference pictures of the panel: their limits, fingerprints and the page-side normalising.
+import { REFS_MAX } from '../../bridge';
 
-/** References held at once, whatever the model takes. */
-export const MAX_HELD = 15;
-/** The largest picture taken before decoding: 25 MB. */
-export const REF_MAX_BYTES = 25 * 1024 * 1024;
+/** References held at once, whatever the model takes: as many as one generation sends. */
+export const MAX_HELD = REFS_MAX;
 /** The longest side after normalising. */
 export const MAX_SIDE = 2048;
 export const JPEG_QUALITY = 0.9;

@@ -1,5 +1,5 @@
 // The expand, upscale and background-removal sheets: the tool's choices, its price and its start.
-import type { SelectionReport, UiState } from '../../bridge';
+import type { ExpandRequest, SelectionReport, UiState } from '../../bridge';
 import { upscalerDesc } from '../common/models';
 import { readUpscaler, upFactor, upListPrice, upPrice } from './logic';
 import { Choices, OptionRow, Price, Sheet } from './sheet';
@@ -44,7 +44,7 @@ const priceText = (n: number | null | undefined): string =>
 /** The expansion the sheet asks for, as the core's operation and argument. */
 export function expandRequest(
   t: ToolPicks,
-): { op: 'startFillEdges'; arg: { prompt: string } } | { op: 'startExpand'; arg: Record<string, unknown> } {
+): { op: 'startFillEdges'; arg: { prompt: string } } | { op: 'startExpand'; arg: ExpandRequest } {
   if (t.method === 'frame') return { op: 'startFillEdges', arg: { prompt: t.text } };
   if (t.method === 'format') return { op: 'startExpand', arg: { kind: 'format', ratio: t.ratio, prompt: t.text } };
   const amount = Number.isFinite(Number(t.amount)) ? Number(t.amount) : 0.25;
