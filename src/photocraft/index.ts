@@ -5,4 +5,5 @@ export * from './control';
 export * from './pcmenu';
 export * from './craftai';
 export * from './connection';
+export * from './connection-host';
 export * from './connection-compat';
