@@ -344,16 +344,7 @@ async function ownFigure(docPng: Buffer, jpeg: Buffer, result2048: Buffer): Prom
     const flow = new Flow({ pc, workDir: work });
     const own: number[] = [];
     const editor: number[] = [];
-    for (let i = 0; i <= rounds; i++) {
-      await c.call('app.open', { path: 'doc.png' }, 600_000);
-      const cap = { ...capOf(jpeg), id: `o${i}`, doc: { index: 0, name: 'doc.png', path: '' } };
-      waited = 0;
-      const whole = await time(() => flow.insert(cap, result2048, 'Tarvex AI · bench'));
-      await c.exec('file.close', {}, 600_000);
-      if (i === 0) continue; // the warm-up
-      own.push(whole - waited);
-      editor.push(waited);
-    }
+    const t: number[] = [];
     // the same PNG written to the same folder, by one fused pipeline
     const bare = () =>
       sharp(result2048)
@@ -361,9 +352,19 @@ async function ownFigure(docPng: Buffer, jpeg: Buffer, result2048: Buffer): Prom
         .ensureAlpha()
         .png({ compressionLevel: 0, adaptiveFiltering: false })
         .toFile(path.join(work, 'bare.png'));
-    await bare();
-    const t: number[] = [];
-    for (let i = 0; i < rounds; i++) t.push(await time(bare));
+    // alternating, after one warm-up of both, so a change in the machine's load falls on both
+    for (let i = 0; i <= rounds; i++) {
+      await c.call('app.open', { path: 'doc.png' }, 600_000);
+      const cap = { ...capOf(jpeg), id: `o${i}`, doc: { index: 0, name: 'doc.png', path: '' } };
+      waited = 0;
+      const whole = await time(() => flow.insert(cap, result2048, 'Tarvex AI · bench'));
+      await c.exec('file.close', {}, 600_000);
+      const b = await time(bare);
+      if (i === 0) continue; // the warm-up
+      own.push(whole - waited);
+      editor.push(waited);
+      t.push(b);
+    }
     report('insert-own', median(own), median(t), 'ms');
     console.log(JSON.stringify({ name: 'insert-own-editor', ms: median(editor), threads: THREADS }));
   } finally {

@@ -8,7 +8,7 @@ import { FILE_TIMEOUT_MS, roundHalfUp } from './util';
 import { planColorMatch, type ColorPlan } from './colormatch';
 import { mapPixels } from './lut';
 import type { Flow } from './flow';
-import { decodeRaw, resizeRaw, writePng, type Raw } from './images';
+import { decodeAtMost, decodeRaw, resizeRaw, writePng, type Raw } from './images';
 import { pastePrint, type PasteMarks } from './paste-check';
 import type { AttemptState, Capture, Step } from './types';
 
@@ -195,15 +195,14 @@ export interface Finished {
  * The finished result: decoded and colour-matched unless told not to. A result smaller than the
  * captured area is matched at its own size and only sized up as it is written, so the full-size
  * pixels are never held in memory and the curves walk the fewest pixels; a larger one is sized
- * down first.
+ * down as it is decoded, so it is never held at its own size either.
  */
 export async function finishResult(flow: Flow, cap: Capture, buffer: Uint8Array): Promise<Finished> {
   const w = cap.bounds.right - cap.bounds.left;
   const h = cap.bounds.bottom - cap.bounds.top;
   let result: Raw;
   try {
-    result = await decodeRaw(buffer);
-    if (result.width * result.height > w * h) result = await resizeRaw(result, w, h);
+    result = await decodeAtMost(buffer, w, h);
   } catch (e) {
     throw err(damagedResult(flow.siteHost()), {}, e);
   }
