@@ -46,12 +46,7 @@ export async function pictureSize(
 }
 
 /** Decodes to raw RGBA, resized to exactly w by h (best kernel) when its size differs. */
-export function decodeRaw(
-  bytes: Uint8Array,
-  w?: number,
-  h?: number,
-  limit: number = RESULT_PIXEL_LIMIT,
-): Promise<Raw> {
+export function decodeRaw(bytes: Uint8Array, w?: number, h?: number, limit: number = RESULT_PIXEL_LIMIT): Promise<Raw> {
   if (w === undefined || h === undefined) return decodeSized(bytes, limit);
   return decodeSized(bytes, limit, (mw, mh) => mw !== w || mh !== h, w, h);
 }
