@@ -12,7 +12,8 @@
  *   plan-512        `planColorMatch` on 512² (median ms) against one `applyLut8` pass of that size
  *   insert-memory   peak memory of one insert's image work (up to the editor's PNG written), as a
  *                   multiple of the document's RGBA size; insert-memory-first: the first insertion of
- *                   the process, which also starts the colour workers and the memory they keep
+ *                   the process, which also starts the colour workers and the memory they keep;
+ *                   insert-memory-large: the same first insertion of a 6144² result
  *   insert-whole    `insert` of a 4096² result into the simulator against the simulator's own time
  *                   for the same commands (sent again by a bare client of its own)
  *   insert-own      the program's own time in one insertion of a 2048² result into a 4096² document
@@ -41,6 +42,7 @@ const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
 const wanted = (prefix: string): boolean => !only || prefix.startsWith(only);
 const ROUNDS = quick ? 3 : 7;
 const SIDE = 4096;
+const LARGE = 6144;
 const BEST = { fit: 'fill', kernel: 'lanczos3', fastShrinkOnLoad: false } as const;
 const threadsAt = process.argv.indexOf('--threads');
 // the program's own setting unless a run asks for another thread count (to measure its cost)
@@ -105,6 +107,10 @@ async function inputs() {
   );
   return { docPng, jpeg, result, result2048 };
 }
+
+/** A result larger than the document (6144², the cast result sized up), sized down as it is decoded. */
+const largeResult = (result: Buffer): Promise<Buffer> =>
+  sharp(result).resize(LARGE, LARGE).png({ compressionLevel: 1 }).toBuffer();
 
 const capOf = (jpeg: Uint8Array): Capture => ({
   id: 'bench',
@@ -205,10 +211,13 @@ async function lutFigures(): Promise<void> {
   report('plan-512', p, l, 'ms');
 }
 
-/** Run in a child process of its own, so its peak memory is that of one insert alone. */
-async function memoryChild(dir: string): Promise<void> {
+/**
+ * Run in a child process of its own, so its peak memory is that of one insert alone; with `large`,
+ * the first insertion is of the larger result instead.
+ */
+async function memoryChild(dir: string, large: boolean): Promise<void> {
   const jpeg = readFileSync(path.join(dir, 'capture.jpg'));
-  const result = readFileSync(path.join(dir, 'result.png'));
+  const result = readFileSync(path.join(dir, large ? 'large.png' : 'result.png'));
   await encodePng(await decodeRaw(jpeg, 64, 64)); // the image library is up and running
   const gc = (globalThis as { gc?: () => void }).gc;
   /** The growth of the resident size over one insertion's image work, sampled while it runs. */
@@ -227,28 +236,22 @@ async function memoryChild(dir: string): Promise<void> {
   };
   // the first starts the colour workers and their memory, which later insertions find kept
   const first = await insertion('first');
-  const again = await insertion('again');
+  const again = large ? 0 : await insertion('again');
   console.log(JSON.stringify({ first, again }));
 }
 
 function memoryFigure(dir: string): void {
-  const args = [
-    '--expose-gc',
-    '--import',
-    'tsx',
-    import.meta.filename,
-    '--memory-child',
-    dir,
-    '--threads',
-    `${THREADS}`,
-  ];
-  const r = spawnSync(process.execPath, args, {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`memory child failed: ${r.stderr}`);
-  const { first, again } = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { first: number; again: number };
+  const run = (large: boolean): { first: number; again: number } => {
+    const args = ['--expose-gc', '--import', 'tsx', import.meta.filename, '--memory-child', dir];
+    args.push('--threads', `${THREADS}`, ...(large ? ['--large'] : []));
+    const r = spawnSync(process.execPath, args, { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`memory child failed: ${r.stderr}`);
+    return JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { first: number; again: number };
+  };
+  const { first, again } = run(false);
   report('insert-memory', again / (SIDE * SIDE * 4), 1, '× document RGBA');
   report('insert-memory-first', first / (SIDE * SIDE * 4), 1, '× document RGBA');
+  report('insert-memory-large', run(true).first / (SIDE * SIDE * 4), 1, '× document RGBA');
 }
 
 /**
@@ -344,16 +347,7 @@ async function ownFigure(docPng: Buffer, jpeg: Buffer, result2048: Buffer): Prom
     const flow = new Flow({ pc, workDir: work });
     const own: number[] = [];
     const editor: number[] = [];
-    for (let i = 0; i <= rounds; i++) {
-      await c.call('app.open', { path: 'doc.png' }, 600_000);
-      const cap = { ...capOf(jpeg), id: `o${i}`, doc: { index: 0, name: 'doc.png', path: '' } };
-      waited = 0;
-      const whole = await time(() => flow.insert(cap, result2048, 'Tarvex AI · bench'));
-      await c.exec('file.close', {}, 600_000);
-      if (i === 0) continue; // the warm-up
-      own.push(whole - waited);
-      editor.push(waited);
-    }
+    const t: number[] = [];
     // the same PNG written to the same folder, by one fused pipeline
     const bare = () =>
       sharp(result2048)
@@ -361,9 +355,19 @@ async function ownFigure(docPng: Buffer, jpeg: Buffer, result2048: Buffer): Prom
         .ensureAlpha()
         .png({ compressionLevel: 0, adaptiveFiltering: false })
         .toFile(path.join(work, 'bare.png'));
-    await bare();
-    const t: number[] = [];
-    for (let i = 0; i < rounds; i++) t.push(await time(bare));
+    // alternating, after one warm-up of both, so a change in the machine's load falls on both
+    for (let i = 0; i <= rounds; i++) {
+      await c.call('app.open', { path: 'doc.png' }, 600_000);
+      const cap = { ...capOf(jpeg), id: `o${i}`, doc: { index: 0, name: 'doc.png', path: '' } };
+      waited = 0;
+      const whole = await time(() => flow.insert(cap, result2048, 'Tarvex AI · bench'));
+      await c.exec('file.close', {}, 600_000);
+      const b = await time(bare);
+      if (i === 0) continue; // the warm-up
+      own.push(whole - waited);
+      editor.push(waited);
+      t.push(b);
+    }
     report('insert-own', median(own), median(t), 'ms');
     console.log(JSON.stringify({ name: 'insert-own-editor', ms: median(editor), threads: THREADS }));
   } finally {
@@ -375,12 +379,13 @@ async function ownFigure(docPng: Buffer, jpeg: Buffer, result2048: Buffer): Prom
 
 async function main(): Promise<void> {
   const at = process.argv.indexOf('--memory-child');
-  if (at >= 0) return memoryChild(process.argv[at + 1]!);
+  if (at >= 0) return memoryChild(process.argv[at + 1]!, process.argv.includes('--large'));
   const { docPng, jpeg, result, result2048 } = await inputs();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvex-bench-flow-'));
   try {
     writeFileSync(path.join(dir, 'capture.jpg'), jpeg);
     writeFileSync(path.join(dir, 'result.png'), result);
+    if (wanted('insert-memory')) writeFileSync(path.join(dir, 'large.png'), await largeResult(result));
     if (wanted('capture')) await captureFigure(docPng);
     if (wanted('insert-image')) await insertFigure(jpeg, result);
     if (wanted('apply') || wanted('plan')) await lutFigures();

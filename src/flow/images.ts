@@ -46,16 +46,32 @@ export async function pictureSize(
 }
 
 /** Decodes to raw RGBA, resized to exactly w by h (best kernel) when its size differs. */
-export async function decodeRaw(
+export function decodeRaw(bytes: Uint8Array, w?: number, h?: number, limit: number = RESULT_PIXEL_LIMIT): Promise<Raw> {
+  if (w === undefined || h === undefined) return decodeSized(bytes, limit);
+  return decodeSized(bytes, limit, (mw, mh) => mw !== w || mh !== h, w, h);
+}
+
+/**
+ * Decodes to raw RGBA, sized down to exactly w by h (best kernel) in the same pass when it has more
+ * pixels than that, so a large picture is never held at its own size; a smaller one stays as it is.
+ * The pixels are those of decoding first and sizing the decoded pixels.
+ */
+export function decodeAtMost(bytes: Uint8Array, w: number, h: number, limit = RESULT_PIXEL_LIMIT): Promise<Raw> {
+  return decodeSized(bytes, limit, (mw, mh) => mw * mh > w * h, w, h);
+}
+
+/** Decodes to raw RGBA, resized to w by h in the same pass when `resize` says so of its own size. */
+async function decodeSized(
   bytes: Uint8Array,
-  w?: number,
-  h?: number,
-  limit: number = RESULT_PIXEL_LIMIT,
+  limit: number,
+  resize?: (width: number, height: number) => boolean,
+  w = 0,
+  h = 0,
 ): Promise<Raw> {
   let s = sharp(bytes, { limitInputPixels: limit, failOn: 'error', sequentialRead: true });
-  if (w !== undefined && h !== undefined) {
+  if (resize) {
     const m = await s.metadata();
-    if (m.width !== w || m.height !== h) s = s.resize(w, h, BEST);
+    if (resize(m.width ?? 0, m.height ?? 0)) s = s.resize(w, h, BEST);
   }
   const { data, info } = await s.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };

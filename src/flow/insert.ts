@@ -7,7 +7,7 @@ import { recover, type RecoverContext } from './capture';
 import { FILE_TIMEOUT_MS, ignore, roundHalfUp } from './util';
 import { planColorMatch, type ColorPlan } from './colormatch';
 import { mapPixels } from './lut';
-import { decodeRaw, resizeRaw, writePng, type Raw } from './images';
+import { decodeAtMost, decodeRaw, resizeRaw, writePng, type Raw } from './images';
 import { pastePrint, type PasteMarks } from './paste-check';
 import { playSteps, type StepsContext } from './steps';
 import type { AttemptState, Capture, InsertOptions, Step } from './types';
@@ -224,7 +224,7 @@ export interface Finished {
  * The finished result: decoded and colour-matched unless told not to. A result smaller than the
  * captured area is matched at its own size and only sized up as it is written, so the full-size
  * pixels are never held in memory and the curves walk the fewest pixels; a larger one is sized
- * down first.
+ * down as it is decoded, so it is never held at its own size either.
  */
 export async function finishResult(
   ctx: ResultContext,
@@ -236,8 +236,7 @@ export async function finishResult(
   const h = cap.bounds.bottom - cap.bounds.top;
   let result: Raw;
   try {
-    result = await decodeRaw(buffer);
-    if (result.width * result.height > w * h) result = await resizeRaw(result, w, h);
+    result = await decodeAtMost(buffer, w, h);
   } catch (e) {
     throw err(damagedResult(ctx.siteHost()), {}, e);
   }
