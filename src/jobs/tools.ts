@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Done, ExpandRequest, UpscaleRequest, UpscalerView } from '../bridge';
-import { EXPAND_PROMPT, expandPads, formatPads } from '../flow';
+import { EXPAND_PROMPT, expandPads, formatPads, type Capture } from '../flow';
 import { describeError, flagsOf, isObj, localErr, textOf } from '../shared';
 import { writeFileAtomic } from '../platform';
 import { downloadResult } from './download';
@@ -9,6 +9,7 @@ import { uniquePath, safeName } from './files';
 import { asPng } from './images';
 import type { Jobs } from './jobs';
 import * as T from './texts';
+import type { Model } from './run';
 import type { JobRecord } from './types';
 
 export const EXPAND_MODEL = 'bria-expand';
@@ -106,12 +107,10 @@ export class Tools {
     this.connected(T.NOT_CONNECTED);
     const m = host.models().find((x) => x.id === o.modelId && x.kind === 'upscale');
     if (!m) throw localErr(T.PICK_UPSCALER);
-    const values = isObj(m) && Array.isArray(m.upscale_values) ? numbersOf(m.upscale_values) : [2];
-    const factors = values.length > 0 ? values : [2];
-    const factor = factors.includes(o.scale) ? o.scale : Math.max(...factors);
+    const factor = upscaleFactor(m, o.scale);
     const job = await jobs.exclusive(async () => this.upscaleJob(m, factor));
     const flow = host.pc.flow!;
-    let cap = null;
+    let cap: Capture | null = null;
     let key = '';
     try {
       jobs.jobPush(job, { status: 'Готовлю', progress: 8 });
@@ -125,62 +124,10 @@ export class Tools {
       const docW = cap.bounds.right - cap.bounds.left;
       const jpegW = (await asPng(cap.jpeg))?.width ?? docW;
       if (job.cancelled) throw localErr(T.CANCELLED_TEXT);
-      jobs.jobPush(job, { status: 'Отправляю', progress: 18 });
-      const now = host.clock.now();
-      const image = cap.png
-        ? new Blob([new Uint8Array(cap.png)], { type: 'image/png' })
-        : new Blob([new Uint8Array(cap.jpeg)], { type: 'image/jpeg' });
-      const up = await uploadWithRetry(host, job, image, `upscale_${now}.${cap.png ? 'png' : 'jpg'}`);
-      key = `pc-up-${job.id}-${now.toString(36)}-${randomBytes(4).toString('hex')}`;
-      const gid = await jobs.createJournalled(job, {
-        key,
-        layerName: `Tarvex AI ${factor}×`,
-        request: {
-          kind: 'generate',
-          params: { model: m.id, prompt: '', upload_ids: [up], scale: factor, idempotency_key: key },
-        },
-      });
-      jobs.jobPush(job, { status: 'Увеличиваю', progress: 45 });
-      let done;
-      try {
-        done = await host.service.pollGeneration(
-          gid,
-          () => job.cancelled,
-          job.abort.signal,
-          (p) => {
-            if (p > job.progress) jobs.jobPush(job, { progress: p });
-          },
-          host.limit('poll_seconds', 600),
-        );
-      } catch (e) {
-        const f = flagsOf(e);
-        if ((f.isTerminal && f.readStatus === undefined) || job.cancelled) jobs.ledger.forget(key);
-        else jobs.checkJournalSoon();
-        throw e;
-      }
-      const bytes = await downloadResult(host.service, host.clock, textOf(done.image_url), job);
-      const decoded = await asPng(bytes);
-      const docName = cap.doc.name.replace(/\.[A-Za-z0-9]+$/, '') || 'Картинка';
-      const base = safeName(`${docName} ${factor}×`, `Tarvex AI ${factor}×`);
-      const file = uniquePath(jobs.files.rescueDir(), base, '.png');
-      writeFileAtomic(file, decoded ? decoded.png : bytes);
-      jobs.ledger.forget(key);
-      if (job.cancelled) {
-        job.saved.push(file);
-        throw localErr(T.CANCELLED_TEXT);
-      }
-      jobs.jobPush(job, { status: 'Открываю', progress: 96 });
-      try {
-        await flow.openAsNew(decoded ? decoded.png : bytes, base);
-      } catch (e) {
-        job.saved.push(file);
-        const big = decoded && decoded.width * decoded.height > HUGE_PIXELS;
-        const hint = big
-          ? ` Картинка вышла ${decoded.width}×${decoded.height}, PhotoCraft с таким размером не справился. Откройте файл кнопкой ниже или увеличьте в меньшее число раз`
-          : '';
-        throw localErr(`${host.humanError(e)}. ${T.IN_RESCUE}.${hint}`);
-      }
-      const size = decoded ? `${decoded.width}×${decoded.height}` : 'новый документ';
+      key = `pc-up-${job.id}-${host.clock.now().toString(36)}-${randomBytes(4).toString('hex')}`;
+      const gid = await this.sendUpscale(job, m.id, cap, factor, key);
+      const bytes = await this.awaitUpscale(job, gid, key);
+      const size = await this.keepAndOpen(job, cap, factor, bytes, key);
       const max = jpegW < docW ? ', это максимум' : '';
       jobs.endWell(job, `Готово: ${size}${max}. Копия в «Загрузки → Tarvex AI»`);
     } catch (e) {
@@ -191,6 +138,83 @@ export class Tools {
       jobs.retire(job);
     }
     return job.id;
+  }
+
+  /** Uploads the whole document and creates the upscale, written in the journal before it is sent. */
+  private async sendUpscale(job: JobRecord, model: string, cap: Capture, factor: number, key: string): Promise<string> {
+    const { jobs, host } = this;
+    jobs.jobPush(job, { status: 'Отправляю', progress: 18 });
+    const now = host.clock.now();
+    const image = cap.png
+      ? new Blob([new Uint8Array(cap.png)], { type: 'image/png' })
+      : new Blob([new Uint8Array(cap.jpeg)], { type: 'image/jpeg' });
+    const up = await uploadWithRetry(host, job, image, `upscale_${now}.${cap.png ? 'png' : 'jpg'}`);
+    return jobs.createJournalled(job, {
+      key,
+      layerName: `Tarvex AI ${factor}×`,
+      request: {
+        kind: 'generate',
+        params: { model, prompt: '', upload_ids: [up], scale: factor, idempotency_key: key },
+      },
+    });
+  }
+
+  /**
+   * Polls the upscale to its end and downloads it. A failure the service ended leaves the journal;
+   * any other leaves the entry for the journal's next check.
+   */
+  private async awaitUpscale(job: JobRecord, gid: string, key: string): Promise<Buffer> {
+    const { jobs, host } = this;
+    jobs.jobPush(job, { status: 'Увеличиваю', progress: 45 });
+    let done;
+    try {
+      done = await host.service.pollGeneration(
+        gid,
+        () => job.cancelled,
+        job.abort.signal,
+        (p) => {
+          if (p > job.progress) jobs.jobPush(job, { progress: p });
+        },
+        host.limit('poll_seconds', 600),
+      );
+    } catch (e) {
+      const f = flagsOf(e);
+      if ((f.isTerminal && f.readStatus === undefined) || job.cancelled) jobs.ledger.forget(key);
+      else jobs.checkJournalSoon();
+      throw e;
+    }
+    return downloadResult(host.service, host.clock, textOf(done.image_url), job);
+  }
+
+  /**
+   * Keeps the upscaled picture in the rescue folder, settles its journal entry, and opens it as a
+   * new document; answers the size the finished line names.
+   */
+  private async keepAndOpen(job: JobRecord, cap: Capture, factor: number, bytes: Buffer, key: string): Promise<string> {
+    const { jobs, host } = this;
+    const flow = host.pc.flow!;
+    const decoded = await asPng(bytes);
+    const docName = cap.doc.name.replace(/\.[A-Za-z0-9]+$/, '') || 'Картинка';
+    const base = safeName(`${docName} ${factor}×`, `Tarvex AI ${factor}×`);
+    const file = uniquePath(jobs.files.rescueDir(), base, '.png');
+    writeFileAtomic(file, decoded ? decoded.png : bytes);
+    jobs.ledger.forget(key);
+    if (job.cancelled) {
+      job.saved.push(file);
+      throw localErr(T.CANCELLED_TEXT);
+    }
+    jobs.jobPush(job, { status: 'Открываю', progress: 96 });
+    try {
+      await flow.openAsNew(decoded ? decoded.png : bytes, base);
+    } catch (e) {
+      job.saved.push(file);
+      const big = decoded && decoded.width * decoded.height > HUGE_PIXELS;
+      const hint = big
+        ? ` Картинка вышла ${decoded.width}×${decoded.height}, PhotoCraft с таким размером не справился. Откройте файл кнопкой ниже или увеличьте в меньшее число раз`
+        : '';
+      throw localErr(`${host.humanError(e)}. ${T.IN_RESCUE}.${hint}`);
+    }
+    return decoded ? `${decoded.width}×${decoded.height}` : 'новый документ';
   }
 
   // --- background removal ---
@@ -299,4 +323,11 @@ export class Tools {
     });
     return true;
   }
+}
+
+/** The factor the model offers that was asked for, else its largest (2 when it names none). */
+function upscaleFactor(m: Model, asked: number): number {
+  const values = isObj(m) && Array.isArray(m.upscale_values) ? numbersOf(m.upscale_values) : [2];
+  const factors = values.length > 0 ? values : [2];
+  return factors.includes(asked) ? asked : Math.max(...factors);
 }
