@@ -2,7 +2,6 @@
 // Arguments narrow the run to files whose path contains one of them.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 function walk(dir) {
@@ -28,14 +27,6 @@ if (files.length === 0) {
   process.exit(1);
 }
 const c8 = ['node_modules/.bin/c8', '--reporter=text-summary', '--include=src/**', '--include=dev/**'];
-const node = [
-  process.execPath,
-  '--import',
-  'tsx',
-  '--test',
-  `--test-concurrency=${Math.max(2, availableParallelism() - 1)}`,
-  '--test-timeout=120000',
-  ...files,
-];
+const node = [process.execPath, '--import', 'tsx', 'scripts/run-tests.mjs', ...files];
 const r = spawnSync(c8[0], [...c8.slice(1), ...node], { stdio: 'inherit' });
 process.exit(r.status ?? 1);
