@@ -17,12 +17,16 @@ export interface PanelRig {
   p: BrowserProgram;
   sim: PhotoCraftSim | null;
   /** The panel page at 340 px (or `width`), light or dark. */
-  /** With `clock`, the page's timers and time are Playwright's fake clock, paused until moved. */
+  /**
+   * With `clock`, the page's timers and time are Playwright's fake clock, paused until moved;
+   * `init`, a script's text, runs in the page before its own scripts.
+   */
   open(opts?: {
     dark?: boolean;
     width?: number;
     height?: number;
     clock?: boolean;
+    init?: string;
   }): Promise<{ page: Page; errors: string[] }>;
   /** Every argument a page operation was called with, and, once it has answered, what the core answered. */
   /** Ends the simulator and the program; call it from the suite's or the test's `after`. */
@@ -107,6 +111,7 @@ export async function panelRig(
         if (m.type() === 'error') errors.push(m.text());
       });
       if (o.clock) await page.clock.install({ time: new Date('2026-01-01T10:00:00Z') });
+      if (o.init) await page.addInitScript(o.init);
       await page.goto(p.shell.url('panel'));
       await page.waitForSelector('.screen:not(.screen-loading)', { timeout: WAIT_MS });
       return { page, errors };
