@@ -71,8 +71,11 @@ describe('what a press in the panel costs', { skip: NO_CHROMIUM }, () => {
       const calls = m.rig().spy(op);
       const credits = balance();
       const before = made();
+      // the service holds the job until its busy view has been seen
+      emulated.emu.state.generationSteps = 1_000_000;
       const price = await press(page);
       await page.waitForSelector('.busy', { timeout: WAIT_MS });
+      emulated.emu.state.generationSteps = 1;
       await leaveDoneView(page);
       // the job has ended; every start the core took has made its generation by now
       await waitUntil('the jobs ended', () =>

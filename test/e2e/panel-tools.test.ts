@@ -43,8 +43,11 @@ describe('the tool sheets from the panel into the simulated document', { skip: N
       const docs = rig.sim!.documents().length;
       await openSheet(page);
       const price = Number(/^(\d+) кр\.$/.exec(await text(page, '.sheet-go .price-pill'))![1]);
+      // the service holds the job until its busy view has been seen
+      emulated.emu.state.generationSteps = 1_000_000;
       await page.click('.sheet-go');
       await page.waitForSelector('.busy', { timeout: WAIT_MS });
+      emulated.emu.state.generationSteps = 1;
       await leaveDoneView(page);
       assert.equal(balance(), credits - price);
       await headerShows(page, credits - price);

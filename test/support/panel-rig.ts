@@ -166,12 +166,13 @@ export async function shotsAtWidths(
 }
 
 /**
- * Waits for the view of a job that ended well, which closes by itself, and moves the page's
- * running clock past its close rather than waiting for it in real time; then the form is back.
+ * Call once the busy view shows: waits for the view of the job that ended well, which closes by
+ * itself, and moves the page's running clock past its close rather than waiting for it in real
+ * time; then the form is back. On a slow machine the view may have closed already.
  */
 export async function leaveDoneView(page: Page): Promise<void> {
-  await page.waitForSelector('.busy-done', { timeout: WAIT_MS });
-  await page.clock.fastForward(CLOSE_MS);
+  await page.waitForSelector('.busy-done, .generate', { timeout: WAIT_MS });
+  if (await page.$('.busy-done')) await page.clock.fastForward(CLOSE_MS);
   await page.waitForSelector('.generate', { timeout: WAIT_MS });
 }
 
