@@ -12,8 +12,9 @@ function walk(dir) {
 }
 
 const filters = process.argv.slice(2);
-// where the runner keeps each file's duration, for the order of the next run
-const DURATIONS_FILE = path.join('node_modules', '.cache', 'tarvex-test-durations.json');
+// where the runner keeps each file's duration, for the order of the next run; not under
+// node_modules, where a newer folder makes npm distrust its record of the installed tree
+const DURATIONS_FILE = path.join('test-output', 'durations.json');
 // the longest files start first, so that the run does not end waiting on one started last: each
 // file's duration in the last run that had it, else a guess by its folder (the pages in Chromium,
 // then the child programs)
