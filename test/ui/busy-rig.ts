@@ -93,6 +93,12 @@ export function useBusyRig(chromium: ReturnType<typeof useChromium>, emulated: E
         polling: 20,
       });
       await opened.page.clock.runFor(50);
+      // what the record set moving (the bar's width, a preview's fade) is shown where it ends: CSS
+      // runs on the page's own time, not on the fake clock, and the next look must not catch it
+      // half-way; the endless ones (the dots, the sweep) go on
+      await opened.page.evaluate(() => {
+        for (const a of document.getAnimations()) if (a.effect?.getTiming().iterations !== Infinity) a.finish();
+      });
     };
     return { ...opened, send };
   }
