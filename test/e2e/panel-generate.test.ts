@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
-import { shot, text, type PanelRig } from '../support/panel-rig';
+import { leaveDoneView, shot, text, type PanelRig } from '../support/panel-rig';
 import { skipWithoutJobs, usePhotoPanel } from './panel-e2e';
 import { waitUntil } from '../support/wait';
 
@@ -23,7 +23,7 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
       // the service holds the variants until the running view has been read
       emulated.emu.state.generationSteps = 1_000_000;
       t.after(() => (emulated.emu.state.generationSteps = 1));
-      const { page, errors } = await rig.open();
+      const { page, errors } = await rig.open({ runningClock: true });
       const before = layers();
       const credits = balance();
       await page.fill('textarea.prompt', 'кот в шляпе');
@@ -39,8 +39,7 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
       assert.equal(await text(page, '.job-sub'), '2 варианта · «кот в шляпе»');
       assert.equal((await page.$$('.tile')).length, 2);
       emulated.emu.state.generationSteps = 1;
-      await page.waitForSelector('.busy-done', { timeout: WAIT_MS });
-      await page.waitForSelector('.generate', { timeout: WAIT_MS });
+      await leaveDoneView(page);
       await waitUntil('two new layers', () => layers() === before + 2);
       assert.equal(balance(), credits - 8);
       await headerShows(page, credits - 8);

@@ -28,6 +28,8 @@ describe('the balance in the panel', { skip: NO_CHROMIUM }, () => {
       await page.dblclick('.generate');
       await roundTrip(page);
       assert.deepEqual(m.rig().p.shell.opened.slice(opened), [topup()], 'one top-up page for the double click');
+      // the top-up page opened in a tab in front of the panel, and a tab behind draws no frames
+      await page.bringToFront();
       // the shortcut does not start either: it says why, with the same link
       await page.press('textarea.prompt', 'Control+Enter');
       await page.waitForSelector('.status-line', { timeout: WAIT_MS });
@@ -74,6 +76,8 @@ describe('the balance in the panel', { skip: NO_CHROMIUM }, () => {
       await page.dblclick('.job-actions button >> text="Пополнить"');
       await roundTrip(page);
       assert.deepEqual(m.rig().p.shell.opened.slice(opened), [topup()], 'one top-up page for the double click');
+      // the top-up page opened in a tab in front of the panel, and a tab behind draws no frames
+      await page.bringToFront();
     } finally {
       await setBalance(100);
     }

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
 import type { OpName } from '../../src/bridge';
+import { leaveDoneView } from '../support/panel-rig';
 import { waitUntil } from '../support/wait';
 import { useMoneyRig } from './panel-money-rig';
 
@@ -66,13 +67,16 @@ describe('what a press in the panel costs', { skip: NO_CHROMIUM }, () => {
   ];
   for (const [name, op, asked, press] of presses) {
     test(`${name} makes one job and one charge`, async () => {
-      const { page, errors } = await m.rig().open();
+      const { page, errors } = await m.rig().open({ runningClock: true });
       const calls = m.rig().spy(op);
       const credits = balance();
       const before = made();
+      // the service holds the job until its busy view has been seen
+      emulated.emu.state.generationSteps = 1_000_000;
       const price = await press(page);
       await page.waitForSelector('.busy', { timeout: WAIT_MS });
-      await page.waitForSelector('.generate', { timeout: WAIT_MS });
+      emulated.emu.state.generationSteps = 1;
+      await leaveDoneView(page);
       // the job has ended; every start the core took has made its generation by now
       await waitUntil('the jobs ended', () =>
         m

@@ -4,7 +4,7 @@ import { before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { useEmulator } from '../service/emulated';
 import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
-import { text, type PanelRig } from '../support/panel-rig';
+import { leaveDoneView, text, type PanelRig } from '../support/panel-rig';
 import { skipWithoutJobs, usePhotoPanel } from './panel-e2e';
 
 const chromium = useChromium();
@@ -38,14 +38,17 @@ describe('the tool sheets from the panel into the simulated document', { skip: N
   for (const [name, openSheet] of tools) {
     test(`the ${name} sheet starts its tool at the price it showed, and the balance drops by that`, async (t) => {
       if (await skipWithoutJobs(t, rig)) return;
-      const { page } = await rig.open();
+      const { page } = await rig.open({ runningClock: true });
       const credits = balance();
       const docs = rig.sim!.documents().length;
       await openSheet(page);
       const price = Number(/^(\d+) кр\.$/.exec(await text(page, '.sheet-go .price-pill'))![1]);
+      // the service holds the job until its busy view has been seen
+      emulated.emu.state.generationSteps = 1_000_000;
       await page.click('.sheet-go');
       await page.waitForSelector('.busy', { timeout: WAIT_MS });
-      await page.waitForSelector('.generate', { timeout: WAIT_MS });
+      emulated.emu.state.generationSteps = 1;
+      await leaveDoneView(page);
       assert.equal(balance(), credits - price);
       await headerShows(page, credits - price);
       if (name === 'upscale') assert.equal(rig.sim!.documents().length, docs + 1);

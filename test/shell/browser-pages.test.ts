@@ -96,6 +96,9 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
       // the two that wait for a person are answered the way a person would
       if (name === 'signInViaBrowser') await call(page, 'cancelBrowserSignIn');
       if (name === 'pickEditorManually' || name === 'addPhotoshopFolder') {
+        // the browser sign-in opened its address in a tab in front of this one, and a tab behind
+        // draws no frames: a click would wait for them to see its button stand still
+        await page.bringToFront();
         await page.click('.shell-dialog button:text-is("Отмена")', { timeout: WAIT_MS });
       }
       if (name === 'confirmSignOut') {

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import v8 from 'node:v8';
 import type * as TreeSitter from '@vscode/tree-sitter-wasm';
 
 // the grammars VS Code ships, built to WebAssembly: PowerShell, C#, JavaScript and bash among them
@@ -8,6 +9,10 @@ const ts = require('@vscode/tree-sitter-wasm') as typeof TreeSitter;
 const wasmDir = path.dirname(require.resolve('@vscode/tree-sitter-wasm'));
 
 export type Grammar = 'powershell' | 'c-sharp' | 'javascript' | 'bash';
+
+// V8's optimising compiler spends seconds on the C# grammar's large parse tables, for a handful of
+// short scripts that its baseline compiler parses as well; the flag holds for wasm compiled later
+v8.setFlagsFromString('--liftoff-only');
 
 let started: Promise<void> | null = null;
 const languages = new Map<Grammar, Promise<TreeSitter.Language>>();

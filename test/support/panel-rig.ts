@@ -5,6 +5,7 @@ import { after, afterEach, before } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PhotoCraftSim } from '../../dev/photocraft-sim';
 import type { OpName, UiState } from '../../src/bridge';
+import { CLOSE_MS } from '../../src/ui/panel/jobs';
 import { startBrowserProgram, type BrowserProgram } from '../../src/main';
 import type { Emulated } from '../service/emulated';
 import { screenshotDir, WAIT_MS } from './chromium';
@@ -17,12 +18,18 @@ export interface PanelRig {
   p: BrowserProgram;
   sim: PhotoCraftSim | null;
   /** The panel page at 340 px (or `width`), light or dark. */
-  /** With `clock`, the page's timers and time are Playwright's fake clock, paused until moved. */
+  /**
+   * With `clock`, the page's timers and time are Playwright's fake clock, paused until moved; with
+   * `runningClock`, that clock runs at the real pace from now, and a test may move it ahead.
+   * `init`, a script's text, runs in the page before its own scripts.
+   */
   open(opts?: {
     dark?: boolean;
     width?: number;
     height?: number;
     clock?: boolean;
+    runningClock?: boolean;
+    init?: string;
   }): Promise<{ page: Page; errors: string[] }>;
   /** Every argument a page operation was called with, and, once it has answered, what the core answered. */
   /** Ends the simulator and the program; call it from the suite's or the test's `after`. */
@@ -107,6 +114,8 @@ export async function panelRig(
         if (m.type() === 'error') errors.push(m.text());
       });
       if (o.clock) await page.clock.install({ time: new Date('2026-01-01T10:00:00Z') });
+      else if (o.runningClock) await page.clock.install();
+      if (o.init) await page.addInitScript(o.init);
       await page.goto(p.shell.url('panel'));
       await page.waitForSelector('.screen:not(.screen-loading)', { timeout: WAIT_MS });
       return { page, errors };
@@ -154,6 +163,17 @@ export async function shotsAtWidths(
       if (errors.length) throw new Error(`page errors in ${name} at ${width} px: ${errors.join('; ')}`);
     }
   }
+}
+
+/**
+ * Call once the busy view shows: waits for the view of the job that ended well, which closes by
+ * itself, and moves the page's running clock past its close rather than waiting for it in real
+ * time; then the form is back. On a slow machine the view may have closed already.
+ */
+export async function leaveDoneView(page: Page): Promise<void> {
+  await page.waitForSelector('.busy-done, .generate', { timeout: WAIT_MS });
+  if (await page.$('.busy-done')) await page.clock.fastForward(CLOSE_MS);
+  await page.waitForSelector('.generate', { timeout: WAIT_MS });
 }
 
 /** The trimmed texts of every element the selector finds. */

@@ -79,6 +79,9 @@ describe('the hub in Chromium with the real core and the emulator', { skip: NO_C
     await site.click('button[value="approve"]');
     await site.waitForURL(/127\.0\.0\.1:\d+\/callback/, { timeout: WAIT_MS });
     await page.waitForSelector('#sign-out', { timeout: WAIT_MS });
+    // the sign-in address opened in a tab of its own, in front of the hub: a tab behind draws no
+    // frames, and a click waits for frames to see its button stand still
+    await page.bringToFront();
     assert.equal(await text(page, '#account .email'), 'user@example.com');
     assert.match(await text(page, '#account .balance'), /^\d+ кр\./);
     assert.equal(await page.isVisible('#auth'), false, 'back on the products');

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import { useEmulator } from '../service/emulated';
-import { NO_CHROMIUM, useChromium, WAIT_MS } from '../support/chromium';
+import { NO_CHROMIUM, useChromium } from '../support/chromium';
 import { PANEL_WIDTHS, shot, text, texts, type PanelRig } from '../support/panel-rig';
 import { waitUntil } from '../support/wait';
 import { record, useBusyRig } from './busy-rig';
@@ -75,15 +75,6 @@ describe('the busy view follows a job to its end', { skip: NO_CHROMIUM }, () => 
         id++;
         const { page, send, errors } = await panel(dark, width);
         await send(record(id, { src, status: 'Генерирую', progress: 60, previews: [previews[0]] }));
-        // the preview has faded in (on the page's own animation time) before the picture is taken
-        await page.waitForFunction(
-          () =>
-            document
-              .getAnimations()
-              .every((a) => (a as CSSAnimation).animationName !== 'fade-in' || a.playState === 'finished'),
-          null,
-          { timeout: WAIT_MS },
-        );
         await send(record(id, { src, status, progress: 100, done: true, ok: true, previews: [previews[0]] }));
         // a finished job's own words are its title, with no second line under it
         assert.equal(await text(page, '.job-title'), status);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -65,6 +65,11 @@ describe('the panel’s reference strip in Chromium with the real core', { skip:
   let base = '';
   let png: Buffer;
   const dir = path.join(tempDir(), 'data');
+  const bigPhoto = (): string => {
+    const file = path.join(dir, 'big.jpg');
+    writeFileSync(file, Buffer.alloc(30 * 1024 * 1024, 1));
+    return file;
+  };
   const links = createServer((req, res) => {
     if (req.url === '/cat.png') res.writeHead(200, { 'content-type': 'image/png' }).end(png);
     else if (req.url === '/page') res.writeHead(200, { 'content-type': 'text/html' }).end('<p>не картинка</p>');
@@ -168,16 +173,8 @@ describe('the panel’s reference strip in Chromium with the real core', { skip:
           }),
         'HEIC не открылся. Сохраните фото как JPG',
       ],
-      [
-        'a 30 MB photo',
-        () =>
-          page.setInputFiles('#ref-file', {
-            name: 'big.jpg',
-            mimeType: 'image/jpeg',
-            buffer: Buffer.alloc(30 * 1024 * 1024, 1),
-          }),
-        'Картинка больше 25 МБ',
-      ],
+      // chosen from the disk: sent inline, 30 MB would cross the browser's protocol for seconds
+      ['a 30 MB photo', () => page.setInputFiles('#ref-file', bigPhoto()), 'Картинка больше 25 МБ'],
       ['a link whose body never ends', () => dropLink(page, `${base}/endless`, 'text/plain'), 'Картинка больше 25 МБ'],
       ['a link to a page', () => dropLink(page, `${base}/page`), 'По ссылке не картинка'],
       ['a link that is not there', () => dropLink(page, `${base}/gone.png`), 'Не получилось скачать картинку'],
