@@ -1,8 +1,9 @@
 // Runs every *.test.ts under test/ with node's test runner through tsx, under c8 coverage.
 // Arguments narrow the run to files whose path contains one of them.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { pruneCoverage } from './coverage-prune.mjs';
 
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -42,10 +43,20 @@ if (files.length === 0) {
   console.error('no test files matched');
   process.exit(1);
 }
-const c8 = ['node_modules/.bin/c8', '--reporter=text-summary', '--include=src/**', '--include=dev/**'];
+// coverage as c8 would take it, the raw files shrunk to our own scripts before its report reads them
+const COVERAGE = path.join('coverage', 'tmp');
+rmSync(COVERAGE, { recursive: true, force: true });
+mkdirSync(COVERAGE, { recursive: true });
 const node = [process.execPath, '--import', 'tsx', 'scripts/run-tests.mjs', ...files];
-const r = spawnSync(c8[0], [...c8.slice(1), ...node], {
+const r = spawnSync(node[0], node.slice(1), {
   stdio: 'inherit',
-  env: { ...process.env, TARVEX_TEST_DURATIONS: DURATIONS_FILE },
+  env: { ...process.env, TARVEX_TEST_DURATIONS: DURATIONS_FILE, NODE_V8_COVERAGE: path.resolve(COVERAGE) },
 });
+const INCLUDED = ['src', 'dev'];
+await pruneCoverage(COVERAGE, INCLUDED);
+spawnSync(
+  'node_modules/.bin/c8',
+  ['report', '--reporter=text-summary', ...INCLUDED.map((d) => `--include=${d}/**`), `--temp-directory=${COVERAGE}`],
+  { stdio: 'inherit' },
+);
 process.exit(r.status ?? 1);
