@@ -5,7 +5,6 @@ import { composeExpanded, expandPlan } from './expand';
 import { dropChannel, insertDone, insertOnce, openAsNew, sourceSample, type InsertMemo } from './insert';
 import { marginsSelection, measureMargins } from './margins';
 import { pasteHappened, type PasteMark, type PasteMarks } from './paste-check';
-import { playSteps, runSteps } from './steps';
 import { indexIn } from './util';
 import type {
   ActiveDoc,
@@ -18,7 +17,6 @@ import type {
   InsertOptions,
   MarginGeometry,
   Session,
-  Step,
 } from './types';
 
 export { CAPTURE_MAX_SIDE, FILE_TIMEOUT_MS } from './util';
@@ -180,15 +178,5 @@ export class Flow {
   marginsSelection(): Promise<MarginGeometry | null> {
     const memo: CaptureMemo = { doc: null, ids: [] };
     return this.serial(() => this.retrying(() => marginsSelection(this, memo)));
-  }
-
-  /** Plays the steps as one named undo step through a recorded action; plainly when that cannot be. */
-  playSteps(label: string, steps: readonly Step[], before?: (action: string) => void): Promise<void> {
-    return playSteps(this, label, steps, before);
-  }
-
-  /** Runs the steps one by one; an optional step's failure is passed over. */
-  runSteps(steps: readonly Step[]): Promise<void> {
-    return runSteps(this, steps);
   }
 }

@@ -13,6 +13,7 @@ export {
   type ExpandDir,
 } from './expand';
 export { DOC_CHANGED, emptyMargins } from './margins';
+export { playSteps, runSteps } from './steps';
 export { ENCODED_LIMIT, setUpImages } from './images';
 export { PRINT_MATCH, pastePrint, printDistance, type PasteMark, type PasteMarks } from './paste-check';
 export { MIN_CURVE_MAGNITUDE, planColorMatch, type ColorPlan, type Lut } from './colormatch';

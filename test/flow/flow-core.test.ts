@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { Flow, RETRY_WAIT_MS, type FlowPc, type Step } from '../../src/flow';
+import { Flow, playSteps, RETRY_WAIT_MS, runSteps, type FlowPc, type Step } from '../../src/flow';
 import { err, type TarvexError } from '../../src/shared';
 import { FakeClock, settle } from '../support/clock';
 import { flowRig } from '../support/flow-rig';
@@ -146,7 +146,7 @@ describe('playSteps', () => {
   test('one named history state; an action of that name stays untouched, ours is "{label} 2" and goes', async () => {
     const r = await rig();
     r.sim.editor.actions.set('Tarvex AI', [{ id: 'select.all', params: {} }]);
-    await r.flow.playSteps('Tarvex AI', steps);
+    await playSteps(r.flow, 'Tarvex AI', steps);
     assert.deepEqual(history(r), ['New', 'Tarvex AI 2']);
     assert.deepEqual([...r.sim.editor.actions.keys()], ['Tarvex AI']);
     assert.equal(r.sim.editor.actions.get('Tarvex AI')!.length, 1);
@@ -156,7 +156,7 @@ describe('playSteps', () => {
     const r = await rig();
     r.sim.editor.actions.set('mine', []);
     r.sim.editor.recording = 'mine';
-    await r.flow.playSteps('Tarvex AI', steps);
+    await playSteps(r.flow, 'Tarvex AI', steps);
     assert.deepEqual(history(r), ['New', 'Rectangular Marquee', 'Feather', 'Deselect']);
     assert.deepEqual([...r.sim.editor.actions.keys()], ['mine']);
   });
@@ -165,7 +165,7 @@ describe('playSteps', () => {
     const r = await rig();
     r.sim.faults.add('fail-step=2:feather refused');
     await assert.rejects(
-      r.flow.playSteps('Tarvex AI', steps),
+      playSteps(r.flow, 'Tarvex AI', steps),
       (e: TarvexError) => e.message === 'PhotoCraft не выполнил шаг 2: feather refused' && e.pc === true,
     );
     assert.deepEqual([...r.sim.editor.actions.keys()], []);
@@ -174,14 +174,14 @@ describe('playSteps', () => {
   test('the last step failing when it is optional is no failure', async () => {
     const r = await rig();
     r.sim.faults.add('fail-step=3');
-    await r.flow.playSteps('Tarvex AI', steps);
+    await playSteps(r.flow, 'Tarvex AI', steps);
     assert.deepEqual(history(r), ['New', 'Tarvex AI']);
   });
 
   test('when the action cannot be prepared, the steps run plainly and the action is removed', async () => {
     const r = await rig();
     r.sim.faults.add({ kind: 'fail', method: 'actions.insert', message: 'no', times: 1 });
-    await r.flow.playSteps('Tarvex AI', steps);
+    await playSteps(r.flow, 'Tarvex AI', steps);
     assert.deepEqual(history(r), ['New', 'Rectangular Marquee', 'Feather', 'Deselect']);
     assert.deepEqual([...r.sim.editor.actions.keys()], []);
     assert.ok(r.logs.some((l) => l.startsWith('one-step prepare failed, plain steps: no')));
@@ -190,8 +190,8 @@ describe('playSteps', () => {
   test('plain steps: an optional failure is passed over, any other ends the run', async () => {
     const r = await rig();
     r.sim.faults.add({ kind: 'fail', method: 'select.deselect', message: 'no', times: 1 });
-    await r.flow.runSteps(steps);
+    await runSteps(r.flow, steps);
     r.sim.faults.add({ kind: 'fail', method: 'select.modify.feather', message: 'feather no', times: 1 });
-    await assert.rejects(r.flow.runSteps(steps), /feather no/);
+    await assert.rejects(runSteps(r.flow, steps), /feather no/);
   });
 });
