@@ -32,7 +32,7 @@ import sharp from 'sharp';
 import { PhotoCraftSim } from '../../dev/photocraft-sim';
 import { applyLut8, Flow, mapPixels, planColorMatch, setUpImages, type Capture } from '../../src/flow';
 import { decodeRaw, encodeCapture, encodePng, pictureSize, resizeRaw, writePng } from '../../src/flow/images';
-import { finishResult, sourceSample } from '../../src/flow/insert';
+import { decodeFinished, sourceSample, writeFinished } from '../../src/flow/insert';
 import { ControlClient } from '../../src/photocraft';
 import { mapColours, photo } from '../../test/flow/pictures';
 
@@ -130,12 +130,7 @@ const noFlow = { siteHost: () => '' };
 
 /** The insertion's image work: the finished picture written as the PNG the editor opens. */
 async function finishedFile(cap: Capture, result: Buffer, file: string): Promise<void> {
-  const { result: raw, w, h, release } = await finishResult(noFlow, cap, result);
-  try {
-    await writePng(raw, file, w, h);
-  } finally {
-    release();
-  }
+  await writeFinished(await decodeFinished(noFlow, cap, result), file);
 }
 
 async function captureFigure(docPng: Buffer): Promise<void> {

@@ -86,6 +86,14 @@ export async function resizeRaw(r: Raw, w: number, h: number): Promise<Raw> {
 }
 
 /**
+ * Rows [top, top + count) of the raw picture resized to w by h (best kernel): the same bytes as
+ * those rows of the whole resized picture, only they are computed.
+ */
+export function resizedRows(r: Raw, w: number, h: number, top: number, count: number): Promise<Buffer> {
+  return fromRaw(r).resize(w, h, BEST).extract({ left: 0, top, width: w, height: count }).raw().toBuffer();
+}
+
+/**
  * How the PNG for the editor is written. The file lives for a second in the work folder on this
  * machine, so it is stored, not compressed: level 0 encodes about nine times faster than level 1
  * on a 4096² photograph, for a file about a sixth larger.

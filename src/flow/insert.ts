@@ -6,8 +6,10 @@ import { err, flagsOf, isObj, localErr, type Rect, type TarvexError } from '../s
 import { recover, type RecoverContext } from './capture';
 import { FILE_TIMEOUT_MS, ignore, roundHalfUp } from './util';
 import { planColorMatch, type ColorPlan } from './colormatch';
-import { mapPixels } from './lut';
-import { decodeAtMost, decodeRaw, resizeRaw, writePng, type Raw } from './images';
+import { applyLut8, lutPool } from './lut';
+import { writeBandedPng } from './lut/png';
+import type { Lut } from './curves';
+import { decodeAtMost, decodeRaw, resizedRows, resizeRaw, writePng, type Raw } from './images';
 import { pastePrint, type PasteMarks } from './paste-check';
 import { playSteps, type StepsContext } from './steps';
 import type { AttemptState, Capture, InsertOptions, Step } from './types';
@@ -210,23 +212,21 @@ export function insertSteps(
   return { steps, backup };
 }
 
-/** The finished result: its pixels, the size of the captured area they go into, and their lender. */
+/** The result decoded for its captured area, and the curves that will match its colours (null: none). */
 export interface Finished {
   /** At the captured area's size, or at the result's own size when that is smaller (sized as it is written). */
   result: Raw;
   w: number;
   h: number;
-  /** Gives back the memory the pixels may be lent from, once they are written. */
-  release: () => void;
+  curves: Promise<readonly Lut[] | null>;
 }
 
 /**
- * The finished result: decoded and colour-matched unless told not to. A result smaller than the
- * captured area is matched at its own size and only sized up as it is written, so the full-size
- * pixels are never held in memory and the curves walk the fewest pixels; a larger one is sized
- * down as it is decoded, so it is never held at its own size either.
+ * The result decoded, and its colour plan begun unless told not to. A result larger than the
+ * captured area is sized down as it is decoded, so it is never held at its own size; a smaller one
+ * stays at its own size until it is written.
  */
-export async function finishResult(
+export async function decodeFinished(
   ctx: ResultContext,
   cap: Capture,
   buffer: Uint8Array,
@@ -240,10 +240,50 @@ export async function finishResult(
   } catch (e) {
     throw err(damagedResult(ctx.siteHost()), {}, e);
   }
-  const colours = opts.noColorMatch ? null : await colourPlan(cap, opts, result, w, h);
-  if (!colours?.apply || !colours.luts) return { result, w, h, release: () => undefined };
-  const lease = await mapPixels(result.data, colours.luts);
-  return { result: { ...result, data: lease.data }, w, h, release: lease.release };
+  const curves = opts.noColorMatch
+    ? Promise.resolve(null)
+    : colourPlan(cap, opts, result, w, h).then((c) => (c?.apply && c.luts ? c.luts : null));
+  return { result, w, h, curves };
+}
+
+/**
+ * The finished result written to `file` as the editor's PNG at the captured area's size: its rows
+ * sized band by band and, once the plan is known, mapped through the curves and written by the
+ * colour workers as they come (the curves apply to the pixels the editor gets); where the workers
+ * cannot take it, sized whole, mapped and written by the image library. The print of what was
+ * written, to find the paste again.
+ */
+export async function writeFinished(f: Finished, file: string): Promise<number[]> {
+  const [print] = await Promise.all([finishedPrint(f), writeSized(f, file)]);
+  return print;
+}
+
+async function finishedPrint({ result, curves }: Finished): Promise<number[]> {
+  const print = Uint8Array.from(await pastePrint(result));
+  const luts = await curves;
+  if (luts) applyLut8(print, 4, luts);
+  return [...print];
+}
+
+async function writeSized({ result: r, w, h, curves }: Finished, file: string): Promise<void> {
+  const sized = r.width === w && r.height === h;
+  const rows = (top: number, count: number): Promise<Uint8Array> =>
+    sized ? Promise.resolve(r.data.subarray(top * w * 4, (top + count) * w * 4)) : resizedRows(r, w, h, top, count);
+  try {
+    if (await writeBandedPng(lutPool(), file, w, h, rows, curves)) return;
+  } catch (e) {
+    // a failure of the file stands; one of the workers falls back to the whole picture below
+    if (lutPool().usable) throw e;
+  }
+  await writePng(await sizedPixels({ result: r, w, h, curves }), file);
+}
+
+/** The finished pixels whole: sized to the captured area, then mapped through the curves. */
+async function sizedPixels({ result: r, w, h, curves }: Finished): Promise<Raw> {
+  const data = r.width === w && r.height === h ? Buffer.from(r.data) : (await resizeRaw(r, w, h)).data;
+  const luts = await curves;
+  if (luts) applyLut8(data, 4, luts);
+  return { data, width: w, height: h };
 }
 
 /** The finished result's pixels at the captured area's size, as the editor's PNG holds them (for checks). */
@@ -253,13 +293,7 @@ export async function finishedPixels(
   buffer: Uint8Array,
   opts: InsertOptions = {},
 ): Promise<Raw> {
-  const { result, w, h, release } = await finishResult(ctx, cap, buffer, opts);
-  try {
-    if (result.width !== w || result.height !== h) return await resizeRaw(result, w, h);
-    return { ...result, data: Buffer.from(result.data) };
-  } finally {
-    release();
-  }
+  return sizedPixels(await decodeFinished(ctx, cap, buffer, opts));
 }
 
 /** What the attempts of one insertion share: the finished picture, and the documents they opened. */
@@ -283,15 +317,10 @@ async function finished(
   ctx: InsertContext,
   { cap, buffer, options }: Insertion,
 ): Promise<NonNullable<InsertMemo['finished']>> {
-  const { result, w, h, release } = await finishResult(ctx, cap, buffer, options);
-  try {
-    const center = resultCenter(cap, options, result);
-    const file = ctx.tmp(`${resultName(cap)}-kept.png`);
-    const [print] = await Promise.all([pastePrint(result), writePng(result, file, w, h)]);
-    return { file, center, print };
-  } finally {
-    release();
-  }
+  const f = await decodeFinished(ctx, cap, buffer, options);
+  const center = resultCenter(cap, options, f.result);
+  const file = ctx.tmp(`${resultName(cap)}-kept.png`);
+  return { file, center, print: await writeFinished(f, file) };
 }
 
 /** Ends an insertion: the kept picture goes from the work folder. */

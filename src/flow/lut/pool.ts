@@ -2,7 +2,9 @@
  * The colour pass on a few worker threads. The pixels are copied into one kept shared memory in
  * pieces; each piece goes to the next worker as soon as it is in, so the copy and the table walk
  * (our WebAssembly kernel) overlap. The mapped pixels stay in that memory, lent to the caller until
- * it releases them; the encoder reads them there, so they are never copied out.
+ * it releases them. The same workers also finish the bands of a stored PNG laid out in that memory
+ * (see png.ts): they map a band's rows, sum them for the stream's check value, seal its chunk and
+ * write it at its place in the file, so the bands of one picture are written side by side.
  */
 import { Worker } from 'node:worker_threads';
 import { drop } from '../../shared';
@@ -19,13 +21,43 @@ const MAX_BYTES = MAX_PAGES * PAGE - PIXELS_AT;
 /** Each piece handed to a worker: small enough that the copy and the walk overlap well. */
 const PIECE = 1 << 21;
 
-// A worker instantiates the kernel on the shared memory and maps each piece it is given.
+// A worker instantiates the kernel on the shared memory and maps each piece it is given, or
+// finishes a band: the kernel maps its rows (when asked) and sums them, the chunk's CRC-32 is
+// stored after it, and the chunk is written at its place. A failed write is that band's error;
+// the worker goes on.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const kernel = new WebAssembly.Instance(workerData.module, { env: { memory: workerData.memory } });
+const { writeSync } = require('node:fs');
+const { crc32 } = require('node:zlib');
+const memory = workerData.memory;
+const kernel = new WebAssembly.Instance(workerData.module, { env: { memory } });
+const WRITE_PIECE = 1 << 20;
+function band(m) {
+  const bytes = new Uint8Array(memory.buffer);
+  const adler = kernel.exports.band(m.pixels, m.stride, m.rows, m.rowBytes, m.map ? 1 : 0) >>> 0;
+  const sealed = m.chunk + 8 + m.length;
+  new DataView(memory.buffer).setUint32(sealed, crc32(bytes.subarray(m.chunk + 4, sealed)));
+  // in pieces of at most 1 MiB: larger single writes were several times slower on a Linux disk
+  for (let done = 0; done < m.length + 12; ) {
+    const size = Math.min(WRITE_PIECE, m.length + 12 - done);
+    done += writeSync(m.fd, bytes, m.chunk + done, size, m.position + done);
+  }
+  return adler;
+}
 parentPort.on('message', (m) => {
-  kernel.exports.apply(m.from, m.to);
-  parentPort.postMessage(m.id);
+  if (!m.band) {
+    kernel.exports.apply(m.from, m.to);
+    parentPort.postMessage({ id: m.id });
+    return;
+  }
+  let adler;
+  try {
+    adler = band(m);
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) });
+    return;
+  }
+  parentPort.postMessage({ id: m.id, adler });
 });
 `;
 
@@ -35,8 +67,38 @@ export interface LutLease {
   readonly release: () => void;
 }
 
+/** One band of a stored PNG, laid out in the pool's memory (offsets into it). */
+export interface BandJob {
+  /** The band's chunk: length, type, data, then room for its CRC. */
+  chunk: number;
+  /** The chunk's data length. */
+  length: number;
+  /** The first row's first pixel, the distance from one row's pixels to the next, the rows. */
+  pixels: number;
+  stride: number;
+  rows: number;
+  rowBytes: number;
+  /** Whether the pixels go through the tables first. */
+  map: boolean;
+  /** Where the chunk goes: the open file and its offset there. */
+  fd: number;
+  position: number;
+}
+
+/** The pool's memory lent for one picture laid out by the caller; valid until `release`. */
+export interface MemoryLease {
+  /** The whole memory; the caller's bytes start at `base`. */
+  readonly bytes: () => Uint8Array;
+  readonly base: number;
+  /** Sets the three tables the bands are mapped through. */
+  tables(luts: readonly Lut[]): void;
+  /** Finishes one band on the next worker; its rows' Adler-32. */
+  band(job: BandJob): Promise<number>;
+  readonly release: () => void;
+}
+
 interface Piece {
-  resolve(): void;
+  resolve(adler: number): void;
   reject(e: Error): void;
 }
 
@@ -71,7 +133,8 @@ export class LutPool {
       for (let at = 0, n = 0; at < src.length; at += PIECE, n++) {
         const end = Math.min(src.length, at + PIECE);
         bytes.set(src.subarray(at, end), PIXELS_AT + at);
-        done.push(this.send(this.workers[n % this.workers.length]!, PIXELS_AT + at, PIXELS_AT + end));
+        const piece = this.send(this.workers[n % this.workers.length], { from: PIXELS_AT + at, to: PIXELS_AT + end });
+        done.push(piece.then(() => undefined));
       }
       await Promise.all(done);
       return { data: Buffer.from(memory.buffer, PIXELS_AT, src.length), release: () => void (this.lent = false) };
@@ -82,6 +145,36 @@ export class LutPool {
     } finally {
       for (const w of this.workers) w.unref();
     }
+  }
+
+  /**
+   * The pool's memory grown to `bytes` past the tables and lent for one picture, with the workers
+   * running on it; null when it cannot be lent now (lent already, too large, not usable).
+   */
+  lend(bytes: number): MemoryLease | null {
+    if (!this.usable || this.lent || bytes > MAX_BYTES) return null;
+    let memory: WebAssembly.Memory;
+    try {
+      memory = this.start(PIXELS_AT + bytes);
+    } catch (e) {
+      this.fail(e instanceof Error ? e : new Error(String(e)));
+      return null;
+    }
+    this.lent = true;
+    let next = 0;
+    let open = true;
+    return {
+      bytes: () => new Uint8Array(memory.buffer),
+      base: PIXELS_AT,
+      tables: (luts) => new Int32Array(memory.buffer, 0, 768).set(shiftedTables(luts)),
+      band: (job) => this.send(this.workers[next++ % this.workers.length], { band: true, ...job }),
+      release: () => {
+        if (!open) return;
+        open = false;
+        this.lent = false;
+        for (const w of this.workers) w.unref();
+      },
+    };
   }
 
   /** Ends the workers; a later pass starts them again. */
@@ -106,10 +199,11 @@ export class LutPool {
 
   private spawn(module: WebAssembly.Module, memory: WebAssembly.Memory): Worker {
     const w = new Worker(WORKER_SOURCE, { eval: true, workerData: { module, memory } });
-    w.on('message', (id: number) => {
-      const p = this.pieces.get(id);
-      this.pieces.delete(id);
-      p?.resolve();
+    w.on('message', (m: { id: number; adler?: number; error?: string }) => {
+      const p = this.pieces.get(m.id);
+      this.pieces.delete(m.id);
+      if (m.error !== undefined) p?.reject(new Error(m.error));
+      else p?.resolve(m.adler ?? 0);
     });
     w.on('error', (e) => this.fail(e));
     w.on('exit', () => {
@@ -120,11 +214,12 @@ export class LutPool {
     return w;
   }
 
-  private send(w: Worker, from: number, to: number): Promise<void> {
+  private send(w: Worker | undefined, job: object): Promise<number> {
+    if (!w) return Promise.reject(this.broken ?? new Error('the colour workers ended'));
     return new Promise((resolve, reject) => {
       const id = ++this.seq;
       this.pieces.set(id, { resolve, reject });
-      w.postMessage({ id, from, to });
+      w.postMessage({ id, ...job });
     });
   }
 
