@@ -29,7 +29,12 @@ await Promise.all([
     format: 'cjs',
     target: 'node20',
     external: ['electron', 'sharp'],
-    ...(key !== null ? { define: { TARVEX_BUILD_RELEASE_KEY: JSON.stringify(key) } } : {}),
+    // the bundle's own address where the sources ask for their module's (to find a module's file)
+    banner: { js: 'const __tarvexModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
+    define: {
+      'import.meta.url': '__tarvexModuleUrl',
+      ...(key !== null ? { TARVEX_BUILD_RELEASE_KEY: JSON.stringify(key) } : {}),
+    },
   }),
   build({
     ...common,

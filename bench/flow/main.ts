@@ -32,7 +32,7 @@ import sharp from 'sharp';
 import { PhotoCraftSim } from '../../dev/photocraft-sim';
 import { applyLut8, Flow, mapPixels, planColorMatch, setUpImages, type Capture } from '../../src/flow';
 import { decodeRaw, encodeCapture, encodePng, pictureSize, resizeRaw, writePng } from '../../src/flow/images';
-import { decodeFinished, sourceSample, writeFinished } from '../../src/flow/insert';
+import { finishInto, sourceSample } from '../../src/flow/insert';
 import { ControlClient } from '../../src/photocraft';
 import { mapColours, photo } from '../../test/flow/pictures';
 
@@ -130,7 +130,7 @@ const noFlow = { siteHost: () => '' };
 
 /** The insertion's image work: the finished picture written as the PNG the editor opens. */
 async function finishedFile(cap: Capture, result: Buffer, file: string): Promise<void> {
-  await writeFinished(await decodeFinished(noFlow, cap, result), file);
+  await finishInto(noFlow, cap, result, {}, file);
 }
 
 async function captureFigure(docPng: Buffer): Promise<void> {

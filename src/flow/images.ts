@@ -1,5 +1,6 @@
 /** The flow's image work on sharp: decoding, cropping, resizing and encoding. */
 import { rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import sharp, { type Sharp } from 'sharp';
 import type { Rect } from '../shared';
 
@@ -22,6 +23,24 @@ export function setUpImages(cores: number): number {
   sharp.cache(false);
   return threads;
 }
+
+/**
+ * The image library's module file, for worker threads that load it themselves: the real file on
+ * disk (the library lies unpacked beside the app's archive, and a worker reads no archive); null
+ * when it cannot be found.
+ */
+export function imageLibrary(): string | null {
+  try {
+    return createRequire(import.meta.url)
+      .resolve('sharp')
+      .replace(/\.asar([\\/])/, '.asar.unpacked$1');
+  } catch {
+    return null;
+  }
+}
+
+/** The threads the image library runs with. */
+export const imageThreads = (): number => sharp.concurrency();
 
 const BEST = { fit: 'fill', kernel: 'lanczos3', fastShrinkOnLoad: false } as const;
 

@@ -2,14 +2,25 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { err, flagsOf, isObj, localErr, type Rect, type TarvexError } from '../shared';
+import { err, flagsOf, isObj, localErr, TarvexError, type Rect } from '../shared';
 import { recover, type RecoverContext } from './capture';
 import { FILE_TIMEOUT_MS, ignore, roundHalfUp } from './util';
 import { planColorMatch, type ColorPlan } from './colormatch';
 import { applyLut8, lutPool } from './lut';
-import { writeBandedPng } from './lut/png';
+import { WorkerDecodeError, writeBandedPng } from './lut/png';
 import type { Lut } from './curves';
-import { decodeAtMost, decodeRaw, resizedRows, resizeRaw, writePng, type Raw } from './images';
+import {
+  decodeAtMost,
+  decodeRaw,
+  imageLibrary,
+  imageThreads,
+  pictureSize,
+  resizedRows,
+  resizeRaw,
+  RESULT_PIXEL_LIMIT,
+  writePng,
+  type Raw,
+} from './images';
 import { pastePrint, type PasteMarks } from './paste-check';
 import { playSteps, type StepsContext } from './steps';
 import type { AttemptState, Capture, InsertOptions, Step } from './types';
@@ -212,74 +223,109 @@ export function insertSteps(
   return { steps, backup };
 }
 
-/** The result decoded for its captured area, and the curves that will match its colours (null: none). */
-export interface Finished {
-  /** At the captured area's size, or at the result's own size when that is smaller (sized as it is written). */
-  result: Raw;
+/** A result on its way to the editor: as it came, decoded for its area, and the curves for its colours. */
+interface Finishing {
+  encoded: Uint8Array;
   w: number;
   h: number;
+  /** At the captured area's size, or at the result's own size when that is smaller (sized as it is written). */
+  decoded: Promise<Raw>;
+  /** The result's own size. */
+  own: Promise<{ width: number; height: number } | null>;
+  /** Null: no matching (told not to, or no plan to trust); rejects as `decoded` does. */
   curves: Promise<readonly Lut[] | null>;
 }
 
 /**
- * The result decoded, and its colour plan begun unless told not to. A result larger than the
+ * The result decoded and its colour plan begun unless told not to. A result larger than the
  * captured area is sized down as it is decoded, so it is never held at its own size; a smaller one
  * stays at its own size until it is written.
  */
-export async function decodeFinished(
-  ctx: ResultContext,
-  cap: Capture,
-  buffer: Uint8Array,
-  opts: InsertOptions = {},
-): Promise<Finished> {
+function finishing(ctx: ResultContext, cap: Capture, buffer: Uint8Array, opts: InsertOptions): Finishing {
   const w = cap.bounds.right - cap.bounds.left;
   const h = cap.bounds.bottom - cap.bounds.top;
-  let result: Raw;
-  try {
-    result = await decodeAtMost(buffer, w, h);
-  } catch (e) {
+  const decoded = decodeAtMost(buffer, w, h).catch((e: unknown) => {
     throw err(damagedResult(ctx.siteHost()), {}, e);
-  }
+  });
   const curves = opts.noColorMatch
-    ? Promise.resolve(null)
-    : colourPlan(cap, opts, result, w, h).then((c) => (c?.apply && c.luts ? c.luts : null));
-  return { result, w, h, curves };
+    ? decoded.then(() => null)
+    : decoded.then(async (r) => {
+        const c = await colourPlan(cap, opts, r, w, h);
+        return c?.apply && c.luts ? c.luts : null;
+      });
+  curves.catch(() => undefined); // told through `decoded`
+  const own = pictureSize(buffer, RESULT_PIXEL_LIMIT);
+  return { encoded: buffer, w, h, decoded, own, curves };
 }
 
 /**
- * The finished result written to `file` as the editor's PNG at the captured area's size: its rows
- * sized band by band and, once the plan is known, mapped through the curves and written by the
- * colour workers as they come (the curves apply to the pixels the editor gets); where the workers
- * cannot take it, sized whole, mapped and written by the image library. The print of what was
- * written, to find the paste again.
+ * The finished result written to `file` as the editor's PNG at the captured area's size, sized
+ * and, once the plan is known, mapped through the curves (they apply to the pixels the editor
+ * gets). The colour workers decode and size it themselves from the moment it arrives, beside this
+ * thread's own decoding for the plan, and write its bands side by side; where they cannot, its
+ * rows are sized here band by band, or as the last way the whole picture is sized, mapped and
+ * written by the image library. No file is left on failure. The decoded result, and the print of
+ * what was written, to find the paste again.
  */
-export async function writeFinished(f: Finished, file: string): Promise<number[]> {
-  const [print] = await Promise.all([finishedPrint(f), writeSized(f, file)]);
-  return print;
+export async function finishInto(
+  ctx: ResultContext,
+  cap: Capture,
+  buffer: Uint8Array,
+  opts: InsertOptions,
+  file: string,
+): Promise<{ result: Raw; print: number[] }> {
+  const f = finishing(ctx, cap, buffer, opts);
+  const [decoded, written, printed] = await Promise.allSettled([f.decoded, writeSized(f, file), finishedPrint(f)]);
+  // a damaged result is what to tell, whatever else failed because of it
+  if (decoded.status === 'rejected') throw decoded.reason;
+  if (written.status === 'rejected') throw written.reason;
+  if (printed.status === 'rejected') throw printed.reason;
+  return { result: decoded.value, print: printed.value };
 }
 
-async function finishedPrint({ result, curves }: Finished): Promise<number[]> {
-  const print = Uint8Array.from(await pastePrint(result));
+async function finishedPrint({ decoded, curves }: Finishing): Promise<number[]> {
+  const print = Uint8Array.from(await pastePrint(await decoded));
   const luts = await curves;
   if (luts) applyLut8(print, 4, luts);
   return [...print];
 }
 
-async function writeSized({ result: r, w, h, curves }: Finished, file: string): Promise<void> {
-  const sized = r.width === w && r.height === h;
-  const rows = (top: number, count: number): Promise<Uint8Array> =>
-    sized ? Promise.resolve(r.data.subarray(top * w * 4, (top + count) * w * 4)) : resizedRows(r, w, h, top, count);
+/** Whether the colour workers decode results themselves; off for good once that failed. */
+let workersDecode = true;
+
+async function writeSized(f: Finishing, file: string): Promise<void> {
+  const { w, h, curves } = f;
+  const pool = lutPool();
   try {
-    if (await writeBandedPng(lutPool(), file, w, h, rows, curves)) return;
+    const library = workersDecode ? imageLibrary() : null;
+    if (library) {
+      const own = await f.own;
+      const resize = own?.width !== w || own.height !== h;
+      const picture = f.encoded;
+      const job = { library, threads: imageThreads(), picture, limit: RESULT_PIXEL_LIMIT, resize };
+      try {
+        if (await writeBandedPng(pool, file, w, h, { encoded: job }, curves)) return;
+      } catch (e) {
+        if (!(e instanceof WorkerDecodeError)) throw e;
+        await f.decoded; // a damaged result is not the workers' fault
+        workersDecode = false; // the library does not load in a worker here: the rows come from this thread
+      }
+    }
+    const r = await f.decoded;
+    const sized = r.width === w && r.height === h;
+    const rows = (top: number, count: number): Promise<Uint8Array> =>
+      sized ? Promise.resolve(r.data.subarray(top * w * 4, (top + count) * w * 4)) : resizedRows(r, w, h, top, count);
+    if (await writeBandedPng(pool, file, w, h, { rows }, curves)) return;
   } catch (e) {
-    // a failure of the file stands; one of the workers falls back to the whole picture below
-    if (lutPool().usable) throw e;
+    // a failure of the file, or of the result, stands; one of the workers falls back to the whole picture below
+    if (pool.usable || e instanceof TarvexError) throw e;
   }
-  await writePng(await sizedPixels({ result: r, w, h, curves }), file);
+  await writePng(await sizedPixels(f), file);
 }
 
 /** The finished pixels whole: sized to the captured area, then mapped through the curves. */
-async function sizedPixels({ result: r, w, h, curves }: Finished): Promise<Raw> {
+async function sizedPixels({ decoded, w, h, curves }: Finishing): Promise<Raw> {
+  const r = await decoded;
   const data = r.width === w && r.height === h ? Buffer.from(r.data) : (await resizeRaw(r, w, h)).data;
   const luts = await curves;
   if (luts) applyLut8(data, 4, luts);
@@ -293,7 +339,7 @@ export async function finishedPixels(
   buffer: Uint8Array,
   opts: InsertOptions = {},
 ): Promise<Raw> {
-  return sizedPixels(await decodeFinished(ctx, cap, buffer, opts));
+  return sizedPixels(finishing(ctx, cap, buffer, opts));
 }
 
 /** What the attempts of one insertion share: the finished picture, and the documents they opened. */
@@ -317,10 +363,14 @@ async function finished(
   ctx: InsertContext,
   { cap, buffer, options }: Insertion,
 ): Promise<NonNullable<InsertMemo['finished']>> {
-  const f = await decodeFinished(ctx, cap, buffer, options);
-  const center = resultCenter(cap, options, f.result);
   const file = ctx.tmp(`${resultName(cap)}-kept.png`);
-  return { file, center, print: await writeFinished(f, file) };
+  const { result, print } = await finishInto(ctx, cap, buffer, options, file);
+  try {
+    return { file, center: resultCenter(cap, options, result), print };
+  } catch (e) {
+    await rm(file, { force: true });
+    throw e;
+  }
 }
 
 /** Ends an insertion: the kept picture goes from the work folder. */

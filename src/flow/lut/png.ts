@@ -11,7 +11,19 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import type { Lut } from '../curves';
-import type { LutPool } from './pool';
+import type { LutPool, SizeJob } from './pool';
+
+/**
+ * Where a banded PNG's rows come from: asked band by band of the caller, who has them in memory;
+ * or an encoded picture one of the workers decodes (and sizes) into place with the image library,
+ * so that neither the sized picture nor its copy ever takes the main thread.
+ */
+export type PngRows =
+  | { rows: (top: number, count: number) => Promise<Uint8Array> }
+  | { encoded: Omit<SizeJob, 'width' | 'height' | 'base' | 'per' | 'bandBytes' | 'stride'> };
+
+/** The decoding in a worker failed (the picture, or the library in a worker): the caller may try the other way. */
+export class WorkerDecodeError extends Error {}
 
 /** The widest picture whose row, with its filter byte, fits one stored block (65 535 bytes). */
 export const STORED_MAX_WIDTH = 16_383;
@@ -69,17 +81,16 @@ export function adlerJoin(first: number, second: number, secondLength: number): 
 
 /**
  * Writes `file` (which must not exist) as a `width` by `height` RGBA PNG whose rows come from
- * `rows(top, count)` (count × width × 4 bytes each), the bands asked for all at once and taken in
- * order, their pixels mapped through `luts` once those are known (none: as they are). False, with
- * nothing asked and no file made, when the pool cannot take the picture now; on any failure no
- * file is left.
+ * `source`, their pixels mapped through `luts` once those are known (none: as they are). False,
+ * with nothing asked and no file made, when the pool cannot take the picture now; on any failure
+ * no file is left.
  */
 export async function writeBandedPng(
   pool: LutPool,
   file: string,
   width: number,
   height: number,
-  rows: (top: number, count: number) => Promise<Uint8Array>,
+  source: PngRows,
   luts: Promise<readonly Lut[] | null>,
 ): Promise<boolean> {
   if (width < 1 || height < 1 || width > STORED_MAX_WIDTH) return false;
@@ -87,13 +98,34 @@ export async function writeBandedPng(
   const stride = ROW_HEAD + rowBytes;
   const per = bandRows(width);
   const bands = Math.ceil(height / per);
+  const bandBytes = per * stride + 12;
   const lease = pool.lend(bands * 12 + height * stride);
   if (!lease) return false;
+  const chunkAt = (k: number): number => lease.base + k * bandBytes;
+  const countOf = (k: number): number => Math.min(per, height - k * per);
+  frame(lease.bytes(), chunkAt, countOf, bands, rowBytes, height);
+  // the pixels: asked of the caller band by band, all at once, or decoded into place by a worker
   const asked: Array<Promise<Uint8Array>> = [];
-  for (let k = 0; k < bands; k++) {
-    const p = rows(k * per, Math.min(per, height - k * per));
-    p.catch(() => undefined); // awaited in order below
-    asked.push(p);
+  let filled: Promise<void> | null = null;
+  const placed = Array.from({ length: bands }, () => {
+    let resolve = (): void => undefined;
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  });
+  if ('rows' in source) {
+    for (let k = 0; k < bands; k++) {
+      const p = source.rows(k * per, countOf(k));
+      p.catch(() => undefined); // awaited in order below
+      asked.push(p);
+    }
+  } else {
+    const job = { ...source.encoded, width, height, base: lease.base, per, bandBytes, stride };
+    filled = lease
+      .size(job, (k) => placed[k]?.resolve())
+      .catch((e: unknown) => {
+        throw new WorkerDecodeError(e instanceof Error ? e.message : String(e));
+      });
+    filled.catch(() => undefined); // awaited below
   }
   const jobs: Array<Promise<number>> = [];
   let fd: number | null = null;
@@ -105,59 +137,65 @@ export async function writeBandedPng(
     writeSync(fd, start, 0, start.length, 0);
     const map = await luts;
     if (map) lease.tables(map);
-    let at = lease.base;
     let position = start.length;
     for (let k = 0; k < bands; k++) {
-      const top = k * per;
-      const count = Math.min(per, height - top);
-      const src = await asked[k]!;
-      if (src.length !== count * rowBytes) throw new Error(`band ${k}: ${src.length} bytes, not ${count * rowBytes}`);
-      const length = count * stride;
-      const bytes = lease.bytes();
-      const view = new DataView(bytes.buffer);
-      view.setUint32(at, length);
-      bytes.set([73, 68, 65, 84], at + 4); // IDAT
-      for (let r = 0, p = at + 8; r < count; r++, p += stride) {
-        const block = rowBytes + 1;
-        bytes[p] = top + r === height - 1 ? 1 : 0; // the last block ends the stream
-        view.setUint16(p + 1, block, true);
-        view.setUint16(p + 3, ~block & 0xffff, true);
-        bytes[p + 5] = 0; // no filter
-        bytes.set(src.subarray(r * rowBytes, (r + 1) * rowBytes), p + ROW_HEAD);
+      const count = countOf(k);
+      const at = chunkAt(k);
+      if (filled) await Promise.race([placed[k]!.promise, filled]);
+      else {
+        const src = await asked[k]!;
+        if (src.length !== count * rowBytes) throw new Error(`band ${k}: ${src.length} bytes, not ${count * rowBytes}`);
+        const bytes = lease.bytes();
+        for (let r = 0; r < count; r++) {
+          bytes.set(src.subarray(r * rowBytes, (r + 1) * rowBytes), at + 8 + r * stride + ROW_HEAD);
+        }
       }
-      jobs.push(
-        lease.band({
-          chunk: at,
-          length,
-          pixels: at + 8 + ROW_HEAD,
-          stride,
-          rows: count,
-          rowBytes,
-          map: !!map,
-          fd,
-          position,
-        }),
-      );
-      at += length + 12;
+      const length = count * stride;
+      const pixels = at + 8 + ROW_HEAD;
+      jobs.push(lease.band({ chunk: at, length, pixels, stride, rows: count, rowBytes, map: !!map, fd, position }));
       position += length + 12;
     }
+    await filled;
     let adler = 1;
-    for (let k = 0; k < bands; k++) {
-      const count = Math.min(per, height - k * per);
-      adler = adlerJoin(adler, await jobs[k]!, count * (rowBytes + 1));
-    }
+    for (let k = 0; k < bands; k++) adler = adlerJoin(adler, await jobs[k]!, countOf(k) * (rowBytes + 1));
     const end = tail(adler);
     writeSync(fd, end, 0, end.length, position);
     closeSync(fd);
     fd = null;
     return true;
   } catch (e) {
-    // no worker may still be writing into the file (or a later one under the same number)
-    await Promise.allSettled(jobs);
+    // no worker may still be writing into the memory, nor into the file (or a later one under its number)
+    await Promise.allSettled([...jobs, ...(filled ? [filled] : [])]);
     if (fd !== null) closeSync(fd);
     if (made) await rm(file, { force: true });
     throw e;
   } finally {
     lease.release();
+  }
+}
+
+/** Each band's chunk head (its length, IDAT) and each row's stored-block head and filter byte. */
+function frame(
+  bytes: Uint8Array,
+  chunkAt: (k: number) => number,
+  countOf: (k: number) => number,
+  bands: number,
+  rowBytes: number,
+  height: number,
+): void {
+  const view = new DataView(bytes.buffer);
+  const stride = ROW_HEAD + rowBytes;
+  const block = rowBytes + 1;
+  for (let k = 0, y = 0; k < bands; k++) {
+    const at = chunkAt(k);
+    const count = countOf(k);
+    view.setUint32(at, count * stride);
+    bytes.set([73, 68, 65, 84], at + 4); // IDAT
+    for (let r = 0, p = at + 8; r < count; r++, p += stride, y++) {
+      bytes[p] = y === height - 1 ? 1 : 0; // the last block ends the stream
+      view.setUint16(p + 1, block, true);
+      view.setUint16(p + 3, ~block & 0xffff, true);
+      bytes[p + 5] = 0; // no filter
+    }
   }
 }

@@ -21,10 +21,10 @@ const MAX_BYTES = MAX_PAGES * PAGE - PIXELS_AT;
 /** Each piece handed to a worker: small enough that the copy and the walk overlap well. */
 const PIECE = 1 << 21;
 
-// A worker instantiates the kernel on the shared memory and maps each piece it is given, or
-// finishes a band: the kernel maps its rows (when asked) and sums them, the chunk's CRC-32 is
-// stored after it, and the chunk is written at its place. A failed write is that band's error;
-// the worker goes on.
+// A worker instantiates the kernel on the shared memory and maps each piece it is given; decodes
+// (and sizes) a picture with the image library into the rows of a laid-out PNG; or finishes a
+// band: the kernel maps its rows (when asked) and sums them, the chunk's CRC-32 is stored after
+// it, and the chunk is written at its place. A failed job is that job's error; the worker goes on.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { writeSync } = require('node:fs');
@@ -32,6 +32,30 @@ const { crc32 } = require('node:zlib');
 const memory = workerData.memory;
 const kernel = new WebAssembly.Instance(workerData.module, { env: { memory } });
 const WRITE_PIECE = 1 << 20;
+const BEST = { fit: 'fill', kernel: 'lanczos3', fastShrinkOnLoad: false };
+let sharp = null;
+async function size(m) {
+  if (!sharp) {
+    sharp = require(m.library);
+    // loading it set the process's threads to its own default: the program's setting again
+    sharp.concurrency(m.threads);
+    sharp.cache(false);
+  }
+  let s = sharp(m.picture, { limitInputPixels: m.limit, failOn: 'error', sequentialRead: true });
+  if (m.resize) s = s.resize(m.width, m.height, BEST);
+  const { data, info } = await s.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  if (info.width !== m.width || info.height !== m.height || info.channels !== 4) {
+    throw new Error('the picture came out ' + info.width + ' by ' + info.height);
+  }
+  const bytes = new Uint8Array(memory.buffer);
+  const rowBytes = m.width * 4;
+  for (let y = 0; y < m.height; y++) {
+    const at = m.base + Math.floor(y / m.per) * m.bandBytes + 8 + (y % m.per) * m.stride + 6;
+    bytes.set(data.subarray(y * rowBytes, (y + 1) * rowBytes), at);
+    // each band is told as soon as its rows are in, so that it can be finished while the rest come
+    if ((y + 1) % m.per === 0 || y + 1 === m.height) parentPort.postMessage({ id: m.id, placed: Math.floor(y / m.per) });
+  }
+}
 function band(m) {
   const bytes = new Uint8Array(memory.buffer);
   const adler = kernel.exports.band(m.pixels, m.stride, m.rows, m.rowBytes, m.map ? 1 : 0) >>> 0;
@@ -45,6 +69,13 @@ function band(m) {
   return adler;
 }
 parentPort.on('message', (m) => {
+  if (m.size) {
+    size(m).then(
+      () => parentPort.postMessage({ id: m.id }),
+      (e) => parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) }),
+    );
+    return;
+  }
   if (!m.band) {
     kernel.exports.apply(m.from, m.to);
     parentPort.postMessage({ id: m.id });
@@ -85,6 +116,26 @@ export interface BandJob {
   position: number;
 }
 
+/**
+ * A picture a worker decodes with the image library (and sizes to width by height, when `resize`)
+ * into the rows of a laid-out PNG: row y's pixels go to
+ * base + floor(y / per) × bandBytes + 8 + (y mod per) × stride + 6.
+ */
+export interface SizeJob {
+  /** The image library's module file, and the threads the program gives it. */
+  library: string;
+  threads: number;
+  picture: Uint8Array;
+  limit: number;
+  resize: boolean;
+  width: number;
+  height: number;
+  base: number;
+  per: number;
+  bandBytes: number;
+  stride: number;
+}
+
 /** The pool's memory lent for one picture laid out by the caller; valid until `release`. */
 export interface MemoryLease {
   /** The whole memory; the caller's bytes start at `base`. */
@@ -94,12 +145,18 @@ export interface MemoryLease {
   tables(luts: readonly Lut[]): void;
   /** Finishes one band on the next worker; its rows' Adler-32. */
   band(job: BandJob): Promise<number>;
+  /**
+   * Has a worker decode a picture into the rows, telling `placed` of each band as its rows are in;
+   * a failure here is the job's, not the pool's.
+   */
+  size(job: SizeJob, placed: (band: number) => void): Promise<void>;
   readonly release: () => void;
 }
 
 interface Piece {
   resolve(adler: number): void;
   reject(e: Error): void;
+  placed?: (band: number) => void;
 }
 
 export class LutPool {
@@ -168,6 +225,9 @@ export class LutPool {
       base: PIXELS_AT,
       tables: (luts) => new Int32Array(memory.buffer, 0, 768).set(shiftedTables(luts)),
       band: (job) => this.send(this.workers[next++ % this.workers.length], { band: true, ...job }),
+      size: async (job, placed) => {
+        await this.send(this.workers[next++ % this.workers.length], { size: true, ...job }, placed);
+      },
       release: () => {
         if (!open) return;
         open = false;
@@ -199,8 +259,9 @@ export class LutPool {
 
   private spawn(module: WebAssembly.Module, memory: WebAssembly.Memory): Worker {
     const w = new Worker(WORKER_SOURCE, { eval: true, workerData: { module, memory } });
-    w.on('message', (m: { id: number; adler?: number; error?: string }) => {
+    w.on('message', (m: { id: number; adler?: number; error?: string; placed?: number }) => {
       const p = this.pieces.get(m.id);
+      if (m.placed !== undefined) return p?.placed?.(m.placed);
       this.pieces.delete(m.id);
       if (m.error !== undefined) p?.reject(new Error(m.error));
       else p?.resolve(m.adler ?? 0);
@@ -214,11 +275,11 @@ export class LutPool {
     return w;
   }
 
-  private send(w: Worker | undefined, job: object): Promise<number> {
+  private send(w: Worker | undefined, job: object, placed?: (band: number) => void): Promise<number> {
     if (!w) return Promise.reject(this.broken ?? new Error('the colour workers ended'));
     return new Promise((resolve, reject) => {
       const id = ++this.seq;
-      this.pieces.set(id, { resolve, reject });
+      this.pieces.set(id, { resolve, reject, ...(placed ? { placed } : {}) });
       w.postMessage({ id, ...job });
     });
   }
