@@ -130,6 +130,7 @@ const noFlow = { siteHost: () => '' };
 
 /** The insertion's image work: the finished picture written as the PNG the editor opens. */
 async function finishedFile(cap: Capture, result: Buffer, file: string): Promise<void> {
+  rmSync(file, { force: true }); // the insertion makes its file new, as the flow's names always are
   await finishInto(noFlow, cap, result, {}, file);
 }
 

@@ -261,11 +261,11 @@ function finishing(ctx: ResultContext, cap: Capture, buffer: Uint8Array, opts: I
 /**
  * The finished result written to `file` as the editor's PNG at the captured area's size, sized
  * and, once the plan is known, mapped through the curves (they apply to the pixels the editor
- * gets). The colour workers decode and size it themselves from the moment it arrives, beside this
- * thread's own decoding for the plan, and write its bands side by side; where they cannot, its
- * rows are sized here band by band, or as the last way the whole picture is sized, mapped and
- * written by the image library. No file is left on failure. The decoded result, and the print of
- * what was written, to find the paste again.
+ * gets), its bands mapped and written side by side by the colour workers. A result smaller than
+ * its area is decoded and sized by one of them from the moment it arrives, beside this thread's
+ * own decoding for the plan; otherwise, or where they cannot, its rows come from here, and as the
+ * last way the whole picture is sized, mapped and written by the image library. No file is left
+ * on failure. The decoded result, and the print of what was written, to find the paste again.
  */
 export async function finishInto(
   ctx: ResultContext,
@@ -297,12 +297,13 @@ async function writeSized(f: Finishing, file: string): Promise<void> {
   const { w, h, curves } = f;
   const pool = lutPool();
   try {
-    const library = workersDecode ? imageLibrary() : null;
+    // a result smaller than its area is decoded and sized up by a worker beside this thread's own
+    // decoding for the plan; one at the area's size, or sized down as this thread decoded it, has
+    // its rows here already
+    const own = await f.own;
+    const library = workersDecode && own && own.width * own.height < w * h ? imageLibrary() : null;
     if (library) {
-      const own = await f.own;
-      const resize = own?.width !== w || own.height !== h;
-      const picture = f.encoded;
-      const job = { library, threads: imageThreads(), picture, limit: RESULT_PIXEL_LIMIT, resize };
+      const job = { library, threads: imageThreads(), picture: f.encoded, limit: RESULT_PIXEL_LIMIT, resize: true };
       try {
         if (await writeBandedPng(pool, file, w, h, { encoded: job }, curves)) return;
       } catch (e) {

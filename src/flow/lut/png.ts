@@ -29,6 +29,8 @@ export class WorkerDecodeError extends Error {}
 export const STORED_MAX_WIDTH = 16_383;
 /** About this many bytes of pixels a band. */
 const BAND_BYTES = 1 << 22;
+/** Bands of rows asked for ahead of the one being put in place. */
+const ROWS_AHEAD = 3;
 /** Before each row: the stored block's header (5 bytes) and the row's filter byte. */
 const ROW_HEAD = 6;
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
@@ -104,20 +106,38 @@ export async function writeBandedPng(
   const chunkAt = (k: number): number => lease.base + k * bandBytes;
   const countOf = (k: number): number => Math.min(per, height - k * per);
   frame(lease.bytes(), chunkAt, countOf, bands, rowBytes, height);
-  // the pixels: asked of the caller band by band, all at once, or decoded into place by a worker
+  // the pixels: asked of the caller a few bands ahead, or decoded into place by a worker
   const asked: Array<Promise<Uint8Array>> = [];
-  let filled: Promise<void> | null = null;
+  let filled: Promise<void>;
   const placed = Array.from({ length: bands }, () => {
     let resolve = (): void => undefined;
     const promise = new Promise<void>((r) => (resolve = r));
     return { promise, resolve };
   });
   if ('rows' in source) {
-    for (let k = 0; k < bands; k++) {
+    // a few bands asked at a time, each put in place as it comes, so that few are ever held twice
+    const ask = (k: number): void => {
+      if (k >= bands) return;
       const p = source.rows(k * per, countOf(k));
       p.catch(() => undefined); // awaited in order below
       asked.push(p);
-    }
+    };
+    for (let k = 0; k < ROWS_AHEAD; k++) ask(k);
+    const place = async (): Promise<void> => {
+      for (let k = 0; k < bands; k++) {
+        const src = await asked[k]!;
+        ask(k + ROWS_AHEAD);
+        const count = countOf(k);
+        if (src.length !== count * rowBytes) throw new Error(`band ${k}: ${src.length} bytes, not ${count * rowBytes}`);
+        const bytes = lease.bytes();
+        const at = chunkAt(k);
+        for (let r = 0; r < count; r++)
+          bytes.set(src.subarray(r * rowBytes, (r + 1) * rowBytes), at + 8 + r * stride + ROW_HEAD);
+        placed[k]!.resolve();
+      }
+    };
+    filled = place();
+    filled.catch(() => undefined); // awaited below
   } else {
     const job = { ...source.encoded, width, height, base: lease.base, per, bandBytes, stride };
     filled = lease
@@ -141,15 +161,7 @@ export async function writeBandedPng(
     for (let k = 0; k < bands; k++) {
       const count = countOf(k);
       const at = chunkAt(k);
-      if (filled) await Promise.race([placed[k]!.promise, filled]);
-      else {
-        const src = await asked[k]!;
-        if (src.length !== count * rowBytes) throw new Error(`band ${k}: ${src.length} bytes, not ${count * rowBytes}`);
-        const bytes = lease.bytes();
-        for (let r = 0; r < count; r++) {
-          bytes.set(src.subarray(r * rowBytes, (r + 1) * rowBytes), at + 8 + r * stride + ROW_HEAD);
-        }
-      }
+      await Promise.race([placed[k]!.promise, filled]);
       const length = count * stride;
       const pixels = at + 8 + ROW_HEAD;
       jobs.push(lease.band({ chunk: at, length, pixels, stride, rows: count, rowBytes, map: !!map, fd, position }));
@@ -165,7 +177,7 @@ export async function writeBandedPng(
     return true;
   } catch (e) {
     // no worker may still be writing into the memory, nor into the file (or a later one under its number)
-    await Promise.allSettled([...jobs, ...(filled ? [filled] : [])]);
+    await Promise.allSettled([...jobs, filled]);
     if (fd !== null) closeSync(fd);
     if (made) await rm(file, { force: true });
     throw e;
