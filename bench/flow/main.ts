@@ -6,9 +6,9 @@
  *   capture-image   read the saved PNG, crop, resize, JPEG 92: `encodeCapture` against the bare sharp calls
  *   capture-whole   the whole 4096² document sent as it is, JPEG 92: `encodeCapture` against bare sharp
  *   insert-image    decode and resize the result, colour plan and curves, PNG: against the bare sharp calls
- *   apply-lut       the colour pass as the insertion runs it (pixels copied into the workers' memory and
- *                   mapped there) on 4096² RGBA against copying the same buffer; apply-lut-js: the
- *                   JavaScript walk against the same copy
+ *   apply-lut       the colour pool's pass (pixels copied into the workers' memory and mapped there by
+ *                   the kernel the insertion's band jobs run) on 4096² RGBA against copying the same
+ *                   buffer; apply-lut-js: the JavaScript walk against the same copy
  *   plan-512        `planColorMatch` on 512² (median ms) against one `applyLut8` pass of that size
  *   insert-memory   peak memory of one insert's image work (up to the editor's PNG written), as a
  *                   multiple of the document's RGBA size; insert-memory-first: the first insertion of
@@ -182,7 +182,7 @@ async function lutFigures(): Promise<void> {
   const copy = Buffer.alloc(buf.length);
   const lut = new Float32Array(256).map((_, i) => Math.min(255, i * 1.1 + 3));
   const luts = [lut, lut, lut];
-  // the pass as the insertion runs it: the decoded pixels go into the workers' memory and are mapped there
+  // the pool's pass: the pixels go into the workers' memory and are mapped there by the kernel
   const [a, b] = await versus(
     async () => (await mapPixels(buf, luts)).release(),
     () => buf.copy(copy),

@@ -183,20 +183,19 @@ describe('the banded PNG', () => {
 });
 
 describe('the insertion’s file', () => {
-  const cap = (w: number, h: number, jpeg: Buffer): Capture =>
-    ({
-      id: 'bands',
-      doc: { index: 0, name: 'doc.png', path: '' },
-      docW: w,
-      docH: h,
-      selection: null,
-      channel: null,
-      bounds: { left: 0, top: 0, right: w, bottom: h },
-      aspect: '1:1',
-      hasSelection: false,
-      jpeg,
-      png: null,
-    });
+  const cap = (w: number, h: number, jpeg: Buffer): Capture => ({
+    id: 'bands',
+    doc: { index: 0, name: 'doc.png', path: '' },
+    docW: w,
+    docH: h,
+    selection: null,
+    channel: null,
+    bounds: { left: 0, top: 0, right: w, bottom: h },
+    aspect: '1:1',
+    hasSelection: false,
+    jpeg,
+    png: null,
+  });
   const noSite = { siteHost: () => 'example.org' };
 
   test('holds the finished pixels, on the workers and while another picture has their memory', async () => {
