@@ -20,7 +20,7 @@ import { DEFAULT_ASPECT_RATIOS, type Rect } from '../../src/shared';
 import type { Capture } from '../../src/flow';
 import { computeAspectRect } from '../../src/flow/aspect-rect';
 import { decodeRaw, encodeCapture, encodePng, resizeRaw, type Raw } from '../../src/flow/images';
-import { changedArea, featherRadius, finishedPixels } from '../../src/flow/insert';
+import { changedArea, featherRadius, finishedPixels } from '../../src/flow/finish';
 import { planColorMatch } from '../../src/flow/colormatch';
 import { CASES, type Case } from './cases';
 import { matchHistograms, meanDeltaE00 } from './measure';

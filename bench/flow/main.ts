@@ -32,7 +32,7 @@ import sharp from 'sharp';
 import { PhotoCraftSim } from '../../dev/photocraft-sim';
 import { applyLut8, Flow, mapPixels, planColorMatch, setUpImages, type Capture } from '../../src/flow';
 import { decodeRaw, encodeCapture, encodePng, pictureSize, resizeRaw, writePng } from '../../src/flow/images';
-import { finishInto, sourceSample } from '../../src/flow/insert';
+import { finishInto, sourceSample } from '../../src/flow/finish';
 import { ControlClient } from '../../src/photocraft';
 import { mapColours, photo } from '../../test/flow/pictures';
 

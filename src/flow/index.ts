@@ -1,7 +1,8 @@
 export { Flow, CAPTURE_MAX_SIDE, NO_DOCUMENT, RETRY_ATTEMPTS, RETRY_WAIT_MS, FILE_TIMEOUT_MS } from './flow';
 export { computeAspectRect } from './aspect-rect';
 export { SELECTION_TOO_SMALL, UNREADABLE, channelName } from './capture';
-export { DOC_CLOSED, NO_OBJECT, damagedResult, featherRadius, insertSteps, safeBaseName } from './insert';
+export { damagedResult, featherRadius } from './finish';
+export { DOC_CLOSED, NO_OBJECT, insertSteps, safeBaseName } from './insert';
 export {
   EXPAND_MAX_SIDE,
   EXPAND_PROMPT,

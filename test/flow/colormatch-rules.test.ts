@@ -11,7 +11,7 @@ import {
   rgb8ToLab,
   type ColorMatchOptions,
 } from '../../src/flow/colormatch';
-import { changedArea, finishedPixels } from '../../src/flow/insert';
+import { changedArea, finishedPixels } from '../../src/flow/finish';
 import { clamp, mapColours, photo, repaint } from './pictures';
 
 const W = 320;

@@ -11,7 +11,7 @@ import { crc32, inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { applyLut8, LutPool, type Capture } from '../../src/flow';
 import { imageLibrary, imageThreads, resizeRaw, RESULT_PIXEL_LIMIT } from '../../src/flow/images';
-import { finishedPixels, finishInto } from '../../src/flow/insert';
+import { finishedPixels, finishInto } from '../../src/flow/finish';
 import { lutPool } from '../../src/flow/lut';
 import { adlerJoin, STORED_MAX_WIDTH, WorkerDecodeError, writeBandedPng, type PngRows } from '../../src/flow/lut/png';
 import { photo } from './pictures';
