@@ -33,7 +33,7 @@ const DOC_SIDE = 1024;
 const WORSE = 0.05;
 const RING_GOAL = 1.0;
 
-const noFlow = { siteHost: () => '' };
+const noFlow = { siteHost: () => '', log: () => undefined };
 
 async function load(file: string): Promise<Raw> {
   const { data, info } = await sharp(file)

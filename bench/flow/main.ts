@@ -126,7 +126,7 @@ const capOf = (jpeg: Uint8Array): Capture => ({
   png: null,
 });
 
-const noFlow = { siteHost: () => '' };
+const noFlow = { siteHost: () => '', log: () => undefined };
 
 /** The insertion's image work: the finished picture written as the PNG the editor opens. */
 async function finishedFile(cap: Capture, result: Buffer, file: string): Promise<void> {

@@ -28,9 +28,12 @@ export const damagedResult = (siteHost: string): string =>
 
 const SAMPLE_SIDE = 512;
 const MIN_SAMPLE = 8;
-/** What finishing a result needs: the site's name, for the message about a damaged one. */
+
+/** What finishing a result needs: the site's name, for the message about a damaged one, and a log. */
 export interface ResultContext {
   readonly siteHost: () => string;
+  /** Where a change of way is told (the colour workers cannot size results here, say). */
+  readonly log: (text: string) => void;
 }
 
 /** The feather of an insertion: the one it is given, else 1.2 % of the shorter side, at least 1.5. */
@@ -110,6 +113,7 @@ async function colourPlan(
 /** A result on its way to the editor: as it came, decoded for its area, and the curves for its colours. */
 interface Finishing {
   encoded: Uint8Array;
+  log: (text: string) => void;
   w: number;
   h: number;
   /** At the captured area's size, or at the result's own size when that is smaller (sized as it is written). */
@@ -139,7 +143,7 @@ function finishing(ctx: ResultContext, cap: Capture, buffer: Uint8Array, opts: I
       });
   curves.catch(() => undefined); // told through `decoded`
   const own = pictureSize(buffer, RESULT_PIXEL_LIMIT);
-  return { encoded: buffer, w, h, decoded, own, curves };
+  return { encoded: buffer, log: ctx.log, w, h, decoded, own, curves };
 }
 
 /**
@@ -193,7 +197,9 @@ async function writeSized(f: Finishing, file: string): Promise<void> {
       } catch (e) {
         if (!(e instanceof WorkerDecodeError)) throw e;
         await f.decoded; // a damaged result is not the workers' fault
-        workersDecode = false; // the library does not load in a worker here: the rows come from this thread
+        // the library does not load in a worker here: the rows come from this thread from now on
+        workersDecode = false;
+        f.log(`insert: the colour workers cannot size results (${e.message}); the main thread does from now on`);
       }
     }
     const r = await f.decoded;

@@ -196,7 +196,7 @@ describe('the insertion’s file', () => {
     jpeg,
     png: null,
   });
-  const noSite = { siteHost: () => 'example.org' };
+  const noSite = { siteHost: () => 'example.org', log: () => undefined };
 
   test('holds the finished pixels, on the workers and while another picture has their memory', async () => {
     const doc = Buffer.from(photo(300, 240, 9));
