@@ -80,6 +80,7 @@ describe('the banded PNG', () => {
     ['120 by 90 sized up to 257 by 131', [120, 90], [257, 131]],
     ['300 by 200 sized to 180 by 211', [300, 200], [180, 211]],
   ];
+  const three = pool(3);
   for (const [name, [rw, rh], [w, h]] of cases) {
     test(`${name}: from rows and from the encoded picture, mapped and not, the same pixels as the plain walk`, async () => {
       const raw = Buffer.from(photo(rw, rh, rw + rh));
@@ -96,7 +97,7 @@ describe('the banded PNG', () => {
         ];
         for (const [from, source] of sources) {
           const file = fresh();
-          assert.equal(await writeBandedPng(pool(3), file, w, h, source, Promise.resolve(luts)), true);
+          assert.equal(await writeBandedPng(three, file, w, h, source, Promise.resolve(luts)), true);
           const stored = readStored(file);
           assert.deepEqual([stored.width, stored.height], [w, h]);
           assert.equal(stored.rows.length, h * (w * 4 + 1), `${from}: every row and its filter byte`);
