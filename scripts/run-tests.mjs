@@ -12,9 +12,11 @@ import { tap } from 'node:test/reporters';
 const files = process.argv.slice(2).map((f) => path.resolve(f));
 const started = Date.now();
 const times = new Map();
+// a few more files than cores: some spend seconds waiting on real time (a program's first update
+// check, a reconnect round) and leave their core to the others meanwhile
 const stream = run({
   files,
-  concurrency: Math.max(2, availableParallelism() - 1),
+  concurrency: availableParallelism() + 2,
   timeout: 120_000,
 });
 const isFile = (data) => data.nesting === 0 && data.name === data.file;

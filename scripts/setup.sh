@@ -6,17 +6,24 @@ cd "$(dirname "$0")/.."
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
 fi
-# the page tests take TARVEX_CHROMIUM, else the first Chromium on PATH
+# the page tests take TARVEX_CHROMIUM, else Chromium's headless shell (it opens their many fresh
+# pages several times cheaper), else the first Chromium on PATH; the demo's windows need the latter
 have_chromium() {
-  if [ -n "${TARVEX_CHROMIUM:-}" ]; then [ -x "$TARVEX_CHROMIUM" ]; return; fi
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 ||
     command -v google-chrome-stable >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1
 }
-if ! have_chromium; then
+missing=()
+if [ -z "${TARVEX_CHROMIUM:-}" ]; then
+  have_chromium || missing+=(chromium)
+  command -v chromium-headless-shell >/dev/null 2>&1 || missing+=(chromium-headless-shell)
+elif [ ! -x "$TARVEX_CHROMIUM" ]; then
+  echo "setup: TARVEX_CHROMIUM ($TARVEX_CHROMIUM) does not run; page tests will be skipped" >&2
+fi
+if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
-    (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null) ||
-      echo "setup: Chromium could not be installed; page tests will be skipped" >&2
+    (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null) ||
+      echo "setup: ${missing[*]} could not be installed; page tests are skipped without any Chromium" >&2
   else
-    echo "setup: Chromium is missing; install Debian's chromium package for the page tests" >&2
+    echo "setup: missing ${missing[*]}; install Debian's packages of those names for the page tests" >&2
   fi
 fi

@@ -1,9 +1,9 @@
 // Runs every *.test.ts under test/ with node's test runner through tsx, under c8 coverage.
 // Arguments narrow the run to files whose path contains one of them.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { pruneCoverage } from './coverage-prune.mjs';
+import { pruneCoverageWhile } from './coverage-prune.mjs';
 
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -48,15 +48,25 @@ const COVERAGE = path.join('coverage', 'tmp');
 rmSync(COVERAGE, { recursive: true, force: true });
 mkdirSync(COVERAGE, { recursive: true });
 const node = [process.execPath, '--import', 'tsx', 'scripts/run-tests.mjs', ...files];
-const r = spawnSync(node[0], node.slice(1), {
+const runner = spawn(node[0], node.slice(1), {
   stdio: 'inherit',
   env: { ...process.env, TARVEX_TEST_DURATIONS: DURATIONS_FILE, NODE_V8_COVERAGE: path.resolve(COVERAGE) },
 });
 const INCLUDED = ['src', 'dev'];
-await pruneCoverage(COVERAGE, INCLUDED);
+const status = await pruneCoverageWhile(
+  COVERAGE,
+  INCLUDED,
+  new Promise((resolve) => {
+    runner.once('error', (e) => {
+      console.error(`the test runner did not start: ${e.message}`);
+      resolve(1);
+    });
+    runner.once('exit', (code) => resolve(code ?? 1));
+  }),
+);
 spawnSync(
   'node_modules/.bin/c8',
   ['report', '--reporter=text-summary', ...INCLUDED.map((d) => `--include=${d}/**`), `--temp-directory=${COVERAGE}`],
   { stdio: 'inherit' },
 );
-process.exit(r.status ?? 1);
+process.exit(status);

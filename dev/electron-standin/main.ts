@@ -4,7 +4,7 @@
  *        [--exe PATH] [--user-data DIR] [--route HOST=PORT]… [--ca FILE] [--hold PROGRAM]…
  *        [--records FILE] [-- PROGRAM ARGUMENTS…]
  * `require('electron')` in the bundle gets the stand-in; each window is a page of a headless
- * Chromium (TARVEX_CHROMIUM, else the first on PATH). `--os` is the system the program believes it
+ * Chromium (TARVEX_CHROMIUM, else its headless shell or the first Chromium on PATH). `--os` is the system the program believes it
  * runs on (its `process.platform`); `--exe` the executable's path it sees first in its command
  * line; `--route` sends its HTTPS connections to HOST to 127.0.0.1:PORT, verified with the
  * authority in `--ca`; `--hold` names programs recorded but not run; `--records` appends every
@@ -16,7 +16,7 @@ import Module, { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromiumArgs, findChromium } from '../../src/shell/browser';
+import { chromiumArgs, findHeadlessChromium } from '../../src/shell/browser';
 import { controlCommands } from './commands';
 import { makeElectron } from './electron';
 import { Recorder } from './recorder';
@@ -52,7 +52,7 @@ const routes: Route[] = v.route.map((r) => {
   return { host: host.toLowerCase(), port: Number(port) };
 });
 const bundle = path.resolve(v.bundle);
-const chromium = findChromium(process.env);
+const chromium = findHeadlessChromium(process.env);
 if (!chromium) {
   console.error('no Chromium: set TARVEX_CHROMIUM or put chromium on PATH');
   process.exit(2);

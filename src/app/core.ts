@@ -34,6 +34,8 @@ export interface CoreOptions {
   updates?: UpdateOptions;
   /** The waits between a generation's status reads (test rigs; the service's own otherwise). */
   pollPace?: PollPace;
+  /** The wait before each attempt to re-attach a dropped control channel (test rigs; 2 s otherwise). */
+  reconnectRoundMs?: number;
   /** Replacements for the windows, dialogs and page events the jobs use (tests). */
   jobsUi?: Partial<JobsUi>;
 }
@@ -79,6 +81,7 @@ export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; 
     humanError: wording.humanError,
   });
   const connection = buildConnection(app, opts.pcOps, {
+    reconnectRoundMs: opts.reconnectRoundMs,
     client,
     data,
     jobsUi,

@@ -36,6 +36,7 @@ export function buildConnection(
   app: CoreHost,
   pcOps: Partial<PcOps> | undefined,
   deps: {
+    reconnectRoundMs?: number | undefined;
     client: Pick<ServiceClient, 'reportIssue' | 'setClientInfo'>;
     data: Pick<ServerData, 'launcherCfg'>;
     jobsUi: Pick<JobsUi, 'showPanel' | 'chooseFile'>;
@@ -55,6 +56,7 @@ export function buildConnection(
     log,
     clock,
     ops: pcOps,
+    ...(deps.reconnectRoundMs !== undefined ? { reconnectRoundMs: deps.reconnectRoundMs } : {}),
     pcPolicy: () => data.launcherCfg().photocraft,
     quitting: () => app.state.quitting,
     humanError: deps.humanError,

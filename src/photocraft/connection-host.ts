@@ -80,6 +80,8 @@ export interface ConnectionHost<F> {
   log: PcLog;
   clock?: Clock;
   ops?: Partial<PcOps>;
+  /** The wait before each attempt to re-attach a dropped channel; `RECONNECT_ROUND_MS` unless given. */
+  reconnectRoundMs?: number;
   /** The `photocraft` object of the configuration's `launcher`. */
   pcPolicy(): unknown;
   quitting(): boolean;

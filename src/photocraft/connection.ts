@@ -209,7 +209,7 @@ export class Connection<F = unknown> {
   /** Re-attaches after the channel dropped; gives up when PhotoCraft has gone or runs without it. */
   async reconnect(ch: ChannelConf): Promise<void> {
     for (let i = 0; i < RECONNECT_ROUNDS; i++) {
-      await sleep(this.clock, RECONNECT_ROUND_MS);
+      await sleep(this.clock, this.host.reconnectRoundMs ?? RECONNECT_ROUND_MS);
       if (this.client || this.host.quitting()) return;
       if (!(await this.ops.isRunning())) break;
       if (await this.tryConnect(ch, RETRY_ATTACH_TIMEOUT_MS)) return;

@@ -9,7 +9,7 @@ import { fakePlatform } from '../support/platform';
 import { FakeShell } from '../support/shell';
 import { patientClient } from '../support/sim';
 import { tempDir } from '../support/tmp';
-import { RIG_POLL_PACE, waitUntil } from '../support/wait';
+import { RIG_POLL_PACE, RIG_RECONNECT_MS, waitUntil } from '../support/wait';
 
 export type Emulator = Awaited<ReturnType<typeof startEmulator>>;
 
@@ -55,6 +55,7 @@ export async function jobsRig(emu: Emulator, opts: { answer?: number; panel?: bo
     proc: { on: () => undefined },
     jobsUi: ui,
     pollPace: RIG_POLL_PACE,
+    reconnectRoundMs: RIG_RECONNECT_MS,
     pcOps: {
       find: () => Promise.resolve({ bundle: null, exe: '/opt/photocraft/photocraft', version: '' }),
       isRunning: () => Promise.resolve(true),

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { chromiumArgs, findChromium, PageServer } from '../../src/shell/browser';
+import { chromiumArgs, findChromium, findHeadlessChromium, PageServer } from '../../src/shell/browser';
 import { tempDir } from '../support/tmp';
 
 /** A raw GET, so that the Host header and the path go out exactly as written. */
@@ -106,5 +106,26 @@ describe('finding Chromium', () => {
     assert.equal(findChromium({ PATH: '/nonexistent' }), null);
     assert.deepEqual(chromiumArgs(0), ['--no-sandbox']);
     assert.deepEqual(chromiumArgs(1000), []);
+  });
+
+  test('for unseen pages the headless shell is taken before the full browser, the setting before both', () => {
+    const full = tempDir();
+    const shell = tempDir();
+    const program = (dir: string, name: string): string => {
+      const file = path.join(dir, name);
+      writeFileSync(file, '#!/bin/sh\n');
+      chmodSync(file, 0o755);
+      return file;
+    };
+    const chromium = program(full, 'chromium');
+    const headless = program(shell, 'chromium-headless-shell');
+    const cases: Array<[string, Record<string, string>, string | null]> = [
+      ['the shell, wherever it stands on PATH', { PATH: `${full}:${shell}` }, headless],
+      ['the full browser without the shell', { PATH: full }, chromium],
+      ['the setting, though the shell is there', { TARVEX_CHROMIUM: chromium, PATH: shell }, chromium],
+      ['nothing for a setting that does not run', { TARVEX_CHROMIUM: path.join(full, 'none'), PATH: shell }, null],
+      ['nothing on an empty PATH', { PATH: '' }, null],
+    ];
+    for (const [what, env, want] of cases) assert.equal(findHeadlessChromium(env), want, what);
   });
 });

@@ -2,14 +2,14 @@ import path from 'node:path';
 import { after, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { buildPages } from '../../dev/build-pages';
-import { findChromium, launchChromium } from '../../src/shell/browser';
+import { findHeadlessChromium, launchChromium } from '../../src/shell/browser';
 import { tempDir } from './tmp';
 
-export const CHROMIUM = findChromium(process.env);
+export const CHROMIUM = findHeadlessChromium(process.env);
 /** The skip reason of page tests on a machine without Chromium; false where it is found. */
 export const NO_CHROMIUM: string | false = CHROMIUM
   ? false
-  : "no Chromium on PATH or in TARVEX_CHROMIUM: page tests skipped (bash scripts/setup.sh installs Debian's chromium)";
+  : "no Chromium on PATH or in TARVEX_CHROMIUM: page tests skipped (bash scripts/setup.sh installs Debian's chromium and its headless shell)";
 
 /** Generous bound for waits a test must not trip on a busy machine. */
 export const WAIT_MS = 20_000;

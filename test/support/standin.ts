@@ -15,16 +15,18 @@ const CALL_MS = GENEROUS_MS + 10_000;
 const STARTUP_MS = 3 * GENEROUS_MS;
 
 /**
- * `npm run build` into `out`, a folder inside the checkout so that the bundle finds sharp in its
- * node_modules as an installed build finds it beside itself; `keyFile` is the release key it trusts.
+ * The build `npm run build` runs, into `out`, a folder inside the checkout so that the bundle finds
+ * sharp in its node_modules as an installed build finds it beside itself; `keyFile` is the release
+ * key it trusts. The script is run by this Node itself, without npm and a shell in between.
  */
 export function buildBundle(out: string, keyFile?: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const env = { ...process.env, ...(keyFile ? { TARVEX_RELEASE_KEY_FILE: keyFile } : {}) };
-    const child = spawn('npm', ['run', '-s', 'build', '--', '--out', out], { cwd: ROOT, env, stdio: 'inherit' });
+    const args = ['--import', 'tsx', path.join(ROOT, 'scripts', 'build.mjs'), '--out', out];
+    const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: 'inherit' });
     child.once('error', reject);
     child.once('exit', (code) =>
-      code === 0 ? resolve(path.join(out, 'main.cjs')) : reject(new Error(`npm run build ended with ${code}`)),
+      code === 0 ? resolve(path.join(out, 'main.cjs')) : reject(new Error(`the build ended with ${code}`)),
     );
   });
 }

@@ -34,3 +34,9 @@ export function processAlive(pid: number): boolean {
 
 /** The rigs' pace of a generation's status reads: a job ends as soon as the emulator lets it. */
 export const RIG_POLL_PACE = { fastMs: 40, slowMs: 40 };
+
+/**
+ * The rigs' wait before each attempt to re-attach a dropped control channel: a job whose channel
+ * dropped goes on soon after, and fifteen rounds still leave seconds for a slow simulator.
+ */
+export const RIG_RECONNECT_MS = 250;

@@ -119,8 +119,10 @@ describe('the panel as a first user meets it', { skip: NO_CHROMIUM }, () => {
     t.after(() => (emulated.emu.state.generationSteps = steps));
     const h = rig.p.core.ui.handlers;
     const { jobs } = rig.p.core.jobs;
+    // a prompt no other test presses: the same start from the panel within a second of this one
+    // would be taken for a repeat of this press and start nothing
     const started = await h.startGeneration(
-      { modelId: 'nano-banana-2', prompt: 'море', resolution: '1K', count: 1, refs: [] },
+      { modelId: 'nano-banana-2', prompt: 'отмена по номеру', resolution: '1K', count: 1, refs: [] },
       'panel',
     );
     assert.deepEqual(started, { ok: true });
