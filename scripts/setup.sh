@@ -21,8 +21,12 @@ elif [ ! -x "$TARVEX_CHROMIUM" ]; then
 fi
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
-    (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null) ||
-      echo "setup: ${missing[*]} could not be installed; page tests are skipped without any Chromium" >&2
+    apt-get update -qq || true
+    # one package at a time: a mirror without the headless shell still gives the full browser
+    for pkg in "${missing[@]}"; do
+      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$pkg" >/dev/null ||
+        echo "setup: $pkg could not be installed (without any Chromium the page tests are skipped)" >&2
+    done
   else
     echo "setup: missing ${missing[*]}; install Debian's packages of those names for the page tests" >&2
   fi
