@@ -191,7 +191,7 @@ async function writeSized(f: Finishing, file: string): Promise<void> {
     const own = await f.own;
     const library = workersDecode && own && own.width * own.height < w * h ? imageLibrary() : null;
     if (library) {
-      const job = { library, threads: imageThreads(), picture: f.encoded, limit: RESULT_PIXEL_LIMIT, resize: true };
+      const job = { library, threads: imageThreads(), picture: f.encoded, limit: RESULT_PIXEL_LIMIT };
       try {
         if (await writeBandedPng(pool, file, w, h, { encoded: job }, curves)) return;
       } catch (e) {

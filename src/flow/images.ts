@@ -24,19 +24,24 @@ export function setUpImages(cores: number): number {
   return threads;
 }
 
+let library: string | null | undefined;
+
 /**
  * The image library's module file, for worker threads that load it themselves: the real file on
  * disk (the library lies unpacked beside the app's archive, and a worker reads no archive); null
- * when it cannot be found.
+ * when it cannot be found. Looked up once: it cannot move while the program runs.
  */
 export function imageLibrary(): string | null {
-  try {
-    return createRequire(import.meta.url)
-      .resolve('sharp')
-      .replace(/\.asar([\\/])/, '.asar.unpacked$1');
-  } catch {
-    return null;
+  if (library === undefined) {
+    try {
+      library = createRequire(import.meta.url)
+        .resolve('sharp')
+        .replace(/\.asar([\\/])/, '.asar.unpacked$1');
+    } catch {
+      library = null;
+    }
   }
+  return library;
 }
 
 /** The threads the image library runs with. */

@@ -64,12 +64,11 @@ async function expected(raw: Buffer, rw: number, rh: number, w: number, h: numbe
   return luts ? Buffer.from(applyLut8(sized, 4, luts)) : sized;
 }
 
-const encodedJob = (picture: Uint8Array, resize: boolean) => ({
+const encodedJob = (picture: Uint8Array) => ({
   library: imageLibrary()!,
   threads: imageThreads(),
   picture,
   limit: RESULT_PIXEL_LIMIT,
-  resize,
 });
 
 describe('the banded PNG', () => {
@@ -93,7 +92,7 @@ describe('the banded PNG', () => {
           (await expected(raw, rw, rh, w, h, null)).subarray(top * w * 4, (top + count) * w * 4);
         const sources: Array<[string, PngRows]> = [
           ['rows', { rows }],
-          ['encoded', { encoded: encodedJob(encoded, rw !== w || rh !== h) }],
+          ['encoded', { encoded: encodedJob(encoded) }],
         ];
         for (const [from, source] of sources) {
           const file = fresh();
@@ -164,7 +163,7 @@ describe('the banded PNG', () => {
         ['short rows', { rows: async () => raw.subarray(0, 10) }, Promise.resolve(null), /band 0/],
         [
           'a damaged picture',
-          { encoded: encodedJob(Buffer.from('not a picture'), false) },
+          { encoded: encodedJob(Buffer.from('not a picture')) },
           Promise.resolve(null),
           WorkerDecodeError,
         ],

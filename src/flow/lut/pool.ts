@@ -42,7 +42,8 @@ async function size(m) {
     sharp.cache(false);
   }
   let s = sharp(m.picture, { limitInputPixels: m.limit, failOn: 'error', sequentialRead: true });
-  if (m.resize) s = s.resize(m.width, m.height, BEST);
+  const own = await s.metadata();
+  if (own.width !== m.width || own.height !== m.height) s = s.resize(m.width, m.height, BEST);
   const { data, info } = await s.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   if (info.width !== m.width || info.height !== m.height || info.channels !== 4) {
     throw new Error('the picture came out ' + info.width + ' by ' + info.height);
@@ -117,7 +118,7 @@ export interface BandJob {
 }
 
 /**
- * A picture a worker decodes with the image library (and sizes to width by height, when `resize`)
+ * A picture a worker decodes with the image library (and sizes to width by height, when it is not)
  * into the rows of a laid-out PNG: row y's pixels go to
  * base + floor(y / per) × bandBytes + 8 + (y mod per) × stride + 6.
  */
@@ -127,7 +128,6 @@ export interface SizeJob {
   threads: number;
   picture: Uint8Array;
   limit: number;
-  resize: boolean;
   width: number;
   height: number;
   base: number;
