@@ -1,9 +1,12 @@
-// Runs every *.test.ts under test/ with node's test runner through tsx, under c8 coverage.
+// Runs every *.test.ts under test/ with node's test runner through tsx, under c8 coverage, on the
+// Node that production runs where there is a pinned build of it (see pinned-node/index.mjs): this
+// script's own Node only starts that one, and every child a test starts runs on it too.
 // Arguments narrow the run to files whose path contains one of them.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pruneCoverageWhile } from './coverage-prune.mjs';
+import { chooseNode, describeNode } from './pinned-node/index.mjs';
 
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -47,10 +50,28 @@ if (files.length === 0) {
 const COVERAGE = path.join('coverage', 'tmp');
 rmSync(COVERAGE, { recursive: true, force: true });
 mkdirSync(COVERAGE, { recursive: true });
-const node = [process.execPath, '--import', 'tsx', 'scripts/run-tests.mjs', ...files];
+let testNode;
+try {
+  testNode = chooseNode();
+} catch (e) {
+  console.error(e.message);
+  process.exit(1);
+}
+console.log(`# tests run on ${describeNode(testNode)}`);
+const node = [testNode.path, '--import', 'tsx', 'scripts/run-tests.mjs', ...files];
+// children started as plain `node` (the simulator's launcher, npm and the tools in node_modules/.bin)
+// run on it too, not on the Node that happens to be first on PATH
+const pinnedFirst = testNode.pinned
+  ? { PATH: `${path.dirname(testNode.path)}${path.delimiter}${process.env.PATH ?? ''}` }
+  : {};
 const runner = spawn(node[0], node.slice(1), {
   stdio: 'inherit',
-  env: { ...process.env, TARVEX_TEST_DURATIONS: DURATIONS_FILE, NODE_V8_COVERAGE: path.resolve(COVERAGE) },
+  env: {
+    ...process.env,
+    ...pinnedFirst,
+    TARVEX_TEST_DURATIONS: DURATIONS_FILE,
+    NODE_V8_COVERAGE: path.resolve(COVERAGE),
+  },
 });
 const INCLUDED = ['src', 'dev'];
 const status = await pruneCoverageWhile(

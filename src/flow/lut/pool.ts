@@ -266,7 +266,8 @@ export class LutPool {
       if (m.error !== undefined) p?.reject(new Error(m.error));
       else p?.resolve(m.adler ?? 0);
     });
-    w.on('error', (e) => this.fail(e));
+    // what a worker throws need not be an Error
+    w.on('error', (e: unknown) => this.fail(e instanceof Error ? e : new Error(String(e))));
     w.on('exit', () => {
       const i = this.workers.indexOf(w);
       if (i >= 0) this.fail(new Error('a colour worker ended'));

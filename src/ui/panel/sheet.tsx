@@ -1,7 +1,7 @@
 // The sheet mechanism: a card over the page with its title and "Закрыть", over a dimmed backdrop;
 // Escape and a click on the backdrop close it, and Tab stays among its controls.
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { CLOSE, UNLIMITED_TIP } from './texts';
 
 export type SheetName = 'model' | 'expand' | 'upscale' | 'cutout';
@@ -19,7 +19,9 @@ export function Sheet(props: { name: SheetName; title: string; onClose: () => vo
   const card = useRef<HTMLDivElement>(null);
   const close = useRef(props.onClose);
   close.current = props.onClose;
-  useEffect(() => {
+  // armed as the sheet is put in the page, before it is painted: a key pressed as soon as the sheet
+  // shows (before a later effect would run) must not reach the page under it
+  useLayoutEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
       const root = card.current;
       if (!root) return;
