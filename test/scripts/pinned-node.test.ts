@@ -92,11 +92,14 @@ describe('the Node the tests and the demo run on', () => {
       chmodSync(file, 0o755);
       return file;
     };
-    const cases: Array<[string, string, RegExp]> = [
-      ['none at all', path.join(dir, 'missing'), /not installed/],
-      ['one left from an older pin', fake('old', 'echo v24.0.0'), /it is v24\.0\.0/],
-      ['one that fails', fake('broken', 'echo "cannot execute" >&2; exit 3'), /ended with 3: cannot execute/],
-    ];
+    const cases: Array<[string, string, RegExp]> = [['none at all', path.join(dir, 'missing'), /not installed/]];
+    // shell scripts stand in for the binaries where a script can be run as a program
+    if (process.platform !== 'win32') {
+      cases.push(
+        ['one left from an older pin', fake('old', 'echo v24.0.0'), /it is v24\.0\.0/],
+        ['one that fails', fake('broken', 'echo "cannot execute" >&2; exit 3'), /ended with 3: cannot execute/],
+      );
+    }
     for (const [what, bin, why] of cases) {
       const r = choose('--platform', 'linux', '--arch', 'x64', '--bin', bin);
       assert.equal(r.status, 1, `${what}: the chooser refuses`);
