@@ -11,7 +11,9 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { nodeFs } from '../../src/photoshop';
 import { nodePlatform } from '../../src/platform';
-import { MAC_CHECKS, runChecks, WIN_CHECKS } from './checks';
+import { runChecks } from './checks';
+import { MAC_CHECKS } from './mac';
+import { WIN_CHECKS } from './win';
 import { nodeFiles } from './files';
 import { reportChecks } from './report';
 

@@ -3,7 +3,9 @@
 // the system answers "done" and does nothing.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { HOSTILE_WIN, MAC_CHECKS, pngSize, runChecks, WIN_CHECKS } from '../../../dev/systems/checks';
+import { HOSTILE_WIN, pngSize, runChecks } from '../../../dev/systems/checks';
+import { MAC_CHECKS } from '../../../dev/systems/mac';
+import { WIN_CHECKS } from '../../../dev/systems/win';
 import { reportChecks } from '../../../dev/systems/report';
 import { winIconCommand } from '../../../src/app';
 import { watcherCommand } from '../../../src/docking';
