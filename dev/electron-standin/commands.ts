@@ -7,10 +7,16 @@
  *   {"cmd": "window", "window": "hub", "do": "close"|"minimize"}   (the user's own acts)
  *   {"cmd": "windows"}   [{window, visible}]
  *   {"cmd": "tray-click", "label": …}   {"cmd": "notification-click", "notification": N}   {"cmd": "quit"}
+ *   {"cmd": "gc"}   a full garbage collection; the notifications still held
  */
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Standin } from './electron';
 import type { Recorder } from './recorder';
 import type { StandinWindow } from './window';
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 /** How long a page act waits for its element: generous, as the machine may be busy. */
 const PAGE_WAIT_MS = 20_000;
@@ -75,11 +81,22 @@ export function controlCommands(recorder: Recorder, s: Standin): void {
     item.click();
     return true;
   });
+  // the user clicks a notification the system still shows: false when the program let it be collected
   recorder.command('notification-click', (req) => {
-    const n = s.notifications[Number(req.notification)];
-    if (!n) throw new Error(`no notification ${String(req.notification)}`);
+    const ref = s.notifications[Number(req.notification)];
+    if (!ref) throw new Error(`no notification ${String(req.notification)}`);
+    const n = ref.deref();
+    if (!n) {
+      recorder.record('notification-lost', { notification: Number(req.notification) });
+      return false;
+    }
     n.emit('click');
     return true;
+  });
+  // a full collection, in a turn of its own; answers the notifications still held
+  recorder.command('gc', () => {
+    collectGarbage();
+    return s.notifications.flatMap((ref, i) => (ref.deref() ? [i] : []));
   });
   recorder.command('quit', () => {
     s.electron.app.quit();

@@ -179,7 +179,11 @@ export function makeElectron(o: StandinOptions) {
     destroy(): void {}
   }
 
-  const notifications: Notification[] = [];
+  /**
+   * Every notification made, as Electron holds them: weakly, so one the program does not hold is
+   * lost at the next collection (the `gc` command forces one) and its click reaches nobody.
+   */
+  const notifications: Array<WeakRef<Notification>> = [];
   class Notification extends EventEmitter {
     static isSupported(): boolean {
       return true;
@@ -187,7 +191,7 @@ export function makeElectron(o: StandinOptions) {
     readonly index: number;
     constructor(readonly options: { title?: string; body?: string; icon?: string }) {
       super();
-      this.index = notifications.push(this) - 1;
+      this.index = notifications.push(new WeakRef(this)) - 1;
     }
     show(): void {
       recorder.record('notification', {

@@ -47,6 +47,14 @@ export class WebContents extends EventEmitter {
   preloadContext: number | null = null;
   private destroyed = false;
 
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+  /** Evaluates an expression in the page's own world, as Electron's does. */
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (!this.page) throw new Error('no page loaded');
+    return this.page.evaluate(code);
+  }
   setWindowOpenHandler(fn: WebContents['openHandler']): void {
     this.openHandler = fn;
   }

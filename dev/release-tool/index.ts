@@ -1,2 +1,3 @@
 export * from './release';
 export * from './zip';
+export * from './checks';

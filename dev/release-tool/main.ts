@@ -2,13 +2,17 @@
  * The release tool from the command line: signs a stand-in release (or a given file) and writes
  * the manifest and the release file for the service emulator to serve.
  *   node --import tsx dev/release-tool/main.ts --out DIR --version 1.1.0 --platform mac
- *        --base-url https://127.0.0.1:PORT/launcher/files [--key private.pem] [--file release.zip]
+ *        --base-url https://dl.tarvex.ru/launcher/files [--key private.pem] [--file release.zip]
  *        [--rollout N] [--min-version V] [--notes TEXT] [--fails]
  * or, for the built installers of both systems in one manifest (the release pipeline):
  *   … --version 1.1.0 --base-url URL --mac-file app.zip --win-file setup.exe --key-env RELEASE_KEY
+ *     [--public-key release-key.pub.pem]
  * Without --key or --key-env it makes a key pair and writes "release-key.pem" (owner-only) and
  * "release-key.pub.pem" into DIR; --key-env names a variable holding the private key (PEM), so that
- * the key never lies in a file, and an empty one is an error. It writes "latest.json" and
+ * the key never lies in a file, and an empty one is an error. A given key must verify against the
+ * release key the app trusts: --public-key FILE, else the one a build takes (TARVEX_RELEASE_KEY_FILE,
+ * else the maker's, built in); and the base address must be HTTPS on one of the updater's hosts.
+ * Either refusal is one line on standard error and exit code 2, with nothing written. It writes "latest.json" and
  * "files/{release file}" for each system and prints one JSON line {manifest, file | files,
  * publicKey}. "--fails" makes a macOS stand-in that exits before its boot marker.
  */
@@ -16,6 +20,7 @@ import { createPublicKey } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { baseUrlRefusal, signingKeyRefusal } from './checks';
 import { macRelease, makeKeyPair, makeRelease, makeReleaseSet, type KeyPair } from './release';
 
 const { values: v } = parseArgs({
@@ -26,6 +31,7 @@ const { values: v } = parseArgs({
     'base-url': { type: 'string' },
     key: { type: 'string' },
     'key-env': { type: 'string' },
+    'public-key': { type: 'string' },
     file: { type: 'string' },
     'mac-file': { type: 'string' },
     'win-file': { type: 'string' },
@@ -44,6 +50,24 @@ const keyText = v['key-env'] !== undefined ? process.env[v['key-env']] : v.key ?
 if (keyText !== null && !keyText?.trim()) {
   console.error(`no release key in ${v['key-env'] ?? v.key}`);
   process.exit(2);
+}
+/** Ends the run with one line saying why nothing was signed. */
+function refuse(why: string): never {
+  console.error(`release tool: ${why}`);
+  process.exit(2);
+}
+const badBase = baseUrlRefusal(v['base-url']);
+if (badBase) refuse(badBase);
+if (keyText) {
+  const trustedFile = v['public-key'] || process.env.TARVEX_RELEASE_KEY_FILE || undefined;
+  let trusted: string | undefined;
+  try {
+    trusted = trustedFile ? readFileSync(trustedFile, 'utf8') : undefined;
+  } catch (e) {
+    refuse(`cannot read the app's release key ${trustedFile}: ${(e as Error).message}`);
+  }
+  const badKey = signingKeyRefusal(keyText, trusted);
+  if (badKey) refuse(`${badKey} (${trustedFile ?? "the maker's key built into the app"})`);
 }
 mkdirSync(path.join(v.out, 'files'), { recursive: true });
 let keys: KeyPair;

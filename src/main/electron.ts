@@ -4,6 +4,8 @@ import * as electron from 'electron';
 import { setUpImages } from '../flow';
 import { nodePlatform } from '../platform';
 import { startOnElectron } from './production';
+import { smokeElectron } from './smoke';
 
 setUpImages(availableParallelism());
-startOnElectron(electron, nodePlatform(), __dirname);
+const smokeReport = process.env.TARVEX_SMOKE_REPORT;
+startOnElectron(smokeReport ? smokeElectron(electron, smokeReport) : electron, nodePlatform(), __dirname);

@@ -93,7 +93,14 @@ export async function updateRun(
   if (how === 'notification') {
     const offer = await s.waitFor('the announcement', (r) => r.kind === 'notification' && r.body === OFFER);
     assert.equal(offer.title, 'Tarvex AI');
-    await s.call('notification-click', { notification: offer.notification });
+    // the user clicks long after it appeared: what the program does not hold is collected by then
+    const held = (await s.call('gc')) as number[];
+    assert.ok(held.includes(offer.notification as number), 'the program holds the shown announcement');
+    assert.equal(
+      await s.call('notification-click', { notification: offer.notification }),
+      true,
+      'the click reached the program after a garbage collection',
+    );
   } else {
     // automatic updates are on: the release is not announced, the idle tick would install it
     assert.deepEqual(offers(), []);

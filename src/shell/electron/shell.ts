@@ -24,6 +24,9 @@ import type {
   WindowSpec,
 } from '../port';
 
+/** How many shown notifications are kept clickable at most; the oldest goes first. */
+export const HELD_NOTIFICATIONS = 32;
+
 /** The parts of Electron the adapter uses; the real module in production, a fake in tests. */
 export type ElectronApi = Pick<
   typeof E,
@@ -162,6 +165,11 @@ export class ElectronShell implements Shell {
   private readonly pages = new Map<number, { page: PageId; url: string }>();
   /** The open window of each page, for dialogs to sit over. */
   private readonly windows = new Map<PageId, E.BrowserWindow>();
+  /**
+   * Notifications that can still be clicked, oldest first: Electron holds a shown notification
+   * only weakly, so without this its click handler could be collected before the user clicks.
+   */
+  private readonly shown = new Set<E.Notification>();
 
   constructor(
     private readonly e: ElectronApi,
@@ -314,6 +322,18 @@ export class ElectronShell implements Shell {
       body: n.body,
       icon: path.join(this.paths.pictures, n.icon),
     });
+    this.shown.add(note);
+    // a bound for notifications the system never reports the end of
+    for (const old of this.shown) {
+      if (this.shown.size <= HELD_NOTIFICATIONS) break;
+      this.shown.delete(old);
+    }
+    const release = (): void => void this.shown.delete(note);
+    note.once('click', release);
+    note.once('failed', release);
+    // on Windows "close" also comes when the toast times out into the Action Center, where it can
+    // still be clicked
+    if (this.os !== 'win') note.once('close', release);
     note.on('click', n.onClick);
     note.show();
   }

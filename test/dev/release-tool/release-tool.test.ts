@@ -91,6 +91,8 @@ describe('release tool', () => {
 test('the release pipeline: both systems’ built files in one signed manifest, the key from a variable', async () => {
   const dir = tempDir();
   const keys = makeKeyPair();
+  // the build under test trusts this key instead of the maker's
+  writeFileSync(path.join(dir, 'release-key.pub.pem'), keys.publicKey);
   writeFileSync(path.join(dir, 'Tarvex-AI-1.3.0-mac-universal.zip'), macRelease('1.3.0'));
   writeFileSync(path.join(dir, 'Tarvex-AI-1.3.0-win-x64.exe'), Buffer.from('MZ installer'));
   const args = (out: string) =>
@@ -106,6 +108,8 @@ test('the release pipeline: both systems’ built files in one signed manifest, 
       path.join(dir, 'Tarvex-AI-1.3.0-win-x64.exe'),
       '--key-env',
       'RELEASE_KEY_FOR_TEST',
+      '--public-key',
+      path.join(dir, 'release-key.pub.pem'),
     );
   const out = path.join(dir, 'rel');
   const { stdout } = await run(process.execPath, args(out), {
