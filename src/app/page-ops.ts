@@ -1,6 +1,15 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
-import { isOpName, opAllowedFor, PAGES, SETTINGS_PAGES, type OpAnswer, type OpArg, type OpName, type PageId } from '../bridge';
+import {
+  isOpName,
+  opAllowedFor,
+  PAGES,
+  SETTINGS_PAGES,
+  type OpAnswer,
+  type OpArg,
+  type OpName,
+  type PageId,
+} from '../bridge';
 import type { OpDispatcher, SendHandler } from '../shell';
 import { checkOpArg, OP_REFUSED } from './op-args';
 
@@ -33,8 +42,7 @@ export function insideFolders(file: string, folders: readonly string[]): boolean
   });
 }
 
-const settingOf = (page: PageId, key: string): boolean =>
-  (SETTINGS_PAGES[page] as readonly string[]).includes(key);
+const settingOf = (page: PageId, key: string): boolean => (SETTINGS_PAGES[page] as readonly string[]).includes(key);
 
 /**
  * Runs one operation's handler on its checked argument; a refused argument, or a setting the page
