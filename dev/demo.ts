@@ -15,6 +15,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { DataFiles } from '../src/app';
 import { setUpImages } from '../src/flow';
+import type { PageId } from '../src/bridge';
 import { startBrowserProgram } from '../src/main';
 import { launchArgs } from '../src/photocraft';
 import { nodePlatform } from '../src/platform';
@@ -134,14 +135,16 @@ async function main(): Promise<void> {
   const chromium = findChromium(platform.env);
   if (base.env.DISPLAY && chromium && !process.argv.includes('--no-windows')) {
     const browser = await launchChromium(chromium, false);
-    for (const [page, width, height] of [
-      ['hub', 440, 580],
-      ['panel', 340, 640],
-    ] as const) {
-      if (page === 'panel' && !emu) continue;
+    const SIZES = { hub: [440, 580], panel: [340, 640] } as const;
+    const open = async (page: PageId, url: string): Promise<void> => {
+      const [width, height] = SIZES[page];
       const context = await browser.newContext({ viewport: { width, height } });
-      await (await context.newPage()).goto(shell.url(page));
-    }
+      await (await context.newPage()).goto(url);
+    };
+    // a page that the other asks for opens here too, in a window of its own
+    shell.openPage = (page, url) => drop(open(page, url), 'window');
+    await open('hub', shell.url('hub'));
+    if (emu) await open('panel', shell.url('panel'));
   }
   console.log('Готово. Ctrl+C завершает демонстрацию.');
 }

@@ -1,8 +1,17 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
-import { isOpName, opAllowedFor, PAGES, type OpAnswer, type OpArg, type OpName, type PageId } from '../bridge';
+import {
+  isOpName,
+  opAllowedFor,
+  PAGES,
+  SETTINGS_PAGES,
+  type OpAnswer,
+  type OpArg,
+  type OpName,
+  type PageId,
+} from '../bridge';
 import type { OpDispatcher, SendHandler } from '../shell';
-import { checkOpArg } from './op-args';
+import { checkOpArg, OP_REFUSED } from './op-args';
 
 /** One handler per page operation; its argument has passed the operation's check. */
 export type OpHandlers = {
@@ -33,10 +42,17 @@ export function insideFolders(file: string, folders: readonly string[]): boolean
   });
 }
 
-/** Runs one operation's handler on its checked argument; a refused argument is answered without it. */
+const settingOf = (page: PageId, key: string): boolean => (SETTINGS_PAGES[page] as readonly string[]).includes(key);
+
+/**
+ * Runs one operation's handler on its checked argument; a refused argument, or a setting the page
+ * does not offer, is answered without it.
+ */
 async function run<K extends OpName>(handlers: OpHandlers, op: K, arg: unknown, from: PageId): Promise<unknown> {
   const checked = checkOpArg(op, arg);
   if (!checked.ok) return checked;
+  if (op === 'changeSettings' && !Object.keys(checked.value as object).every((k) => settingOf(from, k)))
+    return { ok: false, error: OP_REFUSED };
   return handlers[op](checked.value, from);
 }
 

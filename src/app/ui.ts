@@ -57,7 +57,8 @@ export class Ui {
       log,
       clock: app.clock,
       clipboard: () => shell.clipboardEntries(),
-      allowLocalLinks: platform.env[LOCAL_LINKS_ENV] === '1',
+      // links to this machine are for the demo and the tests; an installed build never takes them
+      allowLocalLinks: platform.env[LOCAL_LINKS_ENV] === '1' && !shell.isPackaged(),
     });
     this.handlers = this.buildHandlers();
   }

@@ -351,6 +351,15 @@ export const OP_PAGES: { readonly [K in OpName]: readonly PageId[] } = {
 /** Whether a page may call an operation. */
 export const opAllowedFor = (op: OpName, page: PageId): boolean => OP_PAGES[op].includes(page);
 
+/**
+ * The settings each page's controls change; `changeSettings` from a page that names any other is
+ * refused whole, so the panel cannot switch what only the hub offers.
+ */
+export const SETTINGS_PAGES: { readonly [P in PageId]: ReadonlyArray<keyof SettingsChange> } = {
+  hub: ['theme', 'onTop', 'autoUpdate', 'pcAddon', 'autoPlugin', 'autostart', 'dock'],
+  panel: ['model'],
+};
+
 /** Messages a page sends without an answer; only the panel's height report. */
 export const SENDS = { fitPanelHeight: op<number, void>() };
 export type SendName = keyof typeof SENDS;

@@ -2,11 +2,12 @@ import { readFile, rm } from 'node:fs/promises';
 import { calculateAspectRatio, err, isObj, localErr, textOf, type Rect } from '../shared';
 import { computeAspectRect } from './aspect-rect';
 import { CAPTURE_MAX_SIDE, FILE_TIMEOUT_MS, indexIn, roundHalfUp, tolerate } from './util';
-import { encodeCapture, pictureSize } from './images';
+import { AREA_PIXEL_LIMIT, encodeCapture, pictureSize } from './images';
 import type { ActiveDoc, AttemptState, Capture, CaptureOptions, FlowPc, Session } from './types';
 
 export const SELECTION_TOO_SMALL = 'Выделение слишком маленькое, выделите область побольше';
 export const UNREADABLE = 'Не удалось прочитать картинку из PhotoCraft';
+export const AREA_TOO_LARGE = `Область слишком большая: больше ${Math.floor(AREA_PIXEL_LIMIT / 1e6)} млн пикселей. Выделите часть картинки поменьше`;
 const MIN_SELECTION = 4;
 
 /** What the attempts of one capture share: the document the first one found, and every id made. */
@@ -103,6 +104,36 @@ export async function recover(
   return { ...first, index };
 }
 
+/** The area sent for a picture of w by h: the whole picture, the selection, or the area fitted around it. */
+function areaOf(
+  opts: CaptureOptions,
+  selection: Rect | null,
+  w: number,
+  h: number,
+): { bounds: Rect; aspect: string; clamped: Rect | null } {
+  const ratios = opts.ratios ?? null;
+  if (!selection)
+    return {
+      bounds: { left: 0, top: 0, right: w, bottom: h },
+      aspect: calculateAspectRatio(w, h, ratios),
+      clamped: null,
+    };
+  const clamped = {
+    left: Math.min(selection.left, w),
+    top: Math.min(selection.top, h),
+    right: Math.min(selection.right, w),
+    bottom: Math.min(selection.bottom, h),
+  };
+  if (ratios) return { ...computeAspectRect(clamped, w, h, ratios, opts.padding ?? 0), clamped };
+  const aspect = calculateAspectRatio(clamped.right - clamped.left, clamped.bottom - clamped.top, ratios);
+  return { bounds: { ...clamped }, aspect, clamped };
+}
+
+/** A result goes back into its area: one larger than the insertion can write is refused before anything is sent. */
+function checkArea(opts: CaptureOptions, b: Rect): void {
+  if (!opts.anyArea && (b.right - b.left) * (b.bottom - b.top) > AREA_PIXEL_LIMIT) throw localErr(AREA_TOO_LARGE);
+}
+
 /** One attempt of a capture. */
 export async function runCapture(
   ctx: CaptureContext,
@@ -139,6 +170,11 @@ export async function runCapture(
       right: Math.ceil(sel.right),
       bottom: Math.ceil(sel.bottom),
     };
+  }
+
+  // an area too large to insert is refused on the editor's word, before the document is copied
+  if (Number.isFinite(width) && Number.isFinite(height)) checkArea(opts, areaOf(opts, selection, width, height).bounds);
+  if (selection) {
     channel = channelName(id);
     await ctx.pc.exec('select.saveSelection', { name: channel });
   }
@@ -147,23 +183,9 @@ export async function runCapture(
   const size = await pictureSize(bytes);
   if (!size) throw err(UNREADABLE);
   const { width: imgW, height: imgH } = size;
-  if (selection) {
-    selection = {
-      left: Math.min(selection.left, imgW),
-      top: Math.min(selection.top, imgH),
-      right: Math.min(selection.right, imgW),
-      bottom: Math.min(selection.bottom, imgH),
-    };
-  }
-  const ratios = opts.ratios ?? null;
-  let bounds: Rect = { left: 0, top: 0, right: imgW, bottom: imgH };
-  let aspect = calculateAspectRatio(imgW, imgH, ratios);
-  if (selection && ratios) {
-    ({ bounds, aspect } = computeAspectRect(selection, imgW, imgH, ratios, opts.padding ?? 0));
-  } else if (selection) {
-    bounds = { ...selection };
-    aspect = calculateAspectRatio(bounds.right - bounds.left, bounds.bottom - bounds.top, ratios);
-  }
+  const { bounds, aspect, clamped } = areaOf(opts, selection, imgW, imgH);
+  selection = clamped;
+  checkArea(opts, bounds);
   const bw = bounds.right - bounds.left;
   const bh = bounds.bottom - bounds.top;
   const k = Math.min(CAPTURE_MAX_SIDE, opts.maxSide || CAPTURE_MAX_SIDE) / Math.max(bw, bh);

@@ -9,6 +9,14 @@ export const ENCODED_LIMIT = 9_961_472;
 
 /** A picture read back from PhotoCraft may be as large as the editor allows. */
 export const DOC_PIXEL_LIMIT = 1_000_000_000;
+/**
+ * The largest area a result is put back into: 16383² pixels, 1 GiB as RGBA. The banded writer's
+ * memory holds a picture this large, and the image library takes it as raw pixels when the whole
+ * picture is written at once; the capture refuses a larger area before anything is sent. (A
+ * larger limit would ask for 4 GiB and more at 10⁹ pixels, beside the editor's own copy of the
+ * document: more than an 8 GB laptop has.)
+ */
+export const AREA_PIXEL_LIMIT = 16_383 * 16_383;
 /** A downloaded result larger than this is not a picture the service makes. */
 export const RESULT_PIXEL_LIMIT = 120_000_000;
 
@@ -101,7 +109,8 @@ async function decodeSized(
   return { data, width: info.width, height: info.height };
 }
 
-const fromRaw = (r: Raw): Sharp => sharp(r.data, { raw: { width: r.width, height: r.height, channels: 4 } });
+const fromRaw = (r: Raw): Sharp =>
+  sharp(r.data, { raw: { width: r.width, height: r.height, channels: 4 }, limitInputPixels: AREA_PIXEL_LIMIT });
 
 /** A raw picture resized to w by h (best kernel). */
 export async function resizeRaw(r: Raw, w: number, h: number): Promise<Raw> {

@@ -1,6 +1,6 @@
 export { Flow, CAPTURE_MAX_SIDE, NO_DOCUMENT, RETRY_ATTEMPTS, RETRY_WAIT_MS, FILE_TIMEOUT_MS } from './flow';
 export { computeAspectRect } from './aspect-rect';
-export { SELECTION_TOO_SMALL, UNREADABLE, channelName } from './capture';
+export { AREA_TOO_LARGE, SELECTION_TOO_SMALL, UNREADABLE, channelName } from './capture';
 export { damagedResult, featherRadius } from './finish';
 export { DOC_CLOSED, NO_OBJECT, insertSteps, safeBaseName } from './insert';
 export {
@@ -15,7 +15,7 @@ export {
 } from './expand';
 export { DOC_CHANGED, emptyMargins } from './margins';
 export { playSteps, runSteps } from './steps';
-export { ENCODED_LIMIT, setUpImages } from './images';
+export { AREA_PIXEL_LIMIT, ENCODED_LIMIT, setUpImages } from './images';
 export { PRINT_MATCH, pastePrint, printDistance, type PasteMark, type PasteMarks } from './paste-check';
 export { MIN_CURVE_MAGNITUDE, planColorMatch, type ColorPlan, type Lut } from './colormatch';
 export { LutPool, applyLut8, mapPixels, type LutLease } from './lut';

@@ -53,6 +53,8 @@ export interface CaptureOptions {
   forceWhole?: boolean;
   maxSide?: number;
   png?: boolean;
+  /** The result opens as a new document, never goes back into the area: any size of area will do. */
+  anyArea?: boolean;
 }
 
 /** An expansion plan: the old size, the margins, the new canvas, the overlap and the kept part. */

@@ -119,6 +119,7 @@ export class Tools {
         ratios: null,
         padding: 0,
         png: true,
+        anyArea: true,
         maxSide: Math.floor(UPSCALE_MAX_RESULT / factor),
       });
       const docW = cap.bounds.right - cap.bounds.left;

@@ -20,6 +20,7 @@ import {
   PAGES,
   PROMPT_MAX_CHARS,
   REF_MAX_BYTES,
+  SETTINGS_PAGES,
   type OpArg,
   type OpName,
   type PageId,
@@ -292,6 +293,50 @@ test('each page may call only the operations its controls use; the rest never re
     if (allowed) assert.deepEqual(await dispatch(op, GOOD[op], page), { ok: true }, `${page} ${op}`);
     else await assert.rejects(dispatch(op, GOOD[op], page), /недоступна этому окну/, `${page} ${op}`);
     assert.deepEqual(reached.slice(before), allowed ? [`${page} ${op}`] : [], `${page} ${op}`);
+  }
+});
+
+test('each page changes only the settings its own controls set; a call naming any other changes nothing', async () => {
+  const reached: unknown[] = [];
+  const handlers = { changeSettings: (arg: unknown) => (reached.push(arg), true) } as unknown as OpHandlers;
+  const dispatch = opDispatcher(handlers);
+  const refused = { ok: false, error: OP_REFUSED };
+  const cases: Array<[PageId, Record<string, unknown>, boolean]> = [
+    ['panel', { model: 'nano-banana-2' }, true],
+    ['panel', { autostart: true }, false],
+    ['panel', { autoUpdate: false }, false],
+    ['panel', { autoPlugin: true }, false],
+    ['panel', { pcAddon: true }, false],
+    ['panel', { dock: true }, false],
+    ['panel', { theme: 'dark' }, false],
+    ['panel', { onTop: true }, false],
+    ['panel', { model: 'nano-banana-2', autostart: false }, false],
+    // a key no page may change is dropped by the argument's check, not refused
+    ['panel', { model: 'nano-banana-2', controlPort: 1 }, true],
+    ['hub', { theme: 'dark', onTop: true, autoUpdate: false, pcAddon: true }, true],
+    ['hub', { autoPlugin: false, autostart: true, dock: true }, true],
+    ['hub', { model: 'nano-banana-2' }, false],
+  ];
+  for (const [page, change, taken] of cases) {
+    const before = reached.length;
+    const answer = await dispatch('changeSettings', change, page);
+    const what = `${page} ${JSON.stringify(change)}`;
+    assert.deepEqual(answer, taken ? true : refused, what);
+    assert.equal(reached.length - before, taken ? 1 : 0, `${what}: the handler ${taken ? 'ran' : 'never ran'}`);
+  }
+});
+
+test('the settings each page may change are exactly those its sources change', () => {
+  const ui = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'ui');
+  for (const page of PAGES) {
+    const dir = path.join(ui, page);
+    const text = readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.tsx?$/.test(f))
+      .map((f) => readFileSync(path.join(dir, f), 'utf8'))
+      .join('\n');
+    // every change a page sends: `changeSettings({ key: …` or the hub's `change({ key: …`
+    const keys = [...text.matchAll(/\b(?:changeSettings|change)\(\{\s*(\w+):/g)].map((m) => m[1]!);
+    assert.deepEqual([...new Set(keys)].sort(), [...SETTINGS_PAGES[page]].sort(), page);
   }
 });
 

@@ -29,8 +29,10 @@ async function startDemo(args: string[], until: RegExp) {
 async function pageState(address: string): Promise<{ fetched: UiState; pushed: UiState }> {
   const page = await bridgeSocket(address);
   const fetched = (await page.call('fetchState')) as UiState;
+  assert.ok(fetched.models.length > 0, 'the demo’s catalogue has models');
   const next = page.event('stateChanged');
-  await page.call('changeSettings', { onTop: true });
+  // the panel's own choice: the model it starts with next time
+  await page.call('changeSettings', { model: fetched.models[0]!.id });
   const pushed = (await next) as UiState;
   page.close();
   return { fetched, pushed };
@@ -57,7 +59,7 @@ test('the demo starts signed in, launches the simulator with a picture, and its 
     assert.equal(fetched.loggedIn, true);
     assert.equal(fetched.pc.status, 'connected');
     assert.match(fetched.balanceShort, /^\d+ кр\.$/);
-    assert.equal(pushed.onTop, true);
+    assert.equal(pushed.defaults.model, fetched.models[0]!.id, 'the panel’s change pushed back to it');
   } finally {
     assert.equal(await demo.stop(), 0);
   }

@@ -151,6 +151,48 @@ describe('the banded PNG', () => {
       lease.release();
     });
 
+    test('a size that is not a whole positive number is refused before any work, on a cold pool and a warm one', async () => {
+      const sizes: Array<[number, number]> = [
+        [NaN, 40],
+        [64, NaN],
+        [64.5, 40],
+        [64, 0.5],
+        [0, 40],
+        [-64, 40],
+        [64, Infinity],
+        [2 ** 53, 40],
+      ];
+      const warm = pool(1);
+      assert.equal(await writeBandedPng(warm, fresh(), 64, 40, { rows }, Promise.resolve(null)), true, 'warmed');
+      for (const [kind, p] of [
+        ['cold', () => pool(1)],
+        ['warm', () => warm],
+      ] as const) {
+        for (const [w, h] of sizes) {
+          const name = `${kind} pool, ${w} by ${h}`;
+          const on = p();
+          const asks: number[] = [];
+          const counted = async (top: number, count: number): Promise<Uint8Array> => (asks.push(top), rows(top, count));
+          const file = fresh();
+          await assert.rejects(
+            writeBandedPng(on, file, w, h, { rows: counted }, Promise.resolve(null)),
+            RangeError,
+            name,
+          );
+          assert.equal(existsSync(file), false, `${name}: no file`);
+          assert.deepEqual(asks, [], `${name}: no rows asked for`);
+          assert.ok(on.usable, `${name}: the pool stays usable`);
+          const good = fresh();
+          assert.equal(
+            await writeBandedPng(on, good, 64, 40, { rows }, Promise.resolve(null)),
+            true,
+            `${name}: then a picture`,
+          );
+          assert.ok((await pixelsOf(good)).equals(raw), `${name}: and its pixels`);
+        }
+      }
+    });
+
     test('a file already there, curves that fail, rows that fail, a damaged picture', async () => {
       const there = fresh();
       writeFileSync(there, 'mine');

@@ -97,17 +97,19 @@ describe('bridge sockets that have not named a key', () => {
     }
   });
 
-  test('keyless sockets are limited in number and in time; a page with its key gets in afterwards', async () => {
+  test('keyless sockets are limited in number and in time; one more takes the place of the oldest', async () => {
     const waiting = Array.from({ length: MAX_PENDING_HELLOS }, () => open());
     await waitUntil('every keyless socket open', () => waiting.every((p) => p.ws.readyState === WebSocket.OPEN));
     const extra = open(hello(server.keys.panel));
-    await waitUntil('the one too many refused', () => ended(extra));
-    assert.equal(extra.refused, 503);
+    await waitUntil('the one more welcomed', () => extra.welcomed !== null || ended(extra));
+    assert.equal(extra.welcomed, 'panel', 'a page with its key gets in at the limit');
+    await waitUntil('the oldest keyless socket let go', () => waiting[0]!.closed);
+    extra.ws.terminate();
     await clock.advance(HELLO_TIMEOUT_MS - 1);
     await settle();
     assert.ok(
-      waiting.every((p) => !p.closed),
-      'held until the deadline',
+      waiting.slice(1).every((p) => !p.closed),
+      'the others are held until the deadline',
     );
     await clock.advance(1);
     await waitUntil('the keyless sockets ended at the deadline', () => waiting.every((p) => p.closed));
@@ -121,19 +123,72 @@ describe('bridge sockets that have not named a key', () => {
     page.ws.terminate();
   });
 
+  test('a page with its key gets in while a flood holds every place and reopens each one closed', async () => {
+    /** One place of the flood, opened again as soon as it is closed while the flood lasts. */
+    const floods: Array<[string, number, (reopen: () => void) => () => void]> = [
+      [
+        'keyless bridge sockets',
+        MAX_PENDING_HELLOS,
+        (reopen) => {
+          const p = open();
+          p.ws.on('close', reopen);
+          return () => p.ws.terminate();
+        },
+      ],
+      [
+        'silent connections',
+        MAX_SILENT_CONNECTIONS,
+        (reopen) => {
+          const q = silent();
+          q.socket.on('close', reopen);
+          return () => q.socket.destroy();
+        },
+      ],
+    ];
+    for (const [what, places, hold] of floods) {
+      let lasting = true;
+      let reopened = 0;
+      const ends: Array<() => void> = [];
+      const place = (): void => {
+        ends.push(
+          hold(() => {
+            if (!lasting) return;
+            reopened++;
+            place();
+          }),
+        );
+      };
+      for (let i = 0; i < places; i++) place();
+      const count = what.startsWith('keyless') ? () => server.keylessSockets() : () => server.silentConnections();
+      await waitUntil(`${what}: every place held`, () => count() === places);
+      for (const key of [server.keys.hub, server.keys.panel, server.keys.hub]) {
+        const page = open(hello(key));
+        await waitUntil(`${what}: the page answered`, () => page.welcomed !== null || ended(page));
+        assert.equal(page.welcomed, key === server.keys.hub ? 'hub' : 'panel', `${what}: the page got in`);
+        assert.ok(count() <= places, `${what}: never more than ${places} held (${count()})`);
+        page.ws.terminate();
+        await waitUntil(`${what}: the page closed`, () => page.closed);
+      }
+      assert.ok(reopened > 0, `${what}: the flood did reopen what was let go`);
+      lasting = false;
+      for (const end of ends) end();
+      await waitUntil(`${what}: the flood gone`, () => count() === 0);
+    }
+  });
+
   test('connections that never ask anything are limited in number and in time', async () => {
     const quiet = Array.from({ length: MAX_SILENT_CONNECTIONS }, () => silent());
     await waitUntil('every quiet connection accepted', () => quiet.every((q) => q.socket.readyState === 'open'));
-    // the server sees them in its own time: the one too many is closed at once
-    await settle(20);
+    // the server sees them in its own time: the one more closes the oldest
+    await waitUntil('the server holds them all', () => server.silentConnections() === MAX_SILENT_CONNECTIONS);
     const extra = silent();
-    await waitUntil('the one too many closed', () => extra.closed());
+    await waitUntil('the oldest closed for the one more', () => quiet[0]!.closed());
     assert.ok(
-      quiet.every((q) => !q.closed()),
-      'the first ones are held until the deadline',
+      quiet.slice(1).every((q) => !q.closed()) && !extra.closed(),
+      'the others, and the one more, are held until the deadline',
     );
     await clock.advance(HELLO_TIMEOUT_MS);
-    await waitUntil('the quiet connections closed at the deadline', () => quiet.every((q) => q.closed()));
+    await waitUntil('the quiet connections closed at the deadline', () => [...quiet, extra].every((q) => q.closed()));
     const page = open(hello(server.keys.hub));
     await waitUntil('the hub welcomed', () => page.welcomed !== null || ended(page));
     assert.equal(page.welcomed, 'hub');

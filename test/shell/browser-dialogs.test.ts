@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import type { PageId } from '../../src/bridge';
 import type { BrowserProgram } from '../../src/main';
 import { REOPEN_AFTER_MS } from '../../src/shell/browser';
 import { useEmulator } from '../service/emulated';
@@ -34,8 +35,15 @@ describe('the browser shell’s own windows inside the pages', { skip: NO_CHROMI
   const dir = path.join(tempDir(), 'data');
   // the shell's clock: how soon a page opened for another may open again
   let now = 1_000_000;
+  // the pages the shell opens itself, and what it prints for the person
+  const opened: Array<[PageId, string]> = [];
+  const printed: string[] = [];
   before(async () => {
-    p = await pagesProgram(chromium.pages(), emulated, dir, { now: () => now });
+    p = await pagesProgram(chromium.pages(), emulated, dir, {
+      now: () => now,
+      openPage: (page, url) => void opened.push([page, url]),
+      print: (line) => void printed.push(line),
+    });
   });
   after(() => stopProgram(p));
 
@@ -178,46 +186,78 @@ describe('the browser shell’s own windows inside the pages', { skip: NO_CHROMI
     assert.equal(page.context().pages().length, before);
   });
 
-  test('"Открыть Tarvex AI" in the panel lands on the hub; the hub’s "Открыть" on the panel', async () => {
+  test('a page asked for by the other is opened by the shell, and the page that asked never sees its key', async () => {
     p.app.changeSettings({ pcAddon: true });
     p.core.ui.windows.showPanel();
-    const { page: panel, errors } = await openPage(chromium.browser(), p.shell.url('panel'), { width: 340 });
-    await panel.waitForSelector('.hub-button', { timeout: WAIT_MS });
-    const hubTab = panel.waitForEvent('popup', { timeout: WAIT_MS });
-    await panel.click('.hub-button');
-    const hub = await hubTab;
-    await hub.waitForSelector('#account', { timeout: WAIT_MS });
-    assert.match(hub.url(), /\/hub\.html/);
+    // each case: the page that asks, the page it asks for, how it asks
+    const cases: Array<[PageId, PageId, (page: Page) => Promise<unknown>]> = [
+      ['panel', 'hub', (page) => page.click('.hub-button')],
+      ['hub', 'panel', (page) => call(page, 'openPanel')],
+    ];
+    for (const [asker, target, ask] of cases) {
+      now += REOPEN_AFTER_MS;
+      const what = `${asker} asks for the ${target}`;
+      const { page, errors } = await openPage(chromium.browser(), p.shell.url(asker), { width: 340 });
+      const heard: string[] = [];
+      page.on('websocket', (ws) => ws.on('framereceived', (f) => heard.push(String(f.payload))));
+      // heard from its first message on: the page again, now that it keeps its key for the tab
+      await page.reload();
+      await page.waitForSelector(asker === 'hub' ? '#account' : '.hub-button', { timeout: WAIT_MS });
+      const tabs = (): number => page.context().pages().length;
+      const before = tabs();
+      const at = opened.length;
+      await ask(page);
+      await waitUntil(`${what}: the shell opens it`, () => opened.length > at);
+      const [which, url] = opened[at]!;
+      assert.equal(which, target, what);
+      assert.equal(url, p.shell.url(target), `${what}: the address with the ${target}'s own key`);
+      const shown = await openPage(chromium.browser(), url, { width: 340 });
+      await waitUntil(`${what}: the ${target} connected`, () => p.shell.server.isOpen(target));
 
-    // pressed again at once, nothing more happens; a while later the hub's own tab is brought up again
-    const tabs = (): number => panel.context().pages().length;
-    const before = tabs();
-    await panel.click('.hub-button');
-    await call(panel, 'fetchState');
-    assert.equal(tabs(), before);
-    now += REOPEN_AFTER_MS;
-    await hub.evaluate(() => {
-      const w = window as unknown as { broughtUp: boolean };
-      w.broughtUp = false;
-      addEventListener('hashchange', () => (w.broughtUp = true), { once: true });
-    });
-    await panel.click('.hub-button');
-    await hub.waitForFunction(() => (window as unknown as { broughtUp: boolean }).broughtUp, undefined, {
-      timeout: WAIT_MS,
-    });
-    await hub.waitForFunction(() => !location.hash, undefined, { timeout: WAIT_MS });
-    assert.equal(tabs(), before, 'the tab of that name is used, not a new one');
-    now += REOPEN_AFTER_MS;
+      // pressed again at once, nothing more happens; a while later the open tab is asked to the front
+      await shown.page.evaluate(() => {
+        const w = window as unknown as { raised: number };
+        w.raised = 0;
+        window.focus = () => void w.raised++;
+      });
+      await ask(page);
+      await call(page, 'fetchState');
+      now += REOPEN_AFTER_MS;
+      await ask(page);
+      await shown.page.waitForFunction(() => (window as unknown as { raised: number }).raised === 1, undefined, {
+        timeout: WAIT_MS,
+      });
+      await call(page, 'fetchState');
+      assert.equal(opened.length, at + 1, `${what}: opened once, not again while it is open`);
+      assert.equal(tabs(), before, `${what}: the page that asked opened no tab`);
+      assert.ok(heard.length > 0, `${what}: the page that asked was heard`);
+      const key = p.shell.server.keys[target];
+      assert.deepEqual(
+        heard.filter((f) => f.includes(key)),
+        [],
+        `${what}: no message to the ${asker} holds the ${target}'s key`,
+      );
+      assert.deepEqual([...errors, ...shown.errors], [], what);
+      await Promise.all([page.close(), shown.page.close()]);
+      await waitUntil(`${what}: both closed`, () => !p.shell.server.isOpen('hub') && !p.shell.server.isOpen('panel'));
+    }
+  });
 
-    // with the panel's tab closed, the hub opens it anew
-    await panel.close();
-    await waitUntil('the panel tab gone', () => !p.shell.server.isOpen('panel'));
-    const panelTab = hub.waitForEvent('popup', { timeout: WAIT_MS });
-    await call(hub, 'openPanel');
-    const reopened = await panelTab;
-    await reopened.waitForSelector('.panel', { timeout: WAIT_MS });
-    assert.match(reopened.url(), /\/panel\.html/);
-    assert.deepEqual(errors, []);
+  test('without a browser of its own, the shell prints the address of the page asked for', async () => {
+    now += REOPEN_AFTER_MS;
+    const opener = p.shell.openPage;
+    p.shell.openPage = null;
+    try {
+      const { page } = await openPage(chromium.browser(), p.shell.url('panel'), { width: 340 });
+      await page.waitForSelector('.hub-button', { timeout: WAIT_MS });
+      const at = printed.length;
+      await page.click('.hub-button');
+      await waitUntil('the address printed', () => printed.length > at);
+      assert.deepEqual(printed.slice(at), [`Откройте в браузере: ${p.shell.url('hub')}`]);
+      await page.close();
+    } finally {
+      p.shell.openPage = opener;
+    }
   });
 
   test('an address without its key, or with an old one, says what to do', async () => {

@@ -7,6 +7,10 @@ export async function bridgeSocket(address: string): Promise<{
   send(name: string, arg: unknown): void;
   /** The next event of a kind. */
   event(kind: string): Promise<unknown>;
+  /** Any message, as a page's script could send it. */
+  post(msg: Record<string, unknown>): void;
+  /** Every message the shell sent this socket, in order. */
+  heard: Array<Record<string, unknown>>;
   close(): void;
 }> {
   const url = new URL(address);
@@ -15,8 +19,10 @@ export async function bridgeSocket(address: string): Promise<{
   const events: Array<{ kind: string; resolve: (p: unknown) => void }> = [];
   let welcome: (page: unknown) => void = () => undefined;
   const welcomed = new Promise((resolve) => (welcome = resolve));
+  const heard: Array<Record<string, unknown>> = [];
   ws.on('message', (d: Buffer) => {
     const m = JSON.parse(d.toString('utf8')) as Record<string, unknown>;
+    heard.push(m);
     if ('welcome' in m) welcome(m.welcome);
     else if (typeof m.event === 'string') {
       const at = events.findIndex((e) => e.kind === m.event);
@@ -39,6 +45,8 @@ export async function bridgeSocket(address: string): Promise<{
       }),
     send: (name, arg) => ws.send(JSON.stringify({ send: name, arg })),
     event: (kind) => new Promise((resolve) => events.push({ kind, resolve })),
+    post: (msg) => ws.send(JSON.stringify(msg)),
+    heard,
     close: () => ws.close(),
   };
 }

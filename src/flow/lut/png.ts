@@ -35,6 +35,8 @@ const ROWS_AHEAD = 3;
 const ROW_HEAD = 6;
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 
+const wholeSize = (n: number): boolean => Number.isSafeInteger(n) && n >= 1;
+
 /** The rows of a band for a picture `width` wide: about BAND_BYTES of pixels. */
 export function bandRows(width: number): number {
   return Math.max(1, Math.floor(BAND_BYTES / (width * 4)));
@@ -85,7 +87,7 @@ export function adlerJoin(first: number, second: number, secondLength: number): 
  * Writes `file` (which must not exist) as a `width` by `height` RGBA PNG whose rows come from
  * `source`, their pixels mapped through `luts` once those are known (none: as they are). False,
  * with nothing asked and no file made, when the pool cannot take the picture now; on any failure
- * no file is left.
+ * no file is left. A size that is not a whole positive number is refused before anything is done.
  */
 export async function writeBandedPng(
   pool: LutPool,
@@ -95,7 +97,8 @@ export async function writeBandedPng(
   source: PngRows,
   luts: Promise<readonly Lut[] | null>,
 ): Promise<boolean> {
-  if (width < 1 || height < 1 || width > STORED_MAX_WIDTH) return false;
+  if (!wholeSize(width) || !wholeSize(height)) throw new RangeError(`no picture is ${width} by ${height} pixels`);
+  if (width > STORED_MAX_WIDTH) return false;
   const rowBytes = width * 4;
   const stride = ROW_HEAD + rowBytes;
   const per = bandRows(width);

@@ -209,7 +209,7 @@ export class LutPool {
    * running on it; null when it cannot be lent now (lent already, too large, not usable).
    */
   lend(bytes: number): MemoryLease | null {
-    if (!this.usable || this.lent || bytes > MAX_BYTES) return null;
+    if (!this.usable || this.lent || !Number.isSafeInteger(bytes) || bytes < 0 || bytes > MAX_BYTES) return null;
     let memory: WebAssembly.Memory;
     try {
       memory = this.start(PIXELS_AT + bytes);

@@ -12,9 +12,22 @@ export interface DialogPages {
   isOpen(page: PageId): boolean;
 }
 
+/**
+ * Where a dialog shows: the page whose operation asked (`only`: there alone), or the page the core
+ * named for its own question, else any page open.
+ */
+export interface DialogPlace {
+  page: PageId;
+  only: boolean;
+}
+
 interface Pending {
-  /** The page that asked; null when the core asked on its own. */
+  /** The page that asked, or that the core named; null when any page will do. */
   page: PageId | null;
+  /** Shown in that page alone. */
+  only: boolean;
+  /** The pages it was shown in: an answer is taken from these only. */
+  shown: Set<PageId>;
   /** The message that shows the dialog in a page. */
   msg: Record<string, unknown>;
   /** Takes a page's answer: a refusal to show in the dialog, or null when it is settled. */
@@ -24,9 +37,10 @@ interface Pending {
 }
 
 /**
- * The shell's dialogs shown inside the pages: each one in the page that asked (the hub, else the
- * panel, when the core asked on its own), shown again in a page that connects while it waits,
- * and closed in every tab once answered.
+ * The shell's dialogs shown inside the pages: each one in the page that asked, and only there (the
+ * core's own in the page it names, else the hub, else the panel), shown again in a page that
+ * connects while it waits, answered only from a page it was shown in, and closed in every tab
+ * once answered.
  */
 export class PageDialogs {
   private seq = 0;
@@ -38,11 +52,10 @@ export class PageDialogs {
   ) {}
 
   /** Shows a question; `answer` gets the button and the check box. Returns the dialog's number. */
-  ask(box: QuestionBox, asker: PageId | null, answer: (response: number, checked: boolean) => void): number {
+  ask(box: QuestionBox, where: DialogPlace | null, answer: (response: number, checked: boolean) => void): number {
     const id = ++this.seq;
     const msg = { ask: { id, ...box, buttons: [...box.buttons] } };
-    this.add(id, {
-      page: asker,
+    this.add(id, where, {
       msg,
       line: `Вопрос: ${box.message} (${box.buttons.join(' / ')}). Ответьте в окне Tarvex AI.`,
       take: async (a) => {
@@ -57,13 +70,12 @@ export class PageDialogs {
   }
 
   /** Shows a path field for a file or a folder; resolves with the checked path, or null. */
-  choose(choice: FileChoice, asker: PageId | null): Promise<string | null> {
+  choose(choice: FileChoice, where: DialogPlace | null): Promise<string | null> {
     const id = ++this.seq;
     const directory = choice.directory === true;
     const { title, buttonLabel, defaultPath } = choice;
     return new Promise((resolve) => {
-      this.add(id, {
-        page: asker,
+      this.add(id, where, {
         msg: { choose: { id, title, buttonLabel, directory, ...(defaultPath ? { defaultPath } : {}) } },
         line: `${title}: укажите путь в окне Tarvex AI.`,
         take: async (a) => {
@@ -82,15 +94,17 @@ export class PageDialogs {
 
   /** Closes a dialog that was settled elsewhere (a test, the terminal). */
   close(id: number): void {
-    if (!this.pending.delete(id)) return;
-    this.postAll({ dialogDone: id });
+    const d = this.pending.get(id);
+    if (!d) return;
+    this.pending.delete(id);
+    for (const page of d.shown) this.pages.post(page, { dialogDone: id });
   }
 
-  /** A page's answer to one of the dialogs. */
+  /** A page's answer to one of the dialogs; one from a page it was not shown in is not taken. */
   async answer(page: PageId, a: Record<string, unknown>): Promise<void> {
     const id = a.dialog;
     const d = typeof id === 'number' ? this.pending.get(id) : undefined;
-    if (!d) return;
+    if (!d?.shown.has(page)) return;
     const problem = await d.take(a);
     if (problem) {
       this.pages.post(page, { dialogError: id, error: problem });
@@ -102,19 +116,23 @@ export class PageDialogs {
   /** A page connected: the dialogs that wait for it, or for any page, show there. */
   connected(page: PageId): void {
     for (const d of this.pending.values()) {
-      if (d.page === null || d.page === page || !this.pages.isOpen(d.page)) this.pages.post(page, d.msg);
+      const here = d.only ? d.page === page : d.page === null || d.page === page || !this.pages.isOpen(d.page);
+      if (here) this.show(d, page);
     }
   }
 
-  private add(id: number, d: Pending): void {
-    this.pending.set(id, d);
-    const where = [d.page, 'hub', 'panel'].filter((p): p is PageId => p !== null && this.pages.isOpen(p as PageId));
-    if (!where[0] || !this.pages.post(where[0], d.msg)) this.print(d.line);
+  private add(id: number, where: DialogPlace | null, d: Omit<Pending, 'page' | 'only' | 'shown'>): void {
+    const pending: Pending = { ...d, page: where?.page ?? null, only: where?.only ?? false, shown: new Set() };
+    this.pending.set(id, pending);
+    const pages = pending.only ? [pending.page] : [pending.page, 'hub', 'panel'];
+    const first = pages.find((p): p is PageId => p !== null && this.pages.isOpen(p as PageId));
+    if (!first || !this.show(pending, first)) this.print(d.line);
   }
 
-  private postAll(msg: Record<string, unknown>): void {
-    this.pages.post('hub', msg);
-    this.pages.post('panel', msg);
+  private show(d: Pending, page: PageId): boolean {
+    if (!this.pages.post(page, d.msg)) return false;
+    d.shown.add(page);
+    return true;
   }
 }
 

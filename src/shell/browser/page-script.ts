@@ -26,7 +26,7 @@ sheet.href = 'shell.css';
 document.head.appendChild(sheet);
 
 const key = takeKey();
-// the program brings this tab up again by its address: the key it carries is taken off once more
+// the address opened again in this tab: the key it carries is taken off once more
 window.addEventListener('hashchange', () => void takeKey());
 let ws: WebSocket | null = null;
 let ready = false;
@@ -44,7 +44,6 @@ function connect(): void {
     const msg = JSON.parse(m.data) as Record<string, unknown>;
     if ('welcome' in msg) {
       ready = true;
-      window.name = `tarvex-${String(msg.welcome)}`;
       for (const text of queue.splice(0)) sock.send(text);
       return;
     }
@@ -76,31 +75,27 @@ function whenLoaded(fn: () => void): void {
 
 const answerDialog = (id: number) => (a: DialogAnswer) => post(JSON.stringify({ dialog: id, ...a }));
 
-/** The shell's own messages: its dialogs, and addresses to open. */
+/** The shell's own messages: its dialogs, outside links to open, and this page asked to the front. */
 function shellMessage(msg: Record<string, unknown>): boolean {
   const { ask, choose, open } = msg as {
     ask?: Parameters<typeof showQuestion>[0];
     choose?: Parameters<typeof showChoice>[0];
-    open?: { url: string; target: string };
+    open?: { url: string };
   };
   if (ask) whenLoaded(() => showQuestion(ask, answerDialog(ask.id)));
   else if (choose) whenLoaded(() => showChoice(choose, answerDialog(choose.id)));
   else if (typeof msg.dialogDone === 'number') closeDialog(msg.dialogDone);
   else if (typeof msg.dialogError === 'number') dialogError(msg.dialogError, String(msg.error));
-  else if (open) openAddress(open.url, open.target);
+  else if (open) openLink(open.url);
+  else if (msg.raise === true) window.focus();
   else return false;
   return true;
 }
 
-/** Another page of the program, or an outside link, in a tab of its own. */
-function openAddress(url: string, target: string): void {
-  const tab = window.open(url, target);
-  if (tab) {
-    if (target === '_blank') tab.opener = null;
-    return;
-  }
-  // the browser keeps tabs from opening: another page of the program opens here instead
-  if (target !== '_blank') location.assign(url);
+/** An outside link in a new tab that cannot reach back into this one. */
+function openLink(url: string): void {
+  const tab = window.open(url, '_blank');
+  if (tab) tab.opener = null;
 }
 
 function post(text: string): void {

@@ -18,9 +18,9 @@ export const MAX_MESSAGE_BYTES = 48 << 20;
 export const HELLO_TIMEOUT_MS = 10_000;
 /** What a socket may send before its key is checked: the hello is a few dozen bytes. */
 export const HELLO_MAX_BYTES = 4096;
-/** Bridge sockets that have not named a key yet; one more is refused. */
+/** Bridge sockets that have not named a key yet; one more takes the place of the oldest. */
 export const MAX_PENDING_HELLOS = 16;
-/** Connections that have not asked anything yet; one more is closed at once. */
+/** Connections that have not asked anything yet; one more takes the place of the oldest. */
 export const MAX_SILENT_CONNECTIONS = 64;
 /** All connections at once, bridge sockets included: a backstop far above what pages open. */
 export const MAX_CONNECTIONS = 512;
@@ -113,10 +113,9 @@ export class PageServer {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
-      if (this.pendingHellos() >= MAX_PENDING_HELLOS) {
-        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
-        return;
-      }
+      // a page names its key at once, so the socket that has waited longest is the one let go:
+      // whoever holds the others open cannot keep a page out
+      if (this.pendingHellos() >= MAX_PENDING_HELLOS) this.dropOldestKeyless();
       // until the key is checked, a few KiB is all a socket may send: a longer hello is cut off
       // as it arrives, before the WebSocket layer has gathered it
       let taken = head.length;
@@ -159,6 +158,16 @@ export class PageServer {
     return sent;
   }
 
+  /** Bridge sockets that have not named a key yet. */
+  keylessSockets(): number {
+    return this.pendingHellos();
+  }
+
+  /** Connections that have not sent a whole request yet. */
+  silentConnections(): number {
+    return this.silent.size;
+  }
+
   /** True when some browser tab holds the page now. */
   isOpen(page: PageId): boolean {
     for (const [ws, p] of this.sockets) if (p === page && ws.readyState === ws.OPEN) return true;
@@ -184,11 +193,16 @@ export class PageServer {
     return req.headers.host === `127.0.0.1:${this.port}`;
   }
 
-  /** A new connection counts as silent until it sends a whole request; too many, and it is closed. */
+  /**
+   * A new connection counts as silent until it sends a whole request; at the limit the one silent
+   * longest is closed for it, as a browser sends its request as soon as it connects.
+   */
   private connected(socket: Socket): void {
     if (this.silent.size >= MAX_SILENT_CONNECTIONS) {
-      socket.destroy();
-      return;
+      const [oldest, timer] = this.silent.entries().next().value!;
+      this.clock.clearTimeout(timer);
+      this.silent.delete(oldest);
+      oldest.destroy();
     }
     this.silent.set(
       socket,
@@ -202,6 +216,16 @@ export class PageServer {
     if (timer === undefined) return;
     this.clock.clearTimeout(timer);
     this.silent.delete(socket);
+  }
+
+  /** Ends the socket that has waited longest for its key; it stops counting at once. */
+  private dropOldestKeyless(): void {
+    for (const [ws, page] of this.sockets) {
+      if (page !== null) continue;
+      this.sockets.delete(ws);
+      ws.terminate();
+      return;
+    }
   }
 
   private pendingHellos(): number {
@@ -228,6 +252,7 @@ export class PageServer {
         ws.close(4400, 'bad message');
         return;
       }
+      if (!this.sockets.has(ws)) return; // let go for a newer one
       const page = this.sockets.get(ws);
       if (!page) {
         const key = typeof msg.hello === 'string' ? msg.hello : '';

@@ -17,6 +17,8 @@ export interface BrowserShellOptions extends ModelShellOptions {
   clock?: Clock;
   /** The time in milliseconds when it must differ from `clock`'s (tests); `clock`'s, else the system's. */
   now?: () => number;
+  /** Opens a page's address, its key in it, in a browser of the program's own; see `openPage`. */
+  openPage?: (page: PageId, url: string) => void;
 }
 
 /** A page opened for another page's operation is not opened again this soon (its first showing). */
@@ -36,6 +38,12 @@ export class BrowserShell extends ModelShell {
   private readonly asked = new Map<Question, number>();
   private readonly openedAt = new Map<PageId, number>();
   private readonly now: () => number;
+  /**
+   * Opens a page that another page's operation asked for (the demo's Chromium, a test's browser);
+   * without it the address is printed for the person. The page that asked is never handed the
+   * address: its key would give that page every operation of the other.
+   */
+  openPage: ((page: PageId, url: string) => void) | null;
 
   constructor(opts: BrowserShellOptions) {
     super(opts);
@@ -43,6 +51,7 @@ export class BrowserShell extends ModelShell {
     this.onExit = opts.onExit ?? (() => undefined);
     const clock = opts.clock;
     this.now = opts.now ?? (clock ? () => clock.now() : Date.now);
+    this.openPage = opts.openPage ?? null;
     this.server = new PageServer(
       opts.pages,
       {
@@ -90,9 +99,9 @@ export class BrowserShell extends ModelShell {
   }
 
   /**
-   * Opens a page in a tab for the page whose operation asked for it (a tab of that name when the
-   * browser knows one, else a new one). The window's own first showing, which follows its
-   * creation, opens nothing more.
+   * Brings up a page that another page's operation asked for: its open tabs are asked to come
+   * forward, else the shell opens it itself (or prints its address). The window's own first
+   * showing, which follows its creation, does nothing more.
    */
   private bringForward(page: PageId): void {
     const from = this.caller.getStore();
@@ -101,7 +110,10 @@ export class BrowserShell extends ModelShell {
     const last = this.openedAt.get(page);
     if (last !== undefined && now - last >= 0 && now - last < REOPEN_AFTER_MS) return;
     this.openedAt.set(page, now);
-    this.server.post(from, { open: { url: this.url(page), target: `tarvex-${page}` } });
+    if (this.server.post(page, { raise: true })) return;
+    const url = this.url(page);
+    if (this.openPage) this.openPage(page, url);
+    else this.print(`Откройте в браузере: ${url}`);
   }
 
   override quit(): void {
@@ -118,16 +130,19 @@ export class BrowserShell extends ModelShell {
     super.openExternal(url);
     const from = this.caller.getStore();
     const pages = from ? [from, ...PAGES.filter((p) => p !== from)] : (['hub', 'panel'] as const);
-    const msg = { open: { url, target: '_blank' } };
+    const msg = { open: { url } };
     if (!pages.some((p) => this.server.isOpen(p) && this.server.post(p, msg)))
       this.print(`Откройте в браузере: ${url}`);
   }
 
   protected override questionAsked(q: Question): void {
+    const from = this.caller.getStore();
     this.asked.set(
       q,
-      // over the page whose operation asked, else the one the core named
-      this.dialogs.ask(q.box, this.caller.getStore() ?? q.over, (response, checked) => q.answer(response, checked)),
+      // in the page whose operation asked, and only there; else over the one the core named
+      this.dialogs.ask(q.box, from ? { page: from, only: true } : { page: q.over, only: false }, (response, checked) =>
+        q.answer(response, checked),
+      ),
     );
   }
 
@@ -139,6 +154,7 @@ export class BrowserShell extends ModelShell {
 
   override async chooseFile(choice: FileChoice): Promise<string | null> {
     if (this.opts.choose) return super.chooseFile(choice);
-    return this.dialogs.choose(choice, this.caller.getStore() ?? null);
+    const from = this.caller.getStore();
+    return this.dialogs.choose(choice, from ? { page: from, only: true } : null);
   }
 }
