@@ -58,6 +58,7 @@ export class Ui {
       clock: app.clock,
       clipboard: () => shell.clipboardEntries(),
       allowLocalLinks: platform.env[LOCAL_LINKS_ENV] === '1',
+      ...(core.transport ? { transport: core.transport } : {}),
     });
     this.handlers = this.buildHandlers();
   }
