@@ -41,8 +41,9 @@ export interface TestProxy {
   close(): Promise<void>;
 }
 
-async function makeRoot(): Promise<{ key: string; cert: string }> {
-  const p = await generate([{ name: 'commonName', value: 'Test HTTPS scanner root' }], {
+/** A fresh root authority (PEM key and certificate). */
+export async function makeRoot(name = 'Test HTTPS scanner root'): Promise<{ key: string; cert: string }> {
+  const p = await generate([{ name: 'commonName', value: name }], {
     keyType: 'ec',
     algorithm: 'sha256',
     notAfterDate: new Date(Date.now() + 7 * 24 * 3600 * 1000),
@@ -54,7 +55,11 @@ async function makeRoot(): Promise<{ key: string; cert: string }> {
   return { key: p.private, cert: p.cert };
 }
 
-async function leafFor(host: string, root: { key: string; cert: string }): Promise<tls.SecureContext> {
+/** A server certificate for `host` (a name or an IP address) signed by `root`. */
+export async function issueLeaf(
+  host: string,
+  root: { key: string; cert: string },
+): Promise<{ key: string; cert: string }> {
   const ip = net.isIP(host) !== 0;
   const p = await generate([{ name: 'commonName', value: host }], {
     keyType: 'ec',
@@ -68,7 +73,11 @@ async function leafFor(host: string, root: { key: string; cert: string }): Promi
       { name: 'subjectAltName', altNames: [ip ? { type: 7, ip: host } : { type: 2, value: host }] },
     ],
   });
-  return tls.createSecureContext({ key: p.private, cert: p.cert });
+  return { key: p.private, cert: p.cert };
+}
+
+async function leafFor(host: string, root: { key: string; cert: string }): Promise<tls.SecureContext> {
+  return tls.createSecureContext(await issueLeaf(host, root));
 }
 
 const authOf = (req: IncomingMessage): string => String(req.headers['proxy-authorization'] ?? '');

@@ -126,7 +126,7 @@ export class Transport {
     let reached = false;
     try {
       const res = await send(http.request, url, o, {
-        host: hop.host,
+        hostname: hop.host,
         port: hop.port,
         path: url.href,
         agent: false,

@@ -75,7 +75,9 @@ test('a PAC file names a proxy that is down, then one that works: the next entry
 
 test('a PAC file whose only proxy is down: the user is told that proxy is unreachable', async () => {
   const dead = await deadPort();
-  const { core: c } = core(new SystemProxyShell(pacResolver(`function FindProxyForURL() { return "PROXY 127.0.0.1:${dead}"; }`)));
+  const { core: c } = core(
+    new SystemProxyShell(pacResolver(`function FindProxyForURL() { return "PROXY 127.0.0.1:${dead}"; }`)),
+  );
   const answer = await c.signIn.signInWithPassword('user@example.com', 'secret-pass');
   assert.deepEqual(answer, { ok: false, error: proxyUnreachable(`127.0.0.1:${dead}`) }, 'the proxy is named');
 });
@@ -121,7 +123,10 @@ describe('the proxy the environment names', () => {
     test(k.name, async () => {
       const proxy = await startProxy(k.proxy);
       after(() => proxy.close());
-      const { core: c } = core(new FakeShell(), { https_proxy: k.address(proxy.port), NO_PROXY: 'localhost,.example.org' });
+      const { core: c } = core(new FakeShell(), {
+        https_proxy: k.address(proxy.port),
+        NO_PROXY: 'localhost,.example.org',
+      });
       const answer = await c.signIn.signInWithPassword('user@example.com', 'secret-pass');
       assert.deepEqual(answer, k.answer(proxy.port), 'the sign-in answer');
       assert.ok(proxy.asked.length > 0, 'the proxy was asked');
