@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { err } from '../shared';
 import { INTERCEPTED_UNREADABLE, tooLargeError } from './errors';
 import { JSON_REPLY_MAX_BYTES } from './limits';
-import { Transport } from './transport';
+import { sharedTransport, type Transport } from './transport';
 
 export interface HttpRequest {
   method: string;
@@ -66,7 +66,8 @@ function abortError(): Error {
  * always verified.
  */
 export function httpsClient(opts: HttpsOptions = {}): HttpClient {
-  const transport = opts.transport ?? new Transport(opts.ca === undefined ? {} : { ca: opts.ca });
+  const ca = opts.ca === undefined ? undefined : typeof opts.ca === 'string' ? opts.ca : opts.ca.join('\n');
+  const transport = opts.transport ?? sharedTransport(ca);
   return {
     async send(url, req) {
       if (!/^https:\/\//i.test(url))
