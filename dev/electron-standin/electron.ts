@@ -20,6 +20,8 @@ export interface StandinOptions {
   paths: Record<string, string>;
   /** Ends the process after `app.quit` or `app.exit`, once the records are out. */
   end: (code: number) => void;
+  /** The system's proxy for an address, as `session.resolveProxy` answers; DIRECT unless given. */
+  resolveProxy?: (url: string) => Promise<string>;
 }
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
@@ -270,6 +272,7 @@ export function makeElectron(o: StandinOptions) {
     },
     systemPreferences: { getAccentColor: () => '0a84ffff' },
     clipboard: { read: async () => [], readText: () => '', writeText: () => undefined },
+    session: { defaultSession: { resolveProxy: o.resolveProxy ?? (async () => 'DIRECT') } },
   };
   return {
     electron,

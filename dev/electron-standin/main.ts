@@ -2,13 +2,14 @@
  * Runs the production bundle under the stand-in Electron runtime:
  *   node --import tsx dev/electron-standin/main.ts --bundle dist/main.cjs [--packaged] [--os mac|win|linux]
  *        [--exe PATH] [--user-data DIR] [--route HOST=PORT]… [--ca FILE] [--hold PROGRAM]…
- *        [--records FILE] [-- PROGRAM ARGUMENTS…]
+ *        [--records FILE] [--pac FILE] [-- PROGRAM ARGUMENTS…]
  * `require('electron')` in the bundle gets the stand-in; each window is a page of a headless
  * Chromium (TARVEX_CHROMIUM, else its headless shell or the first Chromium on PATH). `--os` is the system the program believes it
  * runs on (its `process.platform`); `--exe` the executable's path it sees first in its command
  * line; `--route` sends its HTTPS connections to HOST to 127.0.0.1:PORT, verified with the
  * authority in `--ca`; `--hold` names programs recorded but not run; `--records` appends every
- * record to a JSON lines file as it happens. The first line of standard output is
+ * record to a JSON lines file as it happens; `--pac` is the system's proxy settings, a PAC file that
+ * `session.resolveProxy` evaluates. The first line of standard output is
  * `{"control": PORT}`: the loopback port of the control channel (recorder.ts).
  */
 import { appendFileSync, readFileSync } from 'node:fs';
@@ -19,6 +20,7 @@ import { parseArgs } from 'node:util';
 import { chromiumArgs, findHeadlessChromium } from '../../src/shell/browser';
 import { controlCommands } from './commands';
 import { makeElectron } from './electron';
+import { pacResolver } from './proxy';
 import { Recorder } from './recorder';
 import { routeHttps, type Route } from './redirect';
 import { recordSpawns } from './spawns';
@@ -38,6 +40,7 @@ const { values: v, positionals } = parseArgs({
     ca: { type: 'string' },
     hold: { type: 'string', multiple: true, default: [] },
     records: { type: 'string' },
+    pac: { type: 'string' },
   },
 });
 const here: OsName = process.platform === 'darwin' ? 'mac' : process.platform === 'win32' ? 'win' : 'linux';
@@ -107,6 +110,7 @@ const standin = makeElectron({
   os: osName,
   paths: { userData, appData: path.dirname(userData), temp: os.tmpdir(), home: os.homedir() },
   end,
+  ...(v.pac ? { resolveProxy: pacResolver(readFileSync(v.pac, 'utf8')) } : {}),
 });
 controlCommands(recorder, standin);
 

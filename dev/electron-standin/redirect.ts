@@ -29,24 +29,25 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
  * `onUnrouted` told, so that a run never reaches the real network.
  */
 export function routeHttps(routes: readonly Route[], ca: string, onUnrouted: (host: string) => void): void {
-  class RoutingAgent extends https.Agent {
-    override createConnection(options: Record<string, unknown>, cb?: (e: Error | null, s: Duplex) => void): Duplex {
-      const host = typeof options.host === 'string' ? options.host : '';
-      const port = Number(options.port ?? 443);
-      const to = routeOf(routes, host, port);
-      if (to === null && !LOOPBACK.has(host)) {
-        onUnrouted(host);
-        const e = Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
-        process.nextTick(() => cb?.(e, undefined as unknown as Duplex));
-        return undefined as unknown as Duplex;
-      }
-      const routed = to === null ? options : { ...options, host: '127.0.0.1', port: to, servername: host, ca };
-      // the base class makes the TLS connection from these options; @types/node leaves it untyped
-      const base = https.Agent.prototype as unknown as {
-        createConnection(o: Record<string, unknown>, cb?: (e: Error | null, s: Duplex) => void): Duplex;
-      };
-      return base.createConnection.call(this, routed, cb);
+  type Connect = (o: Record<string, unknown>, cb?: (e: Error | null, s: Duplex) => void) => Duplex;
+  // every agent's connections, the program's own agents too; @types/node leaves the method untyped
+  const proto = https.Agent.prototype as unknown as { createConnection: Connect };
+  const base = proto.createConnection;
+  proto.createConnection = function (this: unknown, options, cb) {
+    const host = typeof options.host === 'string' ? options.host : '';
+    const port = Number(options.port ?? 443);
+    const to = routeOf(routes, host, port);
+    if (to === null && !LOOPBACK.has(host)) {
+      onUnrouted(host);
+      const e = Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+      process.nextTick(() => cb?.(e, undefined as unknown as Duplex));
+      return undefined as unknown as Duplex;
     }
-  }
-  https.globalAgent = new RoutingAgent({ keepAlive: false });
+    // the emulator's authority verifies a routed connection, in place of the program's own roots
+    const routed =
+      to === null
+        ? options
+        : { ...options, host: '127.0.0.1', port: to, servername: host, ca, secureContext: undefined };
+    return base.call(this, routed, cb);
+  };
 }

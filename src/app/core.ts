@@ -1,7 +1,18 @@
 import type { Flow } from '../flow';
 import { disconnect, installTranslator, setRules, type Connection, type PcOps } from '../photocraft';
 import type { PluginCore } from '../photoshop';
-import { BrowserAuth, PRODUCTION_HOSTS, ServiceClient, type HostProfile, type PollPace, type SignIn } from '../service';
+import {
+  BrowserAuth,
+  envProxyResolver,
+  PRODUCTION_HOSTS,
+  ServiceClient,
+  systemProxyResolver,
+  Transport,
+  type HostProfile,
+  type PollPace,
+  type RootStore,
+  type SignIn,
+} from '../service';
 import type { Jobs } from '../jobs';
 import type { UpdateControl } from '../updater';
 import type { Signals, StartAreas } from './areas';
@@ -26,8 +37,10 @@ import { createWording, type Wording } from './wording';
 export interface CoreOptions {
   /** The service's hosts; the production profile unless a test or the demo gives the emulator's. */
   hosts?: HostProfile;
-  /** An extra trusted certificate authority (the emulator's). */
+  /** An extra trusted certificate authority (the emulator's), added to the system's and Node's roots. */
   ca?: string;
+  /** The operating system's store of trusted roots; the system's own unless a test gives one. */
+  systemRoots?: RootStore;
   /** Replacements for finding and starting PhotoCraft (tests). */
   pcOps?: Partial<PcOps>;
   /** How the build updates itself (packaged or not, release key, tools; tests). */
@@ -65,7 +78,8 @@ export interface Core {
 export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; areas: StartAreas } {
   const { platform, clock } = app;
   const hosts = opts.hosts ?? PRODUCTION_HOSTS;
-  const client = new ServiceClient({ hosts, clock, platform, ca: opts.ca, pollPace: opts.pollPace });
+  const transport = buildTransport(app, opts);
+  const client = new ServiceClient({ hosts, clock, platform, transport, pollPace: opts.pollPace });
   const late: Late = {};
   const signals = windowSignals(late);
   const showHub = (): void => late.ui?.windows.showWindow();
@@ -97,7 +111,7 @@ export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; 
   const signIn = buildSignIn(app, { client, browser, data, wording, signals, showHub });
   const docker = new DockerArea({ app, panel: () => late.ui?.windows.panel ?? null });
   const updates = buildUpdates(
-    { app, hosts, ca: opts.ca, signals, jobsBusy: () => jobs.busy(), stopDocker: () => docker.stop() },
+    { app, hosts, transport, signals, jobsBusy: () => jobs.busy(), stopDocker: () => docker.stop() },
     { ...opts.updates, windows: opts.updates?.windows ?? (() => late.ui?.windowViews() ?? []) },
   );
   const ui = new Ui(
@@ -112,6 +126,7 @@ export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; 
       plugin,
       docker,
       checkUpdate: (manual) => updates.steps.check(manual),
+      transport,
     },
     hosts,
   );
@@ -119,7 +134,7 @@ export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; 
   const notices = buildNotices({
     app,
     hosts,
-    ca: opts.ca,
+    transport,
     notify: (title, body, onClick) => signals.notify(title, body, onClick),
     showHub,
     openLink: (url) => ui.openLink(url),
@@ -145,6 +160,23 @@ export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; 
     signals,
   };
   return { core, areas: startAreas(app, core, { updates: updates.steps, notices, ping }) };
+}
+
+/**
+ * The one connection of every request: the system's roots beside Node's own (and the emulator's
+ * when given), and the system's proxy: the shell's answer where it has one, else the environment's.
+ */
+function buildTransport(app: CoreHost, opts: CoreOptions): Transport {
+  const { shell, platform } = app;
+  const proxy = shell.resolveProxy
+    ? systemProxyResolver((url) => shell.resolveProxy!(url))
+    : envProxyResolver(platform.env);
+  return new Transport({
+    os: platform.os,
+    ...(opts.ca ? { ca: opts.ca } : {}),
+    ...(opts.systemRoots ? { system: opts.systemRoots } : {}),
+    proxy,
+  });
 }
 
 /**

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { OsName } from '../platform';
-import type { HostProfile, ServiceClient } from '../service';
+import type { HostProfile, ServiceClient, Transport } from '../service';
 import { err, flagsOf, getErrorMessage, VERSION } from '../shared';
 import { getSmall } from '../updater';
 import { MAKER_DOMAIN } from './links';
@@ -18,7 +18,8 @@ const NODE_OS: Record<OsName, string> = { mac: 'darwin', win: 'win32', linux: 'l
 export interface NoticesWiring {
   app: Pick<App, 'platform' | 'clock' | 'files' | 'periodicCheck'>;
   hosts: HostProfile;
-  ca: string | undefined;
+  /** The program's connection. */
+  transport: Transport;
   notify: Signals['notify'];
   showHub(): void;
   openLink(url: unknown): void;
@@ -26,12 +27,12 @@ export interface NoticesWiring {
 
 /** The notices check of one core, as the periodic check runs it. */
 export function buildNotices(deps: NoticesWiring): NoticeSteps {
-  const { app, ca } = deps;
+  const { app, transport } = deps;
   const { platform, clock, files } = app;
   const url = noticesUrl(platform.env, deps.hosts.siteUrl);
   const getNotices = async (address: string): Promise<{ ok: boolean; body: Buffer }> => {
     try {
-      return { ok: true, body: await getSmall(address, NOTICES_MAX_BYTES, NOTICES_TIMEOUT_MS, { clock, ca }) };
+      return { ok: true, body: await getSmall(address, NOTICES_MAX_BYTES, NOTICES_TIMEOUT_MS, { clock, transport }) };
     } catch (e) {
       const flags = flagsOf(e);
       if (flags.status !== undefined) return { ok: false, body: Buffer.alloc(0) };

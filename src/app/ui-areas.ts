@@ -1,6 +1,6 @@
 import type { Jobs } from '../jobs';
 import type { PluginCore } from '../photoshop';
-import type { ServiceClient, SignIn } from '../service';
+import type { ServiceClient, SignIn, Transport } from '../service';
 import type { UpdateControl } from '../updater';
 import type { ServerData } from './config';
 import type { Connection } from '../photocraft';
@@ -15,6 +15,8 @@ export type UiApp = Pick<
 
 /** The areas behind the windows: what the state record shows and what the page operations start. */
 export interface UiAreas {
+  /** The program's connection, for the dropped links. */
+  transport?: Transport;
   client: Pick<ServiceClient, 'getPluginConfig'>;
   data: UiSources['data'] & Pick<ServerData, 'applyConfig' | 'refreshModels' | 'reloadAccount'>;
   connection: Pick<

@@ -59,6 +59,7 @@ export class Ui {
       clipboard: () => shell.clipboardEntries(),
       // links to this machine are for the demo and the tests; an installed build never takes them
       allowLocalLinks: platform.env[LOCAL_LINKS_ENV] === '1' && !shell.isPackaged(),
+      ...(core.transport ? { transport: core.transport } : {}),
     });
     this.handlers = this.buildHandlers();
   }

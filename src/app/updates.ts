@@ -1,4 +1,4 @@
-import { PRODUCTION_HOSTS, type HostProfile } from '../service';
+import { PRODUCTION_HOSTS, type HostProfile, type Transport } from '../service';
 import { getErrorMessage, VERSION } from '../shared';
 import {
   appIdle,
@@ -34,7 +34,8 @@ export interface UpdateOptions {
 export interface UpdateDeps {
   app: Pick<App, 'files' | 'log' | 'clock' | 'platform' | 'shell' | 'state'>;
   hosts: HostProfile;
-  ca: string | undefined;
+  /** The program's connection. */
+  transport: Transport;
   signals: Pick<Signals, 'notify' | 'pushState'>;
   /** A tool being set up or any job unfinished. */
   jobsBusy: () => boolean;
@@ -104,7 +105,7 @@ function createUpdater(deps: UpdateDeps, opts: UpdateOptions, dir: string, contr
     pid: opts.pid,
     hosts: hosts === PRODUCTION_HOSTS ? UPDATE_HOSTS : hosts.allowedHosts,
     publicKey: opts.publicKey,
-    ca: deps.ca,
+    transport: deps.transport,
     limits: opts.limits,
     macTools: opts.macTools,
     macWaits: opts.macWaits,

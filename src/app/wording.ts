@@ -1,4 +1,5 @@
 import { isCompatError as pcIsCompatError } from '../photocraft';
+import { connectionProblem } from '../service';
 import { flagsOf } from '../shared';
 
 export const DEFAULT_SENTENCES = {
@@ -102,6 +103,9 @@ export function createWording(deps: WordingDeps = {}): Wording {
       log(`pc error: ${raw}`);
       return 'PhotoCraft не ответил. Проверьте, что документ открыт, и попробуйте ещё раз';
     }
+    // a certificate or a proxy in the way, said as such before the plain "no network"
+    const trouble = connectionProblem(e);
+    if (trouble) return trouble;
     const cause = (e as { cause?: { code?: unknown } } | null)?.cause;
     const code = typeof cause?.code === 'string' ? cause.code : '';
     const probe = `${raw} ${code}`.toLowerCase();

@@ -1,10 +1,12 @@
 // One GET of a link the user dropped, made by the core itself, so it keeps off this machine and
 // its network: every address a name resolves to is checked before anything is sent, the socket
-// connects to the checked address only, and each redirect is checked the same way.
+// connects to the checked address only, and each redirect is checked the same way. Through a
+// proxy, which resolves names itself, the name is resolved and checked here first, and a name
+// that does not resolve here is not handed on.
 import { lookup as dnsLookup } from 'node:dns/promises';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { sharedTransport, type Transport } from '../service';
 
 /** An address a name resolves to. */
 export interface ResolvedAddress {
@@ -83,6 +85,8 @@ export interface LinkGetOptions {
   resolve: Resolver;
   signal: AbortSignal;
   headers: Record<string, string>;
+  /** The program's connection (system roots and proxy); a plain one unless given. */
+  transport?: Transport;
 }
 
 /**
@@ -91,13 +95,8 @@ export interface LinkGetOptions {
  */
 function checkedLookup(o: LinkGetOptions): LookupFunction {
   return (host, opts, cb) => {
-    o.resolve(host).then(
+    checkedAddresses(host, o).then(
       (list) => {
-        const bad = list.find((a) => o.refused(a.address));
-        if (list.length === 0 || bad) {
-          cb(new LocalAddressRefused(bad?.address ?? `${host} has no address`), '', 4);
-          return;
-        }
         if (opts.all) (cb as unknown as (e: null, l: ResolvedAddress[]) => void)(null, list);
         else cb(null, list[0]!.address, list[0]!.family);
       },
@@ -106,22 +105,29 @@ function checkedLookup(o: LinkGetOptions): LookupFunction {
   };
 }
 
+/** Every address of the name, once each is known not to be refused. */
+async function checkedAddresses(host: string, o: LinkGetOptions): Promise<ResolvedAddress[]> {
+  if (isIP(host)) {
+    if (o.refused(host)) throw new LocalAddressRefused(host);
+    return [{ address: host, family: isIP(host) === 6 ? 6 : 4 }];
+  }
+  const list = await o.resolve(host);
+  const bad = list.find((a) => o.refused(a.address));
+  if (list.length === 0 || bad) throw new LocalAddressRefused(bad?.address ?? `${host} has no address`);
+  return list;
+}
+
 function getOnce(url: URL, o: LinkGetOptions): Promise<IncomingMessage> {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (isIP(host) && o.refused(host)) return Promise.reject(new LocalAddressRefused(host));
-  const mod = url.protocol === 'https:' ? https : http;
-  return new Promise((resolve, reject) => {
-    const req = mod.request(url, {
-      method: 'GET',
-      headers: o.headers,
-      signal: o.signal,
-      lookup: checkedLookup(o),
-      // one request per connection: nothing of this one is kept for another
-      agent: false,
-    });
-    req.on('response', resolve);
-    req.on('error', reject);
-    req.end();
+  return (o.transport ?? sharedTransport()).open(url, {
+    method: 'GET',
+    headers: o.headers,
+    signal: o.signal,
+    lookup: checkedLookup(o),
+    beforeProxy: async (name) => void (await checkedAddresses(name, o)),
+    // one request per connection: nothing of this one is kept for another
+    fresh: true,
   });
 }
 

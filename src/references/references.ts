@@ -7,6 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { REF_MAX_BYTES, type ConvertRequest, type ReferenceImage as RefAnswer } from '../bridge';
 import type { Platform } from '../platform';
+import { connectionProblem, type Transport } from '../service';
 import { getErrorMessage, realClock, type Clock } from '../shared';
 import { getLink, isLocalAddress, systemResolver, type Resolver } from './link-fetch';
 
@@ -97,6 +98,8 @@ export interface ReferencesDeps {
   isLocal?: (address: string) => boolean;
   /** Where temporary pictures go; the system's temporary folder unless given. */
   temp?: string;
+  /** The program's connection (system roots and proxy); a plain one unless given. */
+  transport?: Transport;
 }
 
 export class References {
@@ -127,6 +130,7 @@ export class References {
         resolve: this.d.resolve ?? systemResolver,
         signal: abort.signal,
         headers: { Accept: 'image/*' },
+        ...(this.d.transport ? { transport: this.d.transport } : {}),
       });
       const status = res.statusCode ?? 0;
       if (status < 200 || status > 299) {
@@ -141,7 +145,8 @@ export class References {
     } catch (e) {
       if (e instanceof TooLarge) return { ok: false, error: TOO_LARGE };
       this.d.log(`ref-url: ${getErrorMessage(e)}`);
-      return { ok: false, error: NOT_DOWNLOADED };
+      // a certificate or a proxy in the way is said as such: another link would fail the same
+      return { ok: false, error: connectionProblem(e) ?? NOT_DOWNLOADED };
     } finally {
       this.clock.clearTimeout(timer);
       abort.abort();

@@ -1,7 +1,8 @@
-import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import { err } from '../shared';
 import { INTERCEPTED_UNREADABLE, tooLargeError } from './errors';
 import { JSON_REPLY_MAX_BYTES } from './limits';
+import { sharedTransport, type Transport } from './transport';
 
 export interface HttpRequest {
   method: string;
@@ -27,6 +28,8 @@ export interface HttpClient {
 }
 
 export interface HttpsOptions {
+  /** The connection every exchange goes through; one trusting the system's store plus `ca` unless given. */
+  transport?: Transport;
   /** Extra trusted certificate authorities (PEM), e.g. the service emulator's. Verification stays on. */
   ca?: string | readonly string[];
 }
@@ -58,9 +61,13 @@ function abortError(): Error {
   return e;
 }
 
-/** The HTTP client over node:https; certificates are always verified. */
+/**
+ * The HTTP client over the program's transport (the system's roots and proxy); certificates are
+ * always verified.
+ */
 export function httpsClient(opts: HttpsOptions = {}): HttpClient {
-  const ca = opts.ca === undefined ? undefined : typeof opts.ca === 'string' ? [opts.ca] : [...opts.ca];
+  const ca = opts.ca === undefined ? undefined : typeof opts.ca === 'string' ? opts.ca : opts.ca.join('\n');
+  const transport = opts.transport ?? sharedTransport(ca);
   return {
     async send(url, req) {
       if (!/^https:\/\//i.test(url))
@@ -69,48 +76,61 @@ export function httpsClient(opts: HttpsOptions = {}): HttpClient {
       const headers = { ...req.headers };
       const body = await encodeBody(req.body, headers);
       if (body) headers['content-length'] = String(body.length);
+      const opened = new AbortController();
+      const onAbort = (): void => opened.abort();
+      req.signal?.addEventListener('abort', onAbort, { once: true });
+      let res: IncomingMessage;
+      try {
+        res = await transport.open(url, {
+          method: req.method,
+          headers,
+          ...(body ? { body } : {}),
+          signal: opened.signal,
+        });
+      } catch (e) {
+        req.signal?.removeEventListener('abort', onAbort);
+        throw req.signal?.aborted ? abortError() : failed(e);
+      }
       return new Promise<HttpReply>((resolve, reject) => {
         let settled = false;
         const done = (fn: () => void): void => {
           if (settled) return;
           settled = true;
           req.signal?.removeEventListener('abort', onAbort);
+          req.signal?.removeEventListener('abort', onLateAbort);
           fn();
         };
         const limit = req.maxBytes ?? JSON_REPLY_MAX_BYTES;
         const tooLarge = (): void => {
           done(() => reject(tooLargeError(limit)));
-          r.destroy();
+          res.destroy();
         };
-        const r = https.request(url, { method: req.method, headers, ...(ca ? { ca } : {}) }, (res) => {
-          if (Number(res.headers['content-length']) > limit) return tooLarge();
-          let chunks: Buffer[] = [];
-          let size = 0;
-          res.on('data', (c: Buffer) => {
-            size += c.length;
-            if (size <= limit) return void chunks.push(c);
-            chunks = [];
-            tooLarge();
-          });
-          res.on('end', () => {
-            if (!res.complete || settled) return;
-            done(() => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-          });
-          res.on('error', (e) => done(() => reject(req.signal?.aborted ? abortError() : failed(e))));
-          res.on('close', () => {
-            if (!res.complete) {
-              const e = Object.assign(new Error('connection closed before the reply ended'), { code: 'ECONNRESET' });
-              done(() => reject(req.signal?.aborted ? abortError() : failed(e)));
-            }
-          });
-        });
-        const onAbort = (): void => {
+        const onLateAbort = (): void => {
           done(() => reject(abortError()));
-          r.destroy();
+          res.destroy();
         };
-        req.signal?.addEventListener('abort', onAbort, { once: true });
-        r.on('error', (e) => done(() => reject(req.signal?.aborted ? abortError() : failed(e))));
-        r.end(body);
+        if (req.signal?.aborted) return onLateAbort();
+        req.signal?.addEventListener('abort', onLateAbort, { once: true });
+        if (Number(res.headers['content-length']) > limit) return tooLarge();
+        let chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size <= limit) return void chunks.push(c);
+          chunks = [];
+          tooLarge();
+        });
+        res.on('end', () => {
+          if (!res.complete || settled) return;
+          done(() => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        });
+        res.on('error', (e) => done(() => reject(req.signal?.aborted ? abortError() : failed(e))));
+        res.on('close', () => {
+          if (!res.complete) {
+            const e = Object.assign(new Error('connection closed before the reply ended'), { code: 'ECONNRESET' });
+            done(() => reject(req.signal?.aborted ? abortError() : failed(e)));
+          }
+        });
       });
     },
   };

@@ -14,6 +14,7 @@ import {
 import { hostOf, PRODUCTION_HOSTS, type HostProfile } from './hosts';
 import { httpsClient, type HttpClient, type HttpReply } from './http';
 import { JSON_REPLY_MAX_BYTES, RESULT_MAX_BYTES } from './limits';
+import type { Transport } from './transport';
 
 export const DEFAULT_TIMEOUT_MS = 90_000;
 export const GUARD_STEP_MS = 200;
@@ -31,9 +32,11 @@ export interface RequestOptions {
 export interface RequestLayerOptions {
   hosts?: HostProfile;
   clock?: Clock;
-  /** The HTTP client; by default node:https trusting the system's authorities plus `ca`. */
+  /** The HTTP client; by default one over `transport`. */
   http?: HttpClient;
-  /** Extra trusted authority (the emulator's certificate), used when `http` is not given. */
+  /** The connection every exchange goes through (the system's roots and proxy), used when `http` is not given. */
+  transport?: Transport;
+  /** Extra trusted authority (the emulator's certificate), used when neither `http` nor `transport` is given. */
   ca?: string;
   platform?: { os: string; release: string };
   /** Where the few diagnostics go; the console by default. */
@@ -62,7 +65,8 @@ export class RequestLayer {
     this.hosts = opts.hosts ?? PRODUCTION_HOSTS;
     this.allowed = new Set(this.hosts.allowedHosts);
     this.clock = opts.clock ?? realClock;
-    this.http = opts.http ?? httpsClient(opts.ca ? { ca: opts.ca } : {});
+    this.http =
+      opts.http ?? httpsClient(opts.transport ? { transport: opts.transport } : opts.ca ? { ca: opts.ca } : {});
     this.platform = opts.platform ?? { os: 'linux', release: '' };
     this.warn = opts.warn ?? ((...parts) => console.warn(...parts));
     this.apiRoot = this.hosts.defaultApiRoot;

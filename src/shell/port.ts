@@ -180,4 +180,9 @@ export interface Shell {
   fileIconDataUrl(file: string): Promise<string>;
   /** What the system clipboard holds, format by format. */
   clipboardEntries(): Promise<ClipboardEntry[]>;
+  /**
+   * The system's proxy for an address as a PAC answer ("PROXY host:port; DIRECT"), from its
+   * explicit, PAC or WPAD settings. Absent where the shell cannot tell: the environment decides.
+   */
+  resolveProxy?(url: string): Promise<string>;
 }

@@ -1,7 +1,7 @@
 import { createWriteStream } from 'node:fs';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import { once } from 'node:events';
+import { connectionProblem, sharedTransport, type Transport } from '../service';
 import { err, TarvexError, type Clock, type TimerHandle } from '../shared';
 
 export const NO_ANSWER = 'Сервер обновлений не ответил вовремя';
@@ -13,6 +13,8 @@ export const WRITE_FAILED = 'Не удалось записать файл об�
 
 export interface GetOptions {
   clock: Clock;
+  /** The program's connection (the system's roots and proxy); one trusting `ca` besides unless given. */
+  transport?: Transport;
   /** Extra trusted certificate authorities (the emulator's); verification stays on. */
   ca?: string;
 }
@@ -55,27 +57,21 @@ function reasonOf(signal: AbortSignal): TarvexError {
 }
 
 /** Opens a GET with caching off; resolves with the reply once its headers came. */
-function openGet(url: string, signal: AbortSignal, ca: string | undefined): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(reasonOf(signal));
-    const lib = url.startsWith('https:') ? https : http;
-    const headers = { 'cache-control': 'no-cache', pragma: 'no-cache' };
-    const req = lib.request(url, { method: 'GET', headers, ...(ca && lib === https ? { ca: [ca] } : {}) });
-    const onAbort = (): void => {
-      req.destroy(reasonOf(signal));
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    req.on('response', (res) => {
-      signal.removeEventListener('abort', onAbort);
-      signal.addEventListener('abort', () => res.destroy(reasonOf(signal)), { once: true });
-      resolve(res);
+async function openGet(url: string, signal: AbortSignal, opts: GetOptions): Promise<IncomingMessage> {
+  if (signal.aborted) throw reasonOf(signal);
+  const transport = opts.transport ?? sharedTransport(opts.ca);
+  let res: IncomingMessage;
+  try {
+    res = await transport.open(url, {
+      method: 'GET',
+      headers: { 'cache-control': 'no-cache', pragma: 'no-cache' },
+      signal,
     });
-    req.on('error', (e) => {
-      signal.removeEventListener('abort', onAbort);
-      reject(signal.aborted ? reasonOf(signal) : err(NO_NETWORK, {}, e));
-    });
-    req.end();
-  });
+  } catch (e) {
+    throw signal.aborted ? reasonOf(signal) : err(connectionProblem(e) ?? NO_NETWORK, {}, e);
+  }
+  signal.addEventListener('abort', () => res.destroy(reasonOf(signal)), { once: true });
+  return res;
 }
 
 function failStatus(res: IncomingMessage): never {
@@ -93,7 +89,7 @@ const ok = (res: IncomingMessage): boolean => {
 export async function getSmall(url: string, maxBytes: number, ms: number, opts: GetOptions): Promise<Buffer> {
   const d = new Deadline(opts.clock, ms);
   try {
-    const res = await openGet(url, d.signal, opts.ca);
+    const res = await openGet(url, d.signal, opts);
     if (!ok(res)) failStatus(res);
     const chunks: Buffer[] = [];
     let size = 0;
@@ -136,7 +132,7 @@ export async function downloadTo(
 ): Promise<void> {
   const d = new Deadline(opts.clock, opts.totalMs, opts.idleMs);
   try {
-    const res = await openGet(url, d.signal, opts.ca);
+    const res = await openGet(url, d.signal, opts);
     if (!ok(res)) failStatus(res);
     const length = Number(res.headers['content-length']);
     const total = size > 0 ? size : Number.isFinite(length) && length > 0 ? length : 0;

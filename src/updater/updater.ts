@@ -1,6 +1,7 @@
 import { accessSync, chmodSync, constants, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../platform';
+import type { Transport } from '../service';
 import { cmpVersions, err, getErrorMessage, localErr, realClock, type Clock, type TimerHandle } from '../shared';
 import { downloadTo, getSmall } from './fetch';
 import { namesIn, removeQuietly } from './quiet-fs';
@@ -50,6 +51,8 @@ export interface UpdaterOptions {
   /** Hosts allowed over HTTPS; the build's unless a test profile gives its own. */
   hosts?: readonly string[];
   publicKey?: string;
+  /** The program's connection (system roots and proxy); one trusting `ca` besides unless given. */
+  transport?: Transport;
   ca?: string;
   limits?: Partial<UpdateLimits>;
   macTools?: Partial<MacTools>;
@@ -190,6 +193,7 @@ export class Updater {
     const body = await getSmall(url, this.limits.manifestBytes, this.limits.manifestMs, {
       clock: this.clock,
       ca: this.o.ca,
+      transport: this.o.transport,
     });
     let m: unknown;
     try {
@@ -244,6 +248,7 @@ export class Updater {
     return downloadTo(url, part, size, onProgress, {
       clock: this.clock,
       ca: this.o.ca,
+      transport: this.o.transport,
       maxBytes: this.limits.releaseBytes,
       totalMs: this.limits.downloadMs,
       idleMs: this.limits.downloadIdleMs,

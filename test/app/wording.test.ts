@@ -2,6 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createWording, DataFiles, DEFAULT_SENTENCES, looksLikeCodeOnly, errorMessageOf } from '../../src/app';
 import { reportPcOnce } from '../../src/photocraft';
+import {
+  CERT_INVALID,
+  CERT_REPLACED,
+  proxyAuthNeeded,
+  proxyAuthRejected,
+  proxyRefused,
+  proxyUnreachable,
+} from '../../src/service';
 import { err, localErr } from '../../src/shared';
 import { tempDir } from '../support/tmp';
 
@@ -57,6 +65,42 @@ describe('humanError', () => {
       ['detail of a plain object', { detail: 'Подробность' }, 'Подробность'],
     ];
     for (const [name, e, want] of cases) assert.equal(w.humanError(e), want, name);
+  });
+
+  test('a certificate or a proxy in the way is said as such, not as a lost network', () => {
+    const { w } = setUp();
+    const proxy = (code: string, more: object = {}) =>
+      err('fetch failed', {}, Object.assign(new Error('x'), { code, proxy: 'proxy.corp:3128', ...more }));
+    const cases: Array<[string, unknown, string]> = [
+      ['an issuer nobody here trusts', net('UNABLE_TO_GET_ISSUER_CERT_LOCALLY'), CERT_REPLACED],
+      ['a leaf without its chain', net('UNABLE_TO_VERIFY_LEAF_SIGNATURE'), CERT_REPLACED],
+      ['a self-signed root in the chain', net('SELF_SIGNED_CERT_IN_CHAIN'), CERT_REPLACED],
+      ['a self-signed server', net('DEPTH_ZERO_SELF_SIGNED_CERT'), CERT_REPLACED],
+      ['an expired certificate', net('CERT_HAS_EXPIRED'), CERT_INVALID],
+      ['a certificate for another name', net('ERR_TLS_CERT_ALTNAME_INVALID'), CERT_INVALID],
+      ['a proxy asking for a password', proxy('ERR_PROXY_AUTH'), proxyAuthNeeded('proxy.corp:3128')],
+      [
+        'a proxy refusing the password sent',
+        proxy('ERR_PROXY_AUTH', { sentAuth: true }),
+        proxyAuthRejected('proxy.corp:3128'),
+      ],
+      [
+        'a proxy refusing the tunnel',
+        proxy('ERR_PROXY_REFUSED', { proxyStatus: 403 }),
+        proxyRefused('proxy.corp:3128', 403),
+      ],
+      [
+        'a proxy closing without an answer',
+        proxy('ERR_PROXY_REFUSED', { proxyStatus: 0 }),
+        proxyRefused('proxy.corp:3128', 0),
+      ],
+      ['a proxy that is down', proxy('ERR_PROXY_UNREACHABLE'), proxyUnreachable('proxy.corp:3128')],
+      // the proxy's own errors count only when they name a proxy
+      ['a proxy code without a proxy', net('ERR_PROXY_AUTH', 'fetch failed'), DEFAULT_SENTENCES.offline],
+    ];
+    for (const [name, e, want] of cases) assert.equal(w.humanError(e), want, name);
+    assert.match(proxyRefused('p:1', 403), /\(ответ 403\)/, "the proxy's answer is named");
+    assert.doesNotMatch(proxyRefused('p:1', 0), /ответ/, 'no answer, none named');
   });
 
   test('a failed download with 404 leaves a log line', () => {

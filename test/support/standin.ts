@@ -39,6 +39,8 @@ export interface StandinOptions {
   routes?: Array<{ host: string; port: number }>;
   ca?: string;
   hold?: string[];
+  /** A PAC file: the system's proxy settings as `session.resolveProxy` answers them. */
+  pac?: string;
   env?: Record<string, string>;
   args?: string[];
 }
@@ -76,6 +78,7 @@ export class Standin {
     for (const r of o.routes ?? []) args.push('--route', `${r.host}=${r.port}`);
     if (o.ca) args.push('--ca', o.ca);
     for (const h of o.hold ?? []) args.push('--hold', h);
+    if (o.pac) args.push('--pac', o.pac);
     args.push('--', ...(o.args ?? []));
     const child = startChild(process.execPath, args, { env: o.env, cwd: ROOT });
     // its first line comes once tsx has compiled it, which a busy machine may make slow

@@ -43,6 +43,7 @@ export type ElectronApi = Pick<
   | 'screen'
   | 'ipcMain'
   | 'systemPreferences'
+  | 'session'
 >;
 
 export interface ElectronPaths {
@@ -412,5 +413,10 @@ export class ElectronShell implements Shell {
         },
       })),
     );
+  }
+
+  /** Chromium's own answer for the address: the system's explicit, PAC and WPAD settings. */
+  resolveProxy(url: string): Promise<string> {
+    return this.e.session.defaultSession.resolveProxy(url);
   }
 }
