@@ -1,7 +1,7 @@
 /**
  * Renders the program's pictures from their SVG drawings in src/ui/pictures: the application icons,
  * the tray icons (a template image for macOS, an ICO for Windows, a PNG elsewhere), and the
- * installers' icons in build/ (the macOS icon set, an ICO, and a 1024 PNG).
+ * installers' icons in build/ (the macOS icon set and an ICO).
  * Run: node --import tsx dev/draw-pictures.ts
  */
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -80,7 +80,6 @@ await out(
   'tray.ico',
   ico(await Promise.all(TRAY_ICO_SIZES.map(async (size) => ({ size, data: await png('tray-color.svg', size) })))),
 );
-await out('icon.png', png('app-icon.svg', 1024), build);
 await out(
   'icon.ico',
   ico(

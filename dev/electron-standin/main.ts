@@ -13,7 +13,7 @@
  * honoured where they can be here and recorded. The first line of standard output is
  * `{"control": PORT}`: the loopback port of the control channel (recorder.ts).
  */
-import { appendFileSync, mkdtempSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,9 +50,10 @@ if (!(v.bundle || v.app) || !(osName in NODE_PLATFORM)) {
   console.error('usage: (--bundle dist/main.cjs [--packaged] | --app DIR) [--os mac|win|linux] … [-- ARGUMENTS]');
   process.exit(2);
 }
-const installed = v.app
-  ? layOutInstalled(path.resolve(v.app), mkdtempSync(path.join(os.tmpdir(), 'tarvex-installed-')))
-  : null;
+const installDir = v.app ? mkdtempSync(path.join(os.tmpdir(), 'tarvex-installed-')) : null;
+// the laid-out copy goes with the run
+if (installDir) process.once('exit', () => rmSync(installDir, { recursive: true, force: true }));
+const installed = v.app && installDir ? layOutInstalled(path.resolve(v.app), installDir) : null;
 const packaged = v.packaged || installed !== null;
 const routes: Route[] = v.route.map((r) => {
   const [host = '', port = ''] = r.split('=');
