@@ -3,16 +3,21 @@
  *   node --import tsx dev/electron-standin/main.ts --bundle dist/main.cjs [--packaged] [--os mac|win|linux]
  *        [--exe PATH] [--user-data DIR] [--route HOST=PORT]… [--ca FILE] [--hold PROGRAM]…
  *        [--records FILE] [--pac FILE] [-- PROGRAM ARGUMENTS…]
+ *   node --import tsx dev/electron-standin/main.ts (--bundle dist/main.cjs [--packaged] | --app DIR)
+ *        [--os mac|win|linux] [--exe PATH] [--user-data DIR] [--route HOST=PORT]… [--ca FILE] [--hold PROGRAM]…
+ *        [--records FILE] [-- PROGRAM ARGUMENTS…]
  * `require('electron')` in the bundle gets the stand-in; each window is a page of a headless
  * Chromium (TARVEX_CHROMIUM, else its headless shell or the first Chromium on PATH). `--os` is the system the program believes it
  * runs on (its `process.platform`); `--exe` the executable's path it sees first in its command
  * line; `--route` sends its HTTPS connections to HOST to 127.0.0.1:PORT, verified with the
  * authority in `--ca`; `--hold` names programs recorded but not run; `--records` appends every
  * record to a JSON lines file as it happens; `--pac` is the system's proxy settings, a PAC file that
- * `session.resolveProxy` evaluates. The first line of standard output is
+ * `session.resolveProxy` evaluates. `--app` runs a packed app folder as installed
+ * (installed.ts): its archive laid out as the main process reads it, its executable's fuses
+ * honoured where they can be here and recorded. The first line of standard output is
  * `{"control": PORT}`: the loopback port of the control channel (recorder.ts).
  */
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,9 +26,10 @@ import { chromiumArgs, findHeadlessChromium } from '../../src/shell/browser';
 import { controlCommands } from './commands';
 import { makeElectron } from './electron';
 import { pacResolver } from './proxy';
+import { layOutInstalled } from './installed';
 import { Recorder } from './recorder';
 import { routeHttps, type Route } from './redirect';
-import { recordSpawns } from './spawns';
+import { recordSpawns, recordWorkers } from './spawns';
 
 const NODE_PLATFORM = { mac: 'darwin', win: 'win32', linux: 'linux' } as const;
 type OsName = keyof typeof NODE_PLATFORM;
@@ -32,6 +38,7 @@ const { values: v, positionals } = parseArgs({
   allowPositionals: true,
   options: {
     bundle: { type: 'string' },
+    app: { type: 'string' },
     packaged: { type: 'boolean', default: false },
     os: { type: 'string' },
     exe: { type: 'string' },
@@ -45,16 +52,21 @@ const { values: v, positionals } = parseArgs({
 });
 const here: OsName = process.platform === 'darwin' ? 'mac' : process.platform === 'win32' ? 'win' : 'linux';
 const osName = (v.os ?? here) as OsName;
-if (!v.bundle || !(osName in NODE_PLATFORM)) {
-  console.error('usage: --bundle dist/main.cjs [--packaged] [--os mac|win|linux] … [-- ARGUMENTS]');
+if (!(v.bundle || v.app) || !(osName in NODE_PLATFORM)) {
+  console.error('usage: (--bundle dist/main.cjs [--packaged] | --app DIR) [--os mac|win|linux] … [-- ARGUMENTS]');
   process.exit(2);
 }
+const installDir = v.app ? mkdtempSync(path.join(os.tmpdir(), 'tarvex-installed-')) : null;
+// the laid-out copy goes with the run
+if (installDir) process.once('exit', () => rmSync(installDir, { recursive: true, force: true }));
+const installed = v.app && installDir ? layOutInstalled(path.resolve(v.app), installDir) : null;
+const packaged = v.packaged || installed !== null;
 const routes: Route[] = v.route.map((r) => {
   const [host = '', port = ''] = r.split('=');
   if (!host || !(Number(port) > 0)) throw new Error(`--route HOST=PORT: ${r}`);
   return { host: host.toLowerCase(), port: Number(port) };
 });
-const bundle = path.resolve(v.bundle);
+const bundle = installed ? installed.main : path.resolve(v.bundle!);
 const chromium = findHeadlessChromium(process.env);
 if (!chromium) {
   console.error('no Chromium: set TARVEX_CHROMIUM or put chromium on PATH');
@@ -106,7 +118,7 @@ const userData = path.resolve(v['user-data'] ?? path.join(os.tmpdir(), 'tarvex-s
 const standin = makeElectron({
   browser,
   recorder,
-  packaged: v.packaged,
+  packaged,
   os: osName,
   paths: { userData, appData: path.dirname(userData), temp: os.tmpdir(), home: os.homedir() },
   end,
@@ -134,7 +146,8 @@ if (routes.length) {
   routeHttps(routes, v.ca ? readFileSync(v.ca, 'utf8') : '', (host) => recorder.record('unrouted', { host }));
 }
 recordSpawns(recorder, new Set(v.hold), osName);
-recorder.record('start', { bundle, os: osName, packaged: v.packaged, argv: process.argv });
+recordWorkers(recorder);
+recorder.record('start', { bundle, os: osName, packaged, argv: process.argv, fuses: installed?.fuses ?? null });
 bundleRequire(bundle);
 setImmediate(() => {
   standin.ready();

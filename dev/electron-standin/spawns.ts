@@ -7,6 +7,7 @@
 import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
+import workerThreads from 'node:worker_threads';
 import { unzipTo } from '../release-tool';
 import type { Recorder } from './recorder';
 
@@ -68,4 +69,29 @@ export function recordSpawns(recorder: Recorder, held: ReadonlySet<string>, os: 
     return real(cmd, list, opts as SpawnOptions);
   };
   childProcess.spawn = spawn as typeof childProcess.spawn;
+}
+
+/**
+ * The program's worker threads: each start is recorded, and of what they answer the two kinds
+ * that tell their work (a band of a picture's rows placed by the worker's own decoding, a band
+ * written) and every error, so a test can see which path a picture took.
+ */
+export function recordWorkers(recorder: Recorder): void {
+  const Base = workerThreads.Worker;
+  let next = 0;
+  class RecordedWorker extends Base {
+    constructor(...args: ConstructorParameters<typeof Base>) {
+      super(...args);
+      const worker = ++next;
+      recorder.record('worker', { worker });
+      this.on('message', (m: unknown) => {
+        if (typeof m !== 'object' || m === null) return;
+        const { placed, adler, error } = m as { placed?: unknown; adler?: unknown; error?: unknown };
+        if (typeof error === 'string') recorder.record('worker-error', { worker, error });
+        else if (typeof placed === 'number') recorder.record('worker-placed', { worker, band: placed });
+        else if (typeof adler === 'number') recorder.record('worker-band', { worker });
+      });
+    }
+  }
+  workerThreads.Worker = RecordedWorker;
 }

@@ -4,6 +4,7 @@
  * for Windows that runs silently with "/S".
  * Built on each system with `npm run dist:mac` / `npm run dist:win` after `npm run build`.
  */
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AfterPackContext as PackContext, Configuration } from 'electron-builder';
 import { APP_USER_MODEL_ID } from '../../src/app/constants';
@@ -12,6 +13,46 @@ import { buildOsOf, NATIVES_DIR, stageNatives, type NpmRunner } from './natives'
 import { signingPlan } from './signing';
 
 export const ENTITLEMENTS = 'build/entitlements.mac.plist';
+
+/** The fuses flipped in the packed Electron: no way in through Node's switches, only our archive, checked. */
+export const FUSES = {
+  runAsNode: false,
+  enableNodeOptionsEnvironmentVariable: false,
+  enableNodeCliInspectArguments: false,
+  enableEmbeddedAsarIntegrityValidation: true,
+  onlyLoadAppFromAsar: true,
+} as const;
+
+/**
+ * The folders (relative to the project, "/" between names) of the packages `names` load at run
+ * time, theirs included, found from each package.json as Node resolves them: a package's own
+ * node_modules first, then each one above it. An optional dependency that is not installed is
+ * passed over; a missing required one fails the build.
+ */
+export function runtimeClosure(root: string, names: readonly string[]): string[] {
+  const found = new Set<string>();
+  const visit = (name: string, from: string, optional: boolean): void => {
+    for (let dir = from; ; dir = path.dirname(dir)) {
+      const at = path.join(dir, 'node_modules', ...name.split('/'));
+      if (existsSync(path.join(at, 'package.json'))) {
+        const rel = path.relative(root, at).split(path.sep).join('/');
+        if (found.has(rel)) return;
+        found.add(rel);
+        const meta = JSON.parse(readFileSync(path.join(at, 'package.json'), 'utf8')) as {
+          dependencies?: Record<string, string>;
+          optionalDependencies?: Record<string, string>;
+        };
+        for (const d of Object.keys(meta.dependencies ?? {})) visit(d, at, false);
+        for (const d of Object.keys(meta.optionalDependencies ?? {})) visit(d, at, true);
+        return;
+      }
+      if (dir === root || path.dirname(dir) === dir) break;
+    }
+    if (!optional) throw new Error(`${name} is not installed in ${root}`);
+  };
+  for (const n of names) visit(n, root, false);
+  return [...found].sort();
+}
 
 export interface PackagingOptions {
   env?: Readonly<Record<string, string | undefined>>;
@@ -49,8 +90,14 @@ export function packagingConfig(o: PackagingOptions = {}): Configuration {
       { from: path.join(natives, '${os}'), to: 'node_modules/@img', filter: ['**/*'] },
     ],
     asar: true,
-    // a native module and the libraries it loads must be real files on disk
-    asarUnpack: ['node_modules/sharp/**/*', 'node_modules/@img/**/*', `${nativesRule}/**/*`],
+    // a native module and the libraries it loads must be real files on disk, and the colour
+    // workers load sharp from there: everything it requires lies beside it
+    asarUnpack: [
+      ...runtimeClosure(root, ['sharp']).map((dir) => `${dir}/**/*`),
+      'node_modules/@img/**/*',
+      `${nativesRule}/**/*`,
+    ],
+    electronFuses: { ...FUSES },
     // sharp ships built binaries; there is nothing to compile
     npmRebuild: false,
     artifactName: 'Tarvex-AI-${version}-${os}-${arch}.${ext}',
@@ -61,7 +108,7 @@ export function packagingConfig(o: PackagingOptions = {}): Configuration {
     },
     mac: {
       category: 'public.app-category.graphics-design',
-      icon: 'build/icon.png',
+      icon: 'build/icon.icns',
       // the updater's manifest has one macOS file: the universal zip, which runs on both processors
       target: [
         { target: 'zip', arch: [...archs, 'universal'] },

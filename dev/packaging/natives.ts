@@ -3,12 +3,25 @@
  * packages of the machine it runs on, so before the packager copies the app these are staged in
  * natives/{os}/: from node_modules when they are already there (the host's own), else fetched
  * with npm for that system and processor. The packaging configuration copies the folder into the
- * app's node_modules/@img, where sharp looks for them.
+ * app's node_modules/@img, where sharp looks for them. Another system's packages are fetched as
+ * tarballs and unpacked here, since npm installs none for a system it does not run on.
  */
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { TARBALL_LIMITS, unpackTarball } from './tarball';
 
 /** The systems as the packager names them in its file patterns. */
 export type BuildOs = 'mac' | 'win' | 'linux';
@@ -57,19 +70,20 @@ export function nativePackages(root: string, os: BuildOs): NativePackage[] {
   });
 }
 
-/** The npm command line that fetches packages for another system into `prefix`. */
-export function installArgs(prefix: string, os: string, cpu: string, pkgs: readonly NativePackage[]): string[] {
+/**
+ * The npm command line that downloads the packages' tarballs into `into`. npm checks the system
+ * and processor of a package it installs against the machine it runs on, even with `--os` and
+ * `--cpu` (a package named on the command line is refused with EBADPLATFORM); a pack only fetches
+ * the tarball, verified against the registry's integrity, and installs nothing.
+ */
+export function packArgs(into: string, pkgs: readonly NativePackage[]): string[] {
   return [
-    'install',
-    '--no-save',
-    '--no-package-lock',
+    'pack',
     '--ignore-scripts',
     '--no-audit',
     '--no-fund',
-    `--os=${os}`,
-    `--cpu=${cpu}`,
-    '--prefix',
-    prefix,
+    '--pack-destination',
+    into,
     ...pkgs.map((p) => `${p.name}@${p.version}`),
   ];
 }
@@ -82,6 +96,41 @@ const npm: NpmRunner = (args) => {
   if (cli && /\.[cm]?js$/.test(cli)) execFileSync(process.execPath, [cli, ...args], { stdio: 'inherit' });
   else execFileSync('npm', [...args], { stdio: 'inherit' });
 };
+
+/** The lockfile's integrity of a package at that version, if it names one. */
+function lockedIntegrity(root: string, p: NativePackage): string[] {
+  const file = path.join(root, 'package-lock.json');
+  if (!existsSync(file)) return [];
+  const packages = (readJson(file).packages ?? {}) as Record<string, { version?: string; integrity?: string }>;
+  const entry = packages[`node_modules/${p.name}`];
+  return entry?.version === p.version && entry.integrity ? entry.integrity.split(/\s+/) : [];
+}
+
+/**
+ * The tarballs npm left in `from`, each checked (one per package, the name and version asked for,
+ * the lockfile's integrity where it names one) and unpacked into `{into}/{name}`.
+ */
+function unpackFetched(root: string, from: string, into: string, pkgs: readonly NativePackage[]): void {
+  const left = new Map(pkgs.map((p) => [`${p.name}@${p.version}`, p]));
+  for (const file of readdirSync(from).filter((f) => f.endsWith('.tgz'))) {
+    const gz = readFileSync(path.join(from, file));
+    if (gz.length > TARBALL_LIMITS.bytes) throw new Error(`${file} is larger than any native package`);
+    const dir = mkdtempSync(path.join(into, '.unpacking-'));
+    unpackTarball(gz, dir);
+    const meta = readJson(path.join(dir, 'package.json'));
+    const p = left.get(`${String(meta.name)}@${String(meta.version)}`);
+    if (!p) throw new Error(`npm fetched ${String(meta.name)}@${String(meta.version)}, which was not asked for`);
+    const locked = lockedIntegrity(root, p);
+    const sri = (algo: string): string => `${algo}-${createHash(algo).update(gz).digest('base64')}`;
+    if (locked.length > 0 && !locked.some((l) => l === sri(l.split('-')[0]!)))
+      throw new Error(`${p.name}@${p.version} is not the tarball package-lock.json names`);
+    const to = path.join(into, ...p.name.split('/'));
+    mkdirSync(path.dirname(to), { recursive: true });
+    renameSync(dir, to);
+    left.delete(`${p.name}@${p.version}`);
+  }
+  if (left.size > 0) throw new Error(`npm fetched no ${[...left.keys()].join(', ')}`);
+}
 
 /** The folder of a package under a node_modules, if it is there at exactly that version. */
 function installedAt(modules: string, p: NativePackage): string | null {
@@ -102,7 +151,7 @@ function hasNativeModule(dir: string): boolean {
 /**
  * Fills `{stage}/{os}` with the system's native packages (each under its name without "@img/")
  * and answers that folder. What is already staged at the right version stays; packages the host
- * lacks are fetched with `install`.
+ * lacks are fetched with npm (`install` runs it).
  */
 export function stageNatives(o: { root: string; stage: string; os: BuildOs; install?: NpmRunner }): string {
   const dest = path.join(o.stage, o.os);
@@ -117,21 +166,29 @@ export function stageNatives(o: { root: string; stage: string; os: BuildOs; inst
   let fetched: string | null = null;
   if (fetch.length > 0) {
     fetched = mkdtempSync(path.join(tmpdir(), 'tarvex-natives-'));
-    const groups = new Map<string, NativePackage[]>();
-    for (const p of fetch) groups.set(`${p.os}/${p.cpu}`, [...(groups.get(`${p.os}/${p.cpu}`) ?? []), p]);
-    for (const group of groups.values()) {
-      const prefix = path.join(fetched, `${group[0]!.os}-${group[0]!.cpu}`);
-      (o.install ?? npm)(installArgs(prefix, group[0]!.os, group[0]!.cpu, group));
+    const tarballs = path.join(fetched, 'tarballs');
+    const unpacked = path.join(fetched, 'node_modules');
+    mkdirSync(tarballs);
+    mkdirSync(unpacked);
+    try {
+      (o.install ?? npm)(packArgs(tarballs, fetch));
+      unpackFetched(o.root, tarballs, unpacked, fetch);
+    } catch (e) {
+      rmSync(fetched, { recursive: true, force: true });
+      throw e;
     }
   }
   try {
     for (const p of pkgs) {
       if (staged(p)) continue;
-      const from =
-        installedAt(modules, p) ?? (fetched && installedAt(path.join(fetched, `${p.os}-${p.cpu}`, 'node_modules'), p));
+      const from = installedAt(modules, p) ?? (fetched && installedAt(path.join(fetched, 'node_modules'), p));
       if (!from) throw new Error(`${p.name}@${p.version} was not installed for ${p.os}-${p.cpu}`);
+      // copied beside it first, so that a copy cut short never passes for a staged package
+      const partial = `${at(p)}.partial`;
+      rmSync(partial, { recursive: true, force: true });
+      cpSync(from, partial, { recursive: true });
       rmSync(at(p), { recursive: true, force: true });
-      cpSync(from, at(p), { recursive: true });
+      renameSync(partial, at(p));
     }
   } finally {
     if (fetched) rmSync(fetched, { recursive: true, force: true });

@@ -1,69 +1,17 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import {
-  chmodSync,
-  cpSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { builtinModules } from 'node:module';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import asar from '@electron/asar';
-import { Arch, build, Platform } from 'electron-builder';
-import { packagingConfig } from '../../dev/packaging/config';
-import { stageNatives } from '../../dev/packaging/natives';
+import { FUSES, runtimeClosure } from '../../dev/packaging/config';
+import { readFuses } from '../../dev/electron-standin/installed';
 import { APP_LAYOUT } from '../../src/main/production';
+import { APP_NAME } from '../../src/shared';
+import { packageApp } from '../support/packed-app';
 import { tempDir } from '../support/tmp';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-
-/**
- * The packager run on this machine for a plain app folder, over a copy of the project with a real
- * build of the bundle and the pages: Electron itself is a stand-in folder, so nothing is
- * downloaded, and everything else is what the installers are made from.
- */
-async function packageApp(project: string) {
-  const built = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'scripts', 'build.mjs'), path.join(project, 'dist')],
-    {
-      cwd: root,
-      encoding: 'utf8',
-    },
-  );
-  assert.equal(built.status, 0, built.stderr);
-  cpSync(path.join(root, 'package.json'), path.join(project, 'package.json'));
-  symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-  const electronDist = path.join(project, 'electron-standin');
-  mkdirSync(path.join(electronDist, 'resources'), { recursive: true });
-  writeFileSync(path.join(electronDist, 'electron'), '#!/bin/sh\n');
-  chmodSync(path.join(electronDist, 'electron'), 0o755);
-  // the staged natives are told apart from the host's: a file of their own, one of the host's less
-  const natives = path.join(project, 'natives');
-  const staged = path.join(stageNatives({ root: project, stage: natives, os: 'linux' }), 'sharp-linux-x64');
-  writeFileSync(path.join(staged, 'STAGED.txt'), 'staged');
-  rmSync(path.join(staged, 'README.md'), { force: true });
-  const lines: string[] = [];
-  const config = packagingConfig({ root: project, natives, env: {}, log: (l) => lines.push(l) });
-  const output = path.join(project, 'release');
-  await build({
-    projectDir: project,
-    targets: Platform.LINUX.createTarget('dir', Arch.x64),
-    config: { ...config, electronDist, directories: { ...config.directories, output } },
-    publish: 'never',
-  });
-  const resources = path.join(output, 'linux-unpacked', 'resources');
-  const listed = asar
-    .listPackage(path.join(resources, 'app.asar'), { isPack: false })
-    .map((f) => f.replace(/\\/g, '/').slice(1));
-  const unpacked = path.join(resources, 'app.asar.unpacked');
-  return { listed: new Set(listed), resources, unpacked, lines };
-}
 
 describe('the app folder the packager makes', () => {
   // made here: a folder made inside the hook would be removed as soon as the hook ends
@@ -123,5 +71,38 @@ describe('the app folder the packager makes', () => {
       app.listed.has('node_modules/@img/sharp-linux-x64/STAGED.txt'),
       'the archive lists it, so require finds it',
     );
+  });
+
+  test('the archive carries only what the bundle loads at run time, not what it already includes', () => {
+    // every module the bundle asks for that is not Node's own: what the archive must carry
+    const text = readFileSync(app.bundle, 'utf8');
+    const asked = new Set([...text.matchAll(/\brequire\(\s*["']([^"'./][^"']*)["']\s*\)/g)].map((m) => m[1]!));
+    const builtin = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
+    assert.deepEqual(
+      [...asked].filter((m) => !builtin.has(m)).sort(),
+      ['electron', 'sharp'],
+      'the bundle loads only Electron and sharp from outside',
+    );
+    const packages = new Set(
+      [...app.listed]
+        .map((f) => /^node_modules\/(@[^/]+\/[^/]+|[^@/][^/]*)(?:\/|$)/.exec(f)?.[1])
+        .filter((n): n is string => n !== undefined),
+    );
+    const needed = new Set(runtimeClosure(root, ['sharp']).map((d) => d.slice('node_modules/'.length)));
+    const extra = [...packages].filter((n) => !needed.has(n) && !n.startsWith('@img/sharp-'));
+    assert.deepEqual(extra, [], 'no package the bundle includes is shipped again');
+    for (const n of ['preact', 'valibot', 'ws', 'yauzl']) assert.ok(!packages.has(n), `${n} is in the bundle only`);
+    // every package sharp loads lies unpacked, so a worker thread that loads sharp from there finds it
+    for (const n of needed)
+      assert.ok(existsSync(path.join(app.unpacked, 'node_modules', n, 'package.json')), `${n} unpacked`);
+    console.log(`the archive: ${app.archiveBytes} bytes`);
+  });
+
+  test('the executable’s fuses are flipped, and the uninstall entry names the publisher', () => {
+    const fuses = readFuses(readFileSync(app.exe));
+    assert.ok(fuses, 'the packed executable carries its fuse wire');
+    for (const [name, on] of Object.entries(FUSES)) assert.equal(fuses[name as keyof typeof fuses], on, name);
+    assert.equal(fuses.enableCookieEncryption, false, 'a fuse not set keeps the executable’s own state');
+    assert.equal(app.publisher, APP_NAME, 'the packager takes the publisher from package.json');
   });
 });

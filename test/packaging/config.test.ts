@@ -4,7 +4,9 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
 import type { Configuration, TargetConfiguration } from 'electron-builder';
-import { ENTITLEMENTS, packagingConfig } from '../../dev/packaging/config';
+import { ENTITLEMENTS, packagingConfig, runtimeClosure } from '../../dev/packaging/config';
+import { tempDir } from '../support/tmp';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { signingPlan } from '../../dev/packaging/signing';
 import { APP_USER_MODEL_ID } from '../../src/app/constants';
 import { APP_NAME } from '../../src/shared';
@@ -49,15 +51,66 @@ describe('the installers’ configuration', () => {
     assert.match(inner, /-ArgumentList '\/S' -Wait/);
   });
 
+  /** The sizes of the pictures an ICO file holds (0 in its directory stands for 256). */
+  const icoSizes = (file: string): number[] => {
+    const ico = readFileSync(file);
+    assert.deepEqual([ico.readUInt16LE(0), ico.readUInt16LE(2)], [0, 1], `${file}: an icon file`);
+    return Array.from({ length: ico.readUInt16LE(4) }, (_, i) => ico.readUInt8(6 + 16 * i) || 256);
+  };
+
   test('the identity the system shows, and the icons from our pictures at the sizes the packager wants', async () => {
     assert.equal(config.appId, APP_USER_MODEL_ID, 'Windows ties notifications to this id');
     assert.equal(config.productName, APP_NAME);
-    const png = await sharp(path.join(root, String(config.mac!.icon))).metadata();
-    assert.deepEqual([png.format, png.width, png.height], ['png', 1024, 1024]);
-    const ico = readFileSync(path.join(root, String(config.win!.icon)));
-    assert.deepEqual([ico.readUInt16LE(0), ico.readUInt16LE(2)], [0, 1], 'an icon file');
-    const sizes = Array.from({ length: ico.readUInt16LE(4) }, (_, i) => ico.readUInt8(6 + 16 * i) || 256);
+    const sizes = icoSizes(path.join(root, String(config.win!.icon)));
     assert.ok(sizes.includes(256) && sizes.includes(16), String(sizes));
+    // the tray icon at every scale Windows offers (100 % to 300 %), so none is blurred by resampling
+    assert.deepEqual(icoSizes(path.join(root, 'src', 'ui', 'pictures', 'tray.ico')), [16, 20, 24, 32, 40, 48]);
+  });
+
+  test('the macOS icon set is a file of ours, each picture a PNG at the size its type stands for', async () => {
+    const file = String(config.mac!.icon);
+    assert.ok(file.endsWith('.icns'), 'shipped as it is, not converted while packaging');
+    const icns = readFileSync(path.join(root, file));
+    assert.equal(icns.toString('latin1', 0, 4), 'icns', 'the magic');
+    assert.equal(icns.readUInt32BE(4), icns.length, 'the length the file gives is its own');
+    // the types Apple's format gives for PNG pictures, and their pixel sizes
+    const sizeOf: Record<string, number> = {
+      icp4: 16,
+      icp5: 32,
+      icp6: 64,
+      ic07: 128,
+      ic08: 256,
+      ic09: 512,
+      ic10: 1024,
+      ic11: 32,
+      ic12: 64,
+      ic13: 256,
+      ic14: 512,
+    };
+    const seen: string[] = [];
+    for (let at = 8; at < icns.length;) {
+      const type = icns.toString('latin1', at, at + 4);
+      const len = icns.readUInt32BE(at + 4);
+      assert.ok(len > 8 && at + len <= icns.length, `${type}: a chunk inside the file`);
+      const meta = await sharp(icns.subarray(at + 8, at + len)).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['png', sizeOf[type], sizeOf[type]], type);
+      seen.push(type);
+      at += len;
+    }
+    for (const t of ['icp4', 'ic11', 'ic07', 'ic08', 'ic09', 'ic10']) assert.ok(seen.includes(t), `the set has ${t}`);
+  });
+
+  test('the packed executable’s fuses: no Node switches, only our archive, its integrity checked', () => {
+    assert.deepEqual(config.electronFuses, {
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+    });
+    // the uninstall entry's publisher is the author's name
+    const meta = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+    assert.equal(meta.author, APP_NAME, 'package.json names the author');
   });
 
   test('the app is the bundle and sharp, unpacked, and npm does not rebuild it', () => {
@@ -65,10 +118,16 @@ describe('the installers’ configuration', () => {
     assert.equal(meta.main, 'dist/main.cjs');
     assert.equal(config.npmRebuild, false);
     assert.ok((config.files as unknown[]).includes('dist/main.cjs'));
-    assert.deepEqual((config.asarUnpack as string[]).slice(0, 2), [
-      'node_modules/sharp/**/*',
-      'node_modules/@img/**/*',
-    ]);
+    // sharp and everything it loads, found from the package files, lie outside the archive
+    const unpack = config.asarUnpack as string[];
+    for (const dir of [
+      'node_modules/sharp',
+      'node_modules/detect-libc',
+      'node_modules/semver',
+      'node_modules/@img/colour',
+    ])
+      assert.ok(unpack.includes(`${dir}/**/*`), `${dir} is unpacked`);
+    assert.ok(unpack.includes('node_modules/@img/**/*'), 'every native package is unpacked');
     assert.throws(() => packagingConfig({ root, natives: path.join(root, '..', 'elsewhere') }), /inside the project/);
   });
 });
@@ -134,4 +193,24 @@ describe('signing from the environment', () => {
       assert.ok(!lines.some((l) => l.includes('secret-')), 'only the variables’ names are printed');
     });
   }
+});
+
+test('the run-time closure follows dependencies as Node resolves them, and stops at a missing one', () => {
+  const dir = tempDir();
+  const pkg = (at: string, meta: Record<string, unknown>): void => {
+    mkdirSync(path.join(dir, at), { recursive: true });
+    writeFileSync(path.join(dir, at, 'package.json'), JSON.stringify(meta));
+  };
+  pkg('node_modules/top', { dependencies: { shared: '1', nested: '1' }, optionalDependencies: { absent: '1' } });
+  pkg('node_modules/shared', { dependencies: { top: '1' } });
+  // a version of its own under the package that needs it, as npm places a conflicting one
+  pkg('node_modules/top/node_modules/nested', { dependencies: { shared: '1' } });
+  pkg('node_modules/nested', {});
+  pkg('node_modules/@s/other', { dependencies: { gone: '1' } });
+  assert.deepEqual(
+    runtimeClosure(dir, ['top']),
+    ['node_modules/shared', 'node_modules/top', 'node_modules/top/node_modules/nested'],
+    'each package once, the nested copy where Node finds it, the absent optional one passed over',
+  );
+  assert.throws(() => runtimeClosure(dir, ['@s/other']), /gone is not installed/, 'a missing dependency');
 });

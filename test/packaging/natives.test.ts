@@ -1,36 +1,67 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { createHash } from 'node:crypto';
 import { Platform } from 'electron-builder';
-import { buildOsOf, nativePackages, stageNatives } from '../../dev/packaging/natives';
+import { buildOsOf, nativePackages, stageNatives, type BuildOs } from '../../dev/packaging/natives';
+import { localRegistry, runNpm, type LocalRegistry, type TinyPackage } from '../support/npm-registry';
 import { tempDir } from '../support/tmp';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const sharpPins = JSON.parse(readFileSync(path.join(root, 'node_modules', 'sharp', 'package.json'), 'utf8'))
   .optionalDependencies as Record<string, string>;
 
-/** A package folder as npm leaves it, with a native module unless told otherwise. */
-function fakePackage(dir: string, name: string, version: string, native = true): void {
-  mkdirSync(path.join(dir, 'lib'), { recursive: true });
-  writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name, version }));
-  if (native) writeFileSync(path.join(dir, 'lib', `${name.split('/')[1]}.node`), 'binary');
+/** Another system's tiny native package, for the system and processor its name says. */
+function tiny(name: string, version: string, native = true): TinyPackage {
+  const [, os, cpu] = /-(darwin|win32|linux)-(\w+)$/.exec(name)!;
+  const file = name.includes('libvips') ? 'lib/libvips-cpp.so' : `lib/${name.split('/')[1]}.node`;
+  return { name, version, os: [os!], cpu: [cpu!], files: native ? { [file]: name } : { 'README.md': name } };
 }
 
-/** An npm stand-in: records each install and leaves the named packages under the prefix. */
-function fakeNpm(opts: { native?: boolean } = {}) {
-  const runs: string[][] = [];
-  const install = (args: readonly string[]): void => {
-    runs.push([...args]);
-    const prefix = args[args.indexOf('--prefix') + 1]!;
-    for (const spec of args.filter((a) => a.startsWith('@img/'))) {
-      const at = spec.lastIndexOf('@');
-      const name = spec.slice(0, at);
-      fakePackage(path.join(prefix, 'node_modules', ...name.split('/')), name, spec.slice(at + 1), opts.native);
-    }
-  };
-  return { runs, install };
+const MAC = [
+  '@img/sharp-darwin-arm64',
+  '@img/sharp-libvips-darwin-arm64',
+  '@img/sharp-darwin-x64',
+  '@img/sharp-libvips-darwin-x64',
+];
+
+/**
+ * A project whose sharp pins these versions, with a lockfile naming `locked` tarballs' integrity
+ * (and those of the registry unless told otherwise).
+ */
+function project(pins: Record<string, string>, locked: Record<string, string> = {}): string {
+  const dir = tempDir('tarvex-natives-project-');
+  mkdirSync(path.join(dir, 'node_modules', 'sharp'), { recursive: true });
+  writeFileSync(
+    path.join(dir, 'node_modules', 'sharp', 'package.json'),
+    JSON.stringify({ name: 'sharp', version: '0.35.6', optionalDependencies: pins }),
+  );
+  const packages = Object.fromEntries(
+    Object.entries(pins).map(([name, version]) => [
+      `node_modules/${name}`,
+      { version, integrity: locked[name] ?? integrityOf(`${name}@${version}`), optional: true },
+    ]),
+  );
+  writeFileSync(path.join(dir, 'package-lock.json'), JSON.stringify({ lockfileVersion: 3, packages }));
+  return dir;
 }
+
+const registry: LocalRegistry = await localRegistry([
+  ...MAC.map((n) => tiny(n, n.includes('libvips') ? '1.3.5' : '0.35.6')),
+  tiny('@img/sharp-win32-x64', '0.35.6'),
+  tiny('@img/sharp-win32-x64', '0.0.2', false),
+]);
+const integrityOf = (spec: string): string => {
+  const body = registry.tarballs.get(spec);
+  return body ? `sha512-${createHash('sha512').update(body).digest('base64')}` : 'sha512-none';
+};
+
+/** The real npm, pointed at the local registry. */
+const npmHome = tempDir('tarvex-npm-home-');
+const realNpm = (args: readonly string[]): void => {
+  runNpm(npmHome, args, { npm_config_registry: registry.url });
+};
 
 describe("sharp's natives per system", () => {
   test('each system gets its processors’ sharp and libvips packages at the versions sharp pins', () => {
@@ -50,66 +81,57 @@ describe("sharp's natives per system", () => {
     assert.throws(() => buildOsOf('freebsd'));
   });
 
-  test('packages the host lacks are fetched for that system and processor, once', () => {
+  test('another system’s packages are fetched by the real npm, unpacked and staged; what is staged stays', () => {
+    const pins = Object.fromEntries(MAC.map((n) => [n, n.includes('libvips') ? '1.3.5' : '0.35.6']));
     const stage = tempDir();
-    const npm = fakeNpm();
-    const dest = stageNatives({ root, stage, os: 'mac', install: npm.install });
-    assert.equal(dest, path.join(stage, 'mac'));
-    assert.deepEqual(
-      npm.runs.map((args) =>
-        args.filter((a) => a.startsWith('--os') || a.startsWith('--cpu') || a.startsWith('@img/')),
-      ),
-      [
-        [
-          '--os=darwin',
-          '--cpu=arm64',
-          `@img/sharp-darwin-arm64@${sharpPins['@img/sharp-darwin-arm64']}`,
-          `@img/sharp-libvips-darwin-arm64@${sharpPins['@img/sharp-libvips-darwin-arm64']}`,
-        ],
-        [
-          '--os=darwin',
-          '--cpu=x64',
-          `@img/sharp-darwin-x64@${sharpPins['@img/sharp-darwin-x64']}`,
-          `@img/sharp-libvips-darwin-x64@${sharpPins['@img/sharp-libvips-darwin-x64']}`,
-        ],
-      ],
-    );
-    assert.ok(npm.runs.every((args) => args.includes('--ignore-scripts') && args.includes('--no-save')));
-    for (const name of [
-      'sharp-darwin-arm64',
-      'sharp-libvips-darwin-arm64',
-      'sharp-darwin-x64',
-      'sharp-libvips-darwin-x64',
-    ])
-      assert.ok(existsSync(path.join(dest, name, 'package.json')), name);
-    stageNatives({ root, stage, os: 'mac', install: npm.install });
-    assert.equal(npm.runs.length, 2, 'what is staged at the right version is kept');
+    const dest = stageNatives({ root: project(pins), stage, os: 'mac', install: realNpm });
+    assert.equal(dest, path.join(stage, 'mac'), 'the staged folder of the system');
+    assert.deepEqual(readdirSync(dest).sort(), MAC.map((n) => n.slice('@img/'.length)).sort(), 'each package once');
+    for (const n of MAC) {
+      const at = path.join(dest, n.slice('@img/'.length));
+      const meta = JSON.parse(readFileSync(path.join(at, 'package.json'), 'utf8'));
+      assert.deepEqual([meta.name, meta.version], [n, pins[n]], `${n} at the pinned version`);
+      assert.ok(readdirSync(path.join(at, 'lib')).length === 1, `${n}: its library unpacked`);
+    }
+    const asked = registry.requests().length;
+    stageNatives({ root: project(pins), stage, os: 'mac', install: realNpm });
+    assert.equal(registry.requests().length, asked, 'what is staged at the right version is not fetched again');
   });
 
   test('the host’s own packages are copied without fetching anything', () => {
     const stage = tempDir();
-    const npm = fakeNpm();
-    const dest = stageNatives({ root, stage, os: 'linux', install: npm.install });
-    assert.deepEqual(npm.runs, []);
+    const never = (): void => assert.fail('npm was run for the host’s own packages');
+    const dest = stageNatives({ root, stage, os: 'linux', install: never });
     const meta = JSON.parse(readFileSync(path.join(dest, 'sharp-linux-x64', 'package.json'), 'utf8'));
-    assert.equal(meta.version, sharpPins['@img/sharp-linux-x64']);
+    assert.equal(meta.version, sharpPins['@img/sharp-linux-x64'], 'the host’s package at sharp’s pin');
   });
 
-  test('a stale staged package is replaced, and a fetch without a native module fails the build', () => {
+  test('a stale staged package is replaced with the pinned one', () => {
     const stage = tempDir();
-    fakePackage(path.join(stage, 'win', 'sharp-win32-x64'), '@img/sharp-win32-x64', '0.0.1');
-    const npm = fakeNpm();
-    stageNatives({ root, stage, os: 'win', install: npm.install });
-    assert.equal(npm.runs.length, 1);
-    const meta = JSON.parse(readFileSync(path.join(stage, 'win', 'sharp-win32-x64', 'package.json'), 'utf8'));
-    assert.equal(meta.version, sharpPins['@img/sharp-win32-x64']);
-
-    const empty = fakeNpm({ native: false });
-    assert.throws(
-      () => stageNatives({ root, stage: tempDir(), os: 'win', install: empty.install }),
-      /no native module/,
-    );
-    const none = { install: () => undefined };
-    assert.throws(() => stageNatives({ root, stage: tempDir(), os: 'win', ...none }), /was not installed/);
+    const old = path.join(stage, 'win', 'sharp-win32-x64');
+    mkdirSync(old, { recursive: true });
+    writeFileSync(path.join(old, 'package.json'), JSON.stringify({ name: '@img/sharp-win32-x64', version: '0.0.1' }));
+    stageNatives({ root: project({ '@img/sharp-win32-x64': '0.35.6' }), stage, os: 'win', install: realNpm });
+    const meta = JSON.parse(readFileSync(path.join(old, 'package.json'), 'utf8'));
+    assert.equal(meta.version, '0.35.6', 'the stale copy was replaced');
+    assert.ok(existsSync(path.join(old, 'lib', 'sharp-win32-x64.node')), 'with its native module');
   });
+
+  const refusals: Array<[string, () => string, RegExp]> = [
+    ['a package without a native module', () => project({ '@img/sharp-win32-x64': '0.0.2' }), /no native module/],
+    [
+      'a tarball that is not the one the lockfile names',
+      () => project({ '@img/sharp-win32-x64': '0.35.6' }, { '@img/sharp-win32-x64': `sha512-${'A'.repeat(86)}==` }),
+      /not the tarball package-lock\.json names/,
+    ],
+    ['a version the registry does not have', () => project({ '@img/sharp-win32-x64': '9.9.9' }), /npm|9\.9\.9/],
+  ];
+  for (const [what, make, error] of refusals)
+    test(`the build stops at ${what}`, () => {
+      const stage = tempDir();
+      const os: BuildOs = 'win';
+      assert.throws(() => stageNatives({ root: make(), stage, os, install: realNpm }), error, what);
+      if (!/native module/.test(String(error)))
+        assert.ok(!existsSync(path.join(stage, 'win', 'sharp-win32-x64')), `${what}: nothing staged`);
+    });
 });

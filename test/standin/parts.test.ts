@@ -1,12 +1,16 @@
 // The stand-in runtime's parts that need no browser: where connections are routed, the decoding
 // of PowerShell's encoded scripts, and the control channel's bounds and answers.
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import net from 'node:net';
 import readline from 'node:readline';
 import { describe, test } from 'node:test';
+import { FUSE_SENTINEL, layOutInstalled, readFuses } from '../../dev/electron-standin/installed';
 import { CONTROL_LINE_MAX, Recorder } from '../../dev/electron-standin/recorder';
 import { routeOf } from '../../dev/electron-standin/redirect';
 import { encodedScript } from '../../dev/electron-standin/spawns';
+import { tempDir } from '../support/tmp';
 import { within } from '../support/wait';
 
 describe('routing the service names to loopback', () => {
@@ -99,4 +103,41 @@ describe('the control channel', () => {
       r.close();
     }
   });
+});
+
+describe('a packed app folder run as installed', () => {
+  const wire = (states: string): Buffer =>
+    Buffer.from(`ELF…${FUSE_SENTINEL}\x01${String.fromCharCode(states.length)}${states}…`, 'latin1');
+  test('the fuse wire is read in its order, a removed fuse as left alone', () => {
+    assert.deepEqual(readFuses(wire('01r')), {
+      runAsNode: false,
+      enableCookieEncryption: true,
+      enableNodeOptionsEnvironmentVariable: null,
+    });
+    assert.equal(readFuses(Buffer.from('no wire here')), null, 'an executable without fuses');
+    assert.throws(() => readFuses(Buffer.from(`${FUSE_SENTINEL}\x02\x01`, 'latin1')), /version 2/, 'an unknown wire');
+  });
+
+  /** An app folder with an executable of these fuses and a plain "app" folder, no archive. */
+  function folderApp(states: string): string {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'tarvex-ai'), wire(states));
+    mkdirSync(path.join(dir, 'resources', 'app'), { recursive: true });
+    writeFileSync(path.join(dir, 'resources', 'app', 'package.json'), JSON.stringify({ main: 'main.cjs' }));
+    return dir;
+  }
+  const cases: Array<[string, string, RegExp | null]> = [
+    [
+      'only the archive allowed: a plain folder is refused',
+      '000001',
+      /no app\.asar \(the only place the fuses allow\)/,
+    ],
+    ['the archive not required: a plain folder is loaded', '000000', null],
+  ];
+  for (const [what, states, refused] of cases)
+    test(what, () => {
+      const run = (): string => layOutInstalled(folderApp(states), tempDir()).main;
+      if (refused) assert.throws(run, refused, what);
+      else assert.match(run(), /[\\/]resources[\\/]app[\\/]main\.cjs$/, what);
+    });
 });

@@ -29,7 +29,19 @@ export interface BundleRig {
  */
 export async function bundleRig(name: string, keyFile?: string): Promise<BundleRig> {
   const out = path.resolve('test-output', 'bundles', name);
-  const [bundle, emu] = await Promise.all([buildBundle(out, keyFile), startEmulator({ hosts: 3, names: NAMES })]);
+  return rigFor({ bundle: buildBundle(out, keyFile) });
+}
+
+/** The same peers for a packed app folder, run by the stand-in as an installed copy. */
+export function installedRig(appDir: string): Promise<Omit<BundleRig, 'bundle'>> {
+  return rigFor({ app: appDir });
+}
+
+async function rigFor(what: { bundle: Promise<string> } | { app: string }): Promise<BundleRig> {
+  const [bundle, emu] = await Promise.all([
+    'bundle' in what ? what.bundle : '',
+    startEmulator({ hosts: 3, names: NAMES }),
+  ]);
   after(() => emu.close());
   const root = tempDir('tarvex-standin-');
   const caFile = path.join(root, 'emulator-ca.pem');
@@ -45,7 +57,7 @@ export async function bundleRig(name: string, keyFile?: string): Promise<BundleR
     root,
     bundle,
     start: async (o) => {
-      const s = await Standin.start({ ...o, bundle, routes, ca: caFile });
+      const s = await Standin.start({ ...o, ...('app' in what ? { app: what.app } : { bundle }), routes, ca: caFile });
       after(() => s.stop());
       return s;
     },

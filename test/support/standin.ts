@@ -32,7 +32,9 @@ export function buildBundle(out: string, keyFile?: string): Promise<string> {
 }
 
 export interface StandinOptions {
-  bundle: string;
+  /** The built bundle, or `app`: a packed app folder run as installed. */
+  bundle?: string;
+  app?: string;
   packaged?: boolean;
   os?: 'mac' | 'win' | 'linux';
   exe?: string;
@@ -71,7 +73,7 @@ export class Standin {
   }
 
   static async start(o: StandinOptions): Promise<Standin> {
-    const args = ['--import', 'tsx', STANDIN, '--bundle', o.bundle];
+    const args = ['--import', 'tsx', STANDIN, ...(o.app ? ['--app', o.app] : ['--bundle', o.bundle!])];
     if (o.packaged) args.push('--packaged');
     if (o.os) args.push('--os', o.os);
     if (o.exe) args.push('--exe', o.exe);
