@@ -7,7 +7,7 @@ import { recover, type RecoverContext } from './capture';
 import { FILE_TIMEOUT_MS, ignore } from './util';
 import { featherRadius, finishInto, type ResultContext } from './finish';
 import { decodeRaw, type Raw } from './images';
-import { FINE_SIDE, pasteCells, pastePrint, type FinePrints, type PasteMarks } from './paste-check';
+import { FINE_SIDE, historyTail, pasteCells, pastePrint, type FinePrints, type PasteMarks } from './paste-check';
 import { playSteps, type StepsContext } from './steps';
 import type { AttemptState, Capture, InsertOptions, Step } from './types';
 
@@ -149,7 +149,12 @@ async function finished(
   const file = ctx.tmp(`${resultName(cap)}-kept.png`);
   const { result, print, fine } = await finishInto(ctx, cap, buffer, options, file);
   try {
-    return { file, center: resultCenter(cap, options, result), print, fine: marks ? await finePrints(cap, options, fine) : null };
+    return {
+      file,
+      center: resultCenter(cap, options, result),
+      print,
+      fine: marks ? await finePrints(cap, options, fine) : null,
+    };
   } catch (e) {
     await rm(file, { force: true });
     throw e;
@@ -251,6 +256,7 @@ export async function insertOnce(
           revision,
           bounds: { ...cap.bounds },
           print,
+          tail: historyTail(isObj(inspect) && Array.isArray(inspect.history) ? inspect.history : []),
           ...(fine ? { fine } : {}),
         });
       state.committed = true;

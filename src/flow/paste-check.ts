@@ -24,6 +24,11 @@ export interface PasteMark {
   revision: number | null;
   /** Where the result goes, in document pixels. */
   bounds: { left: number; top: number; right: number; bottom: number };
+  /**
+   * The last labels of the document's history just before the play: while they are still there,
+   * the history since then is whole and says by itself whether the paste ran.
+   */
+  tail?: string[];
   /** The pasted picture at PRINT_SIDE × PRINT_SIDE, RGBA (all that marks of older versions hold). */
   print: number[];
   /**
@@ -55,6 +60,8 @@ const OPAQUE = 250;
 export const FINE_SIDE = 32;
 /** A cell tells the paste apart only when the pasted and the earlier picture differ this much there. */
 const CELL_APART = 24;
+/** History labels a mark keeps, to know the history since it for whole. */
+const TAIL_LENGTH = 3;
 /** Fewer telling cells than this, and the check cannot tell. */
 const MIN_TELLING = 8;
 
@@ -145,6 +152,11 @@ export function pasteCells(
 
 /** Compares a saved copy of the document at the paste's place with the print; null when it cannot tell. */
 async function savedCopyShows(ctx: PasteCheckContext, index: number, mark: PasteMark): Promise<boolean | null> {
+  // a mark of an older version has only the coarse print of the whole area, padding included: a
+  // result like its region looks pasted, a pasted one looks absent beside the padding. It cannot
+  // tell either way, so the result is rescued with a word to check the layers
+  if (!mark.fine) return null;
+  const { fine } = mark;
   const { pc } = ctx;
   const before = (await ctx.session()).active;
   const name = `tarvex-check-${randomBytes(3).toString('hex')}.png`;
@@ -155,17 +167,13 @@ async function savedCopyShows(ctx: PasteCheckContext, index: number, mark: Paste
     const { left, top, right, bottom } = mark.bounds;
     const [x, y, w, h] = [Math.round(left), Math.round(top), Math.round(right - left), Math.round(bottom - top)];
     if (x < 0 || y < 0 || w < 1 || h < 1 || x + w > doc.width || y + h > doc.height) return null;
-    const side = mark.fine?.side ?? PRINT_SIDE;
+    const side = fine.side;
     const seen = await sharp(doc.data, { raw: { width: doc.width, height: doc.height, channels: 4 } })
       .extract({ left: x, top: y, width: w, height: h })
       .resize(side, side, { fit: 'fill', kernel: 'lanczos3' })
       .raw()
       .toBuffer();
-    if (mark.fine) return fineVerdict(mark.fine, seen);
-    // a mark of an older version has only the coarse print of the whole area: it can say that the
-    // paste is not there, never that it is (a result like the region it covers would look pasted)
-    const d = printDistance(mark.print, seen);
-    return d === null || d < PRINT_MATCH ? null : false;
+    return fineVerdict(fine, seen);
   } catch (e) {
     ctx.log(`paste check: ${e instanceof Error ? e.message : String(e)}`);
     return null;
@@ -177,6 +185,18 @@ async function savedCopyShows(ctx: PasteCheckContext, index: number, mark: Paste
   }
 }
 
+/** Where the run of labels `tail` last occurs in `history` (its last index), or -1. */
+function endsAt(history: unknown[], tail: readonly string[]): number {
+  for (let end = history.length - 1; end >= tail.length - 1; end--) {
+    if (tail.every((t, i) => history[end - tail.length + 1 + i] === t)) return end;
+  }
+  return -1;
+}
+
+/** The last few labels of a history, to find it again. */
+export const historyTail = (history: unknown[]): string[] =>
+  history.slice(-TAIL_LENGTH).map((h) => (typeof h === 'string' ? h.slice(0, 200) : ''));
+
 /**
  * True when the paste is in the document, false when it is not (or the document is gone), null
  * when neither the history, the revision nor a saved copy can tell. Meant for inside the queue.
@@ -187,6 +207,10 @@ export async function pasteHappened(ctx: PasteCheckContext, mark: PasteMark): Pr
   const d = await ctx.pc.exec('document.inspect', { document: index });
   const history = isObj(d) && Array.isArray(d.history) ? d.history : [];
   if (history.includes(mark.action)) return true;
+  // the history as it was before the play is still there, and the play's step is not after it:
+  // the paste did not run, or was undone. Only a history started afresh (the document opened
+  // again) or cut short leaves it to the pixels, where another variant like it may sit
+  if (mark.tail && mark.tail.length > 0 && endsAt(history, mark.tail) >= 0) return false;
   const revision = isObj(d) && typeof d.revision === 'number' ? d.revision : null;
   if (revision !== null && mark.revision !== null && revision === mark.revision) return false;
   return savedCopyShows(ctx, index, mark);

@@ -43,6 +43,28 @@ export function keptNameOf(generationId: string): string {
   return safeName(String(generationId).replace(/[^A-Za-z0-9_-]/g, ''), 'result');
 }
 
+/**
+ * Makes the folder and its missing parents one at a time, so that a failure carries the real
+ * reason (a read-only disk, a file in the way, a full disk): the system's own recursive make
+ * answers "ENOENT" for all of them.
+ */
+export function makeFolders(dir: string): void {
+  const missing: string[] = [];
+  for (let d = path.resolve(dir); !existsSync(d); d = path.dirname(d)) {
+    missing.unshift(d);
+    if (path.dirname(d) === d) break;
+  }
+  for (const d of missing) {
+    try {
+      mkdirSync(d);
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== 'EEXIST' || !statSync(d).isDirectory()) throw e;
+    }
+  }
+  if (!statSync(dir).isDirectory())
+    throw Object.assign(new Error(`EEXIST: not a folder, '${dir}'`), { code: 'EEXIST', path: dir });
+}
+
 /** True when the file's real folder is `dir` itself, whatever links the path went through. */
 function realParentIs(file: string, dir: string): boolean {
   try {
@@ -111,13 +133,13 @@ export class ResultFiles {
   /** The rescue folder "Tarvex AI" in the user's downloads, created when missing. */
   rescueDir(): string {
     const dir = path.join(this.downloads, RESCUE_FOLDER);
-    mkdirSync(dir, { recursive: true });
+    makeFolders(dir);
     return dir;
   }
 
   /** Writes the downloaded bytes to "results" at once, before any document operation. */
   keepResult(generationId: string, bytes: Uint8Array): string {
-    mkdirSync(this.resultsDir, { recursive: true });
+    makeFolders(this.resultsDir);
     const name = keptNameOf(generationId);
     const file = uniquePath(this.resultsDir, `${name}-${this.now().toString(36)}`, '.png');
     writeFileAtomic(file, bytes);

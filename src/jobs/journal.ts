@@ -1,9 +1,10 @@
-import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, openSync, readFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { PasteMark } from '../flow';
 import type { GenerationParams } from '../service';
 import { writeJson } from '../platform';
 import { isObj } from '../shared';
+import { makeFolders } from './files';
 
 /** A creation as it was sent, so that it can be sent again with the same key. */
 export type CreationRequest =
@@ -72,7 +73,11 @@ function fineOf(v: unknown): PasteMark['fine'] | undefined {
     typeof x === 'string' && x.length <= Math.ceil(bytes / 3) * 4 && Buffer.from(x, 'base64').length === bytes
       ? x
       : null;
-  const [pasted, before, cells] = [b64(v.pasted, side * side * 4), b64(v.before, side * side * 4), b64(v.cells, side * side)];
+  const [pasted, before, cells] = [
+    b64(v.pasted, side * side * 4),
+    b64(v.before, side * side * 4),
+    b64(v.cells, side * side),
+  ];
   if (pasted === null || before === null || cells === null) return undefined;
   return { side, pasted, before, cells };
 }
@@ -83,9 +88,18 @@ function pasteOf(v: unknown): PasteMark | undefined {
   const index = num(v.doc.index);
   if (!bounds || index === null || typeof v.action !== 'string') return undefined;
   const print = Array.isArray(v.print) ? v.print.slice(0, 256).map((x) => (typeof x === 'number' ? x : 0)) : [];
-  const mark: PasteMark = { action: str(v.action), doc: { index, name: str(v.doc.name) }, revision: num(v.revision), bounds, print };
+  const mark: PasteMark = {
+    action: str(v.action),
+    doc: { index, name: str(v.doc.name) },
+    revision: num(v.revision),
+    bounds,
+    print,
+  };
   const fine = fineOf(v.fine);
   if (fine) mark.fine = fine;
+  if (Array.isArray(v.tail) && v.tail.length <= 5 && v.tail.every((t) => typeof t === 'string')) {
+    mark.tail = v.tail.map((t) => str(t, 200));
+  }
   return mark;
 }
 
@@ -246,7 +260,7 @@ export class Journal {
   private write(list: JournalEntry[]): void {
     if (this.stuck) throw this.stuck;
     const dir = path.dirname(this.file);
-    mkdirSync(dir, { recursive: true });
+    makeFolders(dir);
     writeJson(this.file, list);
     syncFolder(dir);
   }

@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../platform';
 import { diskText, err, flagsOf, getErrorMessage, localErr, textOf } from '../shared';
-import { markFileOf, ownFile, readOwn, removeOwn } from './files';
+import { makeFolders, markFileOf, ownFile, readOwn, removeOwn } from './files';
 import { Journal, type CreationRequest, type JournalEntry } from './journal';
 import * as T from './texts';
 import type { JobsHost } from './types';
@@ -71,7 +70,7 @@ export class Ledger {
     const maskFile = path.join(this.pendingDir, `${base}-mask`);
     // the files are on disk before the creation may be sent, or it could never be sent again
     try {
-      mkdirSync(this.pendingDir, { recursive: true });
+      makeFolders(this.pendingDir);
       writeFileAtomic(imageFile, image);
       writeFileAtomic(maskFile, mask);
     } catch (e) {
