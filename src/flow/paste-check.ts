@@ -207,10 +207,11 @@ export async function pasteHappened(ctx: PasteCheckContext, mark: PasteMark): Pr
   const d = await ctx.pc.exec('document.inspect', { document: index });
   const history = isObj(d) && Array.isArray(d.history) ? d.history : [];
   if (history.includes(mark.action)) return true;
-  // the history as it was before the play is still there, and the play's step is not after it:
-  // the paste did not run, or was undone. Only a history started afresh (the document opened
-  // again) or cut short leaves it to the pixels, where another variant like it may sit
-  if (mark.tail && mark.tail.length > 0 && endsAt(history, mark.tail) >= 0) return false;
+  // a paste played as one named step, and the history as it was before the play still there with
+  // no such step after it: the paste did not run, or was undone. Only a history started afresh
+  // (the document opened again) or cut short leaves it to the pixels, where another variant like
+  // it may sit; steps played one by one leave no name to look for
+  if (mark.action && mark.tail && mark.tail.length > 0 && endsAt(history, mark.tail) >= 0) return false;
   const revision = isObj(d) && typeof d.revision === 'number' ? d.revision : null;
   if (revision !== null && mark.revision !== null && revision === mark.revision) return false;
   return savedCopyShows(ctx, index, mark);
