@@ -103,7 +103,10 @@ export class Ledger {
   /** A fill's files, read only as regular files of "pending" itself, never through a link. */
   private fillBlobs(req: Extract<CreationRequest, { kind: 'fill' }>): { image: Blob; mask: Blob } {
     const own = (f: string): boolean => ownFile(f, this.pendingDir);
-    if (!own(req.image) || !own(req.mask)) throw err('fill files outside the journal folder', { final: true });
+    // to the journal its own file is missing: the entry can never be sent again, and leaves
+    if (!own(req.image) || !own(req.mask)) {
+      throw Object.assign(err('fill files outside the journal folder', { final: true }), { code: 'ENOENT' });
+    }
     return {
       image: new Blob([new Uint8Array(readOwn(req.image, this.pendingDir))], { type: req.imageType }),
       mask: new Blob([new Uint8Array(readOwn(req.mask, this.pendingDir))], { type: 'image/png' }),

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { flagsOf, getErrorMessage, textOf } from '../shared';
 import { insertResult, keptFailed, rescueLabel, type JobsCore, type Target } from './deliver';
@@ -7,6 +7,18 @@ import { keptNameOf, markFileOf, ownFile, readOwn, removeOwn } from './files';
 import { entryOf, type JournalEntry } from './journal';
 import { MISSING_MAX_MS, refusedByService } from './ledger';
 import * as T from './texts';
+
+/** True for a kept path of "results" itself that is a regular file there, or is gone from there. */
+function keptOwn(kept: string, dir: string): boolean {
+  if (path.dirname(path.resolve(kept)) !== path.resolve(dir)) return false;
+  try {
+    lstatSync(kept);
+  } catch {
+    // removed once its result was pasted or rescued
+    return true;
+  }
+  return ownFile(kept, dir);
+}
 
 /**
  * How the check of one entry ended: a result rescued; rescued although it may be in the document
@@ -131,8 +143,9 @@ export class Resume {
   private async settle(e: JournalEntry): Promise<Outcome> {
     const { ledger, host } = this.core;
     ledger.busy.add(e.key);
-    // the journal names only files of "results": anything else there is not acted on
-    if (e.kept && path.dirname(path.resolve(e.kept)) !== path.resolve(this.core.files.resultsDir)) delete e.kept;
+    // the journal names only regular files of "results" itself: anything else (a link planted
+    // there among them) is not acted on, and the generation is fetched again as if nothing was kept
+    if (e.kept && !keptOwn(e.kept, this.core.files.resultsDir)) delete e.kept;
     try {
       if (e.kept && existsSync(e.kept)) return await this.settleKept(e, e.kept);
       // a kept file is only ever removed once its result was pasted or rescued

@@ -160,8 +160,7 @@ describe("the journal's files", () => {
       const outside = precious(tempDir());
       u.jobs.journal.put(make(u, outside));
       await u.jobs.rescueLeftovers();
-      // the entry leaves on a later path too (given up, delivered): its files are not touched then either
-      u.jobs.ledger.forget('k');
+      assert.deepEqual(u.jobs.journal.read(), [], `${name}: an entry that can never be sent or delivered leaves`);
       assert.equal(readFileSync(outside, 'utf8'), 'mine', `${name}: the target is neither removed nor changed`);
       assert.deepEqual(
         calls.filter((c) => c.startsWith('fill')),
