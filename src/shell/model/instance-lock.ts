@@ -14,6 +14,8 @@ export const LOCK_NAME = 'tarvex-instance.lock';
 export const HANDOVER_MS = 5000;
 /** A take-over guard this old was left by a taker that died on it. */
 const GUARD_STALE_MS = 10_000;
+/** Why a folder cannot hold a lock file at all. */
+const UNWRITABLE = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOSPC', 'EDQUOT', 'ENOTDIR']);
 /** The longest line a hand-over socket may send: the secret and a newline. */
 const LINE_MAX = 128;
 
@@ -92,7 +94,8 @@ export class InstanceLock {
 
   /** Creates the lock file whole in one step; false when one is there. */
   private create(): boolean {
-    const tmp = `${this.file}.${process.pid}-${this.token.slice(0, 8)}.tmp`;
+    // named as every temporary file of a live writer, so another copy's clean-up leaves it alone
+    const tmp = `${this.file}.${process.pid}-${parseInt(this.token.slice(0, 8), 16)}.tmp`;
     writeFileSync(tmp, JSON.stringify(this.self(0)), { mode: 0o600 });
     try {
       linkSync(tmp, this.file);
@@ -101,7 +104,11 @@ export class InstanceLock {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
       throw e;
     } finally {
-      unlinkSync(tmp);
+      try {
+        unlinkSync(tmp);
+      } catch {
+        // removed by a clean-up already
+      }
     }
   }
 
@@ -142,9 +149,12 @@ export class InstanceLock {
       try {
         mkdirSync(this.dir, { recursive: true });
         made = this.create();
-      } catch {
+      } catch (e) {
         // a folder nothing can be written to: no copy could keep its files there, this one runs
-        return true;
+        if (UNWRITABLE.has(String((e as { code?: unknown }).code))) return true;
+        // anything else (a file removed under it) is tried again
+        pause(5);
+        continue;
       }
       if (made) {
         this.held = true;
@@ -160,7 +170,11 @@ export class InstanceLock {
       }
       const h = readHolder(this.file);
       if (h && this.alive(h)) return false;
-      this.takeOver(seen);
+      try {
+        this.takeOver(seen);
+      } catch {
+        // another taker moved the files meanwhile: looked at afresh
+      }
       pause(5 + Math.floor(Math.random() * 10));
     }
     return false;
