@@ -10,6 +10,8 @@ export type Line = Record<string, unknown>;
 
 export interface CoreChild {
   proc: ChildProcess;
+  /** True when another copy held the data folder: this one handed over to it and ends. */
+  handedOver: boolean;
   lines: Line[];
   exited: Promise<void>;
   call(op: string, a?: unknown): Promise<unknown>;
@@ -88,9 +90,10 @@ export async function startCore(env: CoreEnv): Promise<CoreChild> {
     if (!gone) proc.kill('SIGKILL');
     await exited;
   };
-  if (!(await wait((v) => v.ready === true, START_MS))) {
+  if (!(await wait((v) => v.ready === true || v.handedOver === true, START_MS))) {
     await kill();
     throw new Error('the core did not start');
   }
-  return { proc, lines, exited, call, wait, kill };
+  const handedOver = lines.some((v) => v.handedOver === true);
+  return { proc, handedOver, lines, exited, call, wait, kill };
 }

@@ -6,7 +6,7 @@
  * was left, and every generation is looked up (ledger.ts): one layer, one rescue file or one
  * pending journal entry each, and the credits taken match the results delivered or pending.
  *
- *   node --import tsx bench/soak/main.ts [--generations N] [--seed S] [--minutes M]
+ *   node --import tsx bench/soak/main.ts [--generations N] [--seed S] [--minutes M] [--only NAME,NAME]
  *
  * Prints one JSON line; the exit code is 1 on any loss, double, stray result or credit mismatch.
  */
@@ -26,6 +26,11 @@ const arg = (name: string, fallback: number): number => {
 const GENERATIONS = Math.max(1, arg('generations', 100));
 const MINUTES = arg('minutes', 10);
 const firstSeed = arg('seed', Date.now() % 100_000);
+/** Scenarios to draw from, by name (trying a few faults alone); all of them by default. */
+const only = (() => {
+  const i = process.argv.indexOf('--only');
+  return i > 0 ? (process.argv[i + 1] ?? '').split(',').filter(Boolean) : [];
+})();
 let seed = firstSeed;
 /** A small deterministic generator, so a run can be repeated with its seed. */
 const rand = (): number => {
@@ -57,7 +62,9 @@ const r = new Rig(emu, sim, { dataDir, home, origins: emu.origins, caFile, rescu
 // however the run ends, the child is not left running and the folders go
 process.on('exit', () => {
   r.abandon();
-  rmSync(home, { recursive: true, force: true });
+  // TARVEX_SOAK_KEEP keeps the folders (the core's log among them) for a look afterwards
+  if (process.env.TARVEX_SOAK_KEEP) process.stderr.write(`kept: ${home}\n`);
+  else rmSync(home, { recursive: true, force: true });
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
 r.freshDocument();
@@ -71,7 +78,7 @@ let jobs = 0;
 let refused = 0;
 
 for (let n = 1; emu.state.generations.size < GENERATIONS && Date.now() < deadline; n++) {
-  const scenario = scenarioAt(rand());
+  const scenario = scenarioAt(rand(), only);
   const prompt = `soak-${n}`;
   const count = rand() < 0.25 ? 2 : 1;
   asked.set(prompt, count);
@@ -136,6 +143,11 @@ const report = {
   kills: r.kills,
   missedMoments: r.missedMoments,
   rescueErrors: r.rescueErrors,
+  copyFaults: r.copyFaults,
+  secondCopies: r.secondCopies,
+  fullDisks: r.fullDisks,
+  damagedJournals: r.damaged,
+  reopenedDocuments: r.reopened,
   scenarios: scenariosRun,
   byScenario,
   ...ledger,
@@ -144,4 +156,4 @@ const report = {
 console.log(JSON.stringify(report));
 await sim.close();
 await emu.close();
-process.exit(failed(ledger) || report.balanceTaken !== ledger.charged ? 1 : 0);
+process.exit(failed(ledger) || report.balanceTaken !== ledger.charged || r.copyFaults.length > 0 ? 1 : 0);

@@ -3,12 +3,13 @@
  * one data folder, and the moves the fault scenarios make (kill and start again, close the
  * document, put a file where a folder should be), with the results looked up afterwards.
  */
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PhotoCraftSim } from '../../dev/photocraft-sim';
 import type { ServiceEmulator } from '../../dev/service-emulator';
 import { opaqueBox, readStamp, stampOfFile } from '../../dev/service-emulator/stamp';
 import { startCore, type CoreChild, type CoreEnv, type Line } from './core';
+import { freeDisk, smallDisk } from '../../dev/small-disk';
 import type { Found } from './ledger';
 
 /** A job's events run a few seconds; a kill's restart (compiling the child) longer on a busy machine. */
@@ -35,6 +36,12 @@ export class Rig {
   missedMoments = 0;
   /** Pick-ups at start that failed as a whole (the program's own report of it). */
   readonly rescueErrors: string[] = [];
+  /** Two copies on the folder at once, or none where one should have run. */
+  readonly copyFaults: string[] = [];
+  secondCopies = 0;
+  fullDisks = 0;
+  damaged = 0;
+  reopened = 0;
   /** Results of the documents closed during the run, read before closing (the simulator forgets them). */
   readonly closedFound: Found[] = [];
   private docs = 0;
@@ -56,6 +63,7 @@ export class Rig {
 
   async start(): Promise<void> {
     this.core = await startCore(this.env);
+    if (this.core.handedOver) throw new Error('a copy of the core still holds the data folder');
     this.started = true;
     await this.core.call('signIn');
     await this.connect();
@@ -91,6 +99,121 @@ export class Rig {
       // the program runs it without waiting; what it left is counted by the ledger at the end
       this.rescueErrors.push(e instanceof Error ? e.message : String(e));
     }
+  }
+
+  /**
+   * Two starts at once on the folder (after a kill): one must run, the other hand over to it and
+   * end. The one that runs becomes the rig's core and picks up what was left.
+   */
+  async restartTwo(): Promise<void> {
+    const both = await Promise.all([startCore(this.env), startCore(this.env)]);
+    const running = both.filter((c) => !c.handedOver);
+    if (running.length !== 1) {
+      for (const c of both) await c.kill();
+      this.copyFaults.push(`${running.length} of two starts together ran`);
+      this.core = await startCore(this.env);
+    } else {
+      this.core = running[0]!;
+      await both.find((c) => c.handedOver)!.exited;
+    }
+    this.started = true;
+    await this.core.call('signIn');
+    await this.connect();
+    try {
+      await this.core.call('rescue');
+    } catch (e) {
+      this.rescueErrors.push(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** A second start while the core runs: it must hand over and end, and the core go on. */
+  async secondCopy(): Promise<void> {
+    const second = await startCore(this.env);
+    if (!second.handedOver) {
+      this.copyFaults.push('a second start ran beside the first');
+      await second.kill();
+      return;
+    }
+    await second.exited;
+    this.secondCopies++;
+  }
+
+  /**
+   * A real full disk where the results folder is: a small tmpfs filled to its last byte. Only
+   * over an empty folder, so no kept result is hidden by it; false when it was not put there.
+   */
+  fillResultsDisk(): boolean {
+    const dir = this.resultsDir;
+    if (existsSync(dir) && (!statSync(dir).isDirectory() || readdirSync(dir).length > 0)) return false;
+    try {
+      smallDisk(dir, { full: true });
+    } catch {
+      return false;
+    }
+    this.fullDisks++;
+    return true;
+  }
+
+  freeResultsDisk(): void {
+    freeDisk(this.resultsDir);
+  }
+
+  /** A folder where the journal file should be; what the journal held comes back with `unblockJournal`. */
+  blockJournal(): void {
+    const f = this.journalFile;
+    if (existsSync(f)) renameSync(f, `${f}.aside`);
+    mkdirSync(f);
+  }
+
+  unblockJournal(): void {
+    const f = this.journalFile;
+    rmSync(f, { recursive: true, force: true });
+    if (existsSync(`${f}.aside`)) renameSync(`${f}.aside`, f);
+  }
+
+  /**
+   * Cuts the journal in half, when every entry in it has a kept result with its note beside it:
+   * what the journal alone knew (creations still without a result) would be lost with it, and a
+   * damage the program cannot outlive is not the fault tried here. True when it was cut.
+   */
+  damageJournal(): boolean {
+    let list: Array<{ kept?: string }>;
+    try {
+      list = JSON.parse(readFileSync(this.journalFile, 'utf8')) as Array<{ kept?: string }>;
+    } catch {
+      return false;
+    }
+    if (list.length === 0 || !list.every((e) => e.kept && existsSync(e.kept) && existsSync(`${e.kept}.json`))) {
+      return false;
+    }
+    const text = readFileSync(this.journalFile, 'utf8');
+    writeFileSync(this.journalFile, text.slice(0, Math.floor(text.length / 2)));
+    this.damaged++;
+    return true;
+  }
+
+  /**
+   * The user closes the active document and opens it again under the same name: saved with the
+   * results in it (its layers flattened into the picture, counted as found), or closed without
+   * saving (the picture as it was before the job, `before`: the earlier jobs' layers, saved
+   * before it, still count as found).
+   */
+  reopenActive(saved: boolean, before: Uint8Array, job: Job): void {
+    const view = this.sim.documents().find((d) => d.active);
+    if (!view) return;
+    const now = this.sim.pixels(view.index);
+    const layers = this.layersOf(view.index);
+    this.closedFound.push(...(saved ? layers : layers.filter((l) => !job.layerNames.includes(l.name))));
+    this.sim.closeDocument(view.index);
+    this.sim.addDocument({ name: view.name, width: now.width, height: now.height, pixels: saved ? now.data : before });
+    this.sim.select({ x: 20, y: 20, width: 80, height: 60 });
+    this.reopened++;
+  }
+
+  /** The active document's picture. */
+  activePixels(): Uint8Array {
+    const view = this.sim.documents().find((d) => d.active)!;
+    return Uint8Array.from(this.sim.pixels(view.index).data);
   }
 
   async startJob(prompt: string, count: number): Promise<Job | null> {
@@ -183,6 +306,7 @@ export class Rig {
    */
   block(dir: string): void {
     if (existsSync(dir) && statSync(dir).isDirectory()) renameSync(dir, `${dir}.aside`);
+    mkdirSync(path.dirname(dir), { recursive: true });
     writeFileSync(dir, 'not a folder');
   }
 

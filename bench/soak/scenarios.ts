@@ -41,6 +41,64 @@ async function killAt(r: Rig, moment: Promise<boolean>, atResume?: () => void): 
 /** A status read that hangs holds the job in "generating" until the kill. */
 const holdPolling = (r: Rig): void => r.emu.fault({ kind: 'hang', path: STATUS, times: 1 });
 
+/** The paste runs and its answer is held until the kill: the moment a journal or a document is lost. */
+const holdPaste = (r: Rig): void => r.sim.faults.add({ kind: 'delay', method: 'actions.play', ms: 600_000, times: 1 });
+const pasted = (r: Rig, job: Job): Promise<boolean> =>
+  r.until(() => job.layerNames.some((n) => r.hasLayer(n)), PASTE_MS);
+
+/** Full disks, a journal that cannot be written or is damaged, second copies, reopened documents. */
+const DISK_AND_COPIES: Scenario[] = [
+  {
+    name: 'results-disk-full',
+    weight: 2,
+    arm: (r) => void r.fillResultsDisk(),
+    after: (r) => r.freeResultsDisk(),
+  },
+  {
+    name: 'journal-folder-in-the-way',
+    weight: 1,
+    arm: (r) => r.blockJournal(),
+    after: (r) => r.unblockJournal(),
+  },
+  {
+    name: 'journal-damaged-after-kill-after-paste',
+    weight: 2,
+    arm: holdPaste,
+    during: (r, job) => killAt(r, pasted(r, job), () => void r.damageJournal()),
+  },
+  {
+    name: 'second-copy-during-job',
+    weight: 1,
+    during: async (r, job) => {
+      await r.reached(job, 'Генерирую');
+      await r.secondCopy();
+      await r.ended(job);
+    },
+  },
+  {
+    name: 'two-starts-after-kill',
+    weight: 2,
+    during: async (r, job) => {
+      const reached = await r.reached(job, 'Вставляю слой');
+      if (!reached) r.missedMoments++;
+      await r.kill();
+      r.emu.faults.clear();
+      r.sim.faults.clear();
+      await r.restartTwo();
+    },
+  },
+  {
+    name: 'document-reopened-after-kill-after-paste',
+    weight: 2,
+    arm: holdPaste,
+    during: async (r, job, pick) => {
+      const before = r.activePixels();
+      const saved = pick([true, false]);
+      await killAt(r, pasted(r, job), () => r.reopenActive(saved, before, job));
+    },
+  },
+];
+
 export const SCENARIOS: Scenario[] = [
   { name: 'none', weight: 2 },
   {
@@ -175,15 +233,17 @@ export const SCENARIOS: Scenario[] = [
     during: (r, job) => killAt(r, r.reached(job, 'Вставляю слой')),
     after: (r) => r.unblock(rescueDirOf(r)),
   },
+  ...DISK_AND_COPIES,
 ];
 
-/** The scenario for a draw in 0..1, by weight. */
-export function scenarioAt(x: number): Scenario {
-  const total = SCENARIOS.reduce((s, c) => s + c.weight, 0);
+/** The scenario for a draw in 0..1, by weight; among the named ones only, when names are given. */
+export function scenarioAt(x: number, only: readonly string[] = []): Scenario {
+  const list = only.length > 0 ? SCENARIOS.filter((c) => only.includes(c.name)) : SCENARIOS;
+  const total = list.reduce((s, c) => s + c.weight, 0);
   let at = x * total;
-  for (const s of SCENARIOS) {
+  for (const s of list) {
     if (at < s.weight) return s;
     at -= s.weight;
   }
-  return SCENARIOS[SCENARIOS.length - 1]!;
+  return list[list.length - 1]!;
 }

@@ -116,6 +116,8 @@ export class App {
 
   /** The ready sequence; runs once, and every call waits for that one run. */
   ready(): Promise<void> {
+    // a second copy has handed over to the first: it reads and writes nothing of the folder's
+    if (!this.primary) return Promise.resolve();
     this.readyRun ??= this.runReady();
     return this.readyRun;
   }

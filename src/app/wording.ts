@@ -1,6 +1,6 @@
 import { isCompatError as pcIsCompatError } from '../photocraft';
 import { connectionProblem } from '../service';
-import { flagsOf } from '../shared';
+import { diskText, flagsOf } from '../shared';
 
 export const DEFAULT_SENTENCES = {
   timeout: 'Сервер не ответил вовремя. Попробуйте ещё раз.',
@@ -86,6 +86,8 @@ export function createWording(deps: WordingDeps = {}): Wording {
     const status = f.status;
     if (f.cancelled) return 'Отменено';
     if (f.local) return raw;
+    const disk = diskText(e);
+    if (disk) return disk;
     if (f.timedOut) return errorText('timeout');
     if (f.intercepted) return raw || 'Соединение перехвачено, проверьте VPN или сеть провайдера.';
     if (f.pc) {

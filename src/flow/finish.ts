@@ -19,7 +19,7 @@ import {
 } from './images';
 import { applyLut8, lutPool } from './lut';
 import { WorkerDecodeError, writeBandedPng } from './lut/png';
-import { pastePrint } from './paste-check';
+import { FINE_SIDE, pastePrint } from './paste-check';
 import type { Capture, InsertOptions } from './types';
 import { roundHalfUp } from './util';
 
@@ -161,21 +161,27 @@ export async function finishInto(
   buffer: Uint8Array,
   opts: InsertOptions,
   file: string,
-): Promise<{ result: Raw; print: number[] }> {
+): Promise<{ result: Raw; print: number[]; fine: Uint8Array }> {
   const f = finishing(ctx, cap, buffer, opts);
   const [decoded, written, printed] = await Promise.allSettled([f.decoded, writeSized(f, file), finishedPrint(f)]);
   // a damaged result is what to tell, whatever else failed because of it
   if (decoded.status === 'rejected') throw decoded.reason;
   if (written.status === 'rejected') throw written.reason;
   if (printed.status === 'rejected') throw printed.reason;
-  return { result: decoded.value, print: printed.value };
+  return { result: decoded.value, ...printed.value };
 }
 
-async function finishedPrint({ decoded, curves }: Finishing): Promise<number[]> {
-  const print = Uint8Array.from(await pastePrint(await decoded));
+/** The coarse and the fine print of what the editor gets: the decoded result through the curves. */
+async function finishedPrint({ decoded, curves }: Finishing): Promise<{ print: number[]; fine: Uint8Array }> {
+  const r = await decoded;
+  const print = Uint8Array.from(await pastePrint(r));
+  const fine = Uint8Array.from(await pastePrint(r, FINE_SIDE));
   const luts = await curves;
-  if (luts) applyLut8(print, 4, luts);
-  return [...print];
+  if (luts) {
+    applyLut8(print, 4, luts);
+    applyLut8(fine, 4, luts);
+  }
+  return { print: [...print], fine };
 }
 
 /** Whether the colour workers decode results themselves; off for good once that failed. */

@@ -16,7 +16,17 @@ export {
 export { DOC_CHANGED, emptyMargins } from './margins';
 export { playSteps, runSteps } from './steps';
 export { AREA_PIXEL_LIMIT, ENCODED_LIMIT, setUpImages } from './images';
-export { PRINT_MATCH, pastePrint, printDistance, type PasteMark, type PasteMarks } from './paste-check';
+export {
+  FINE_SIDE,
+  PRINT_MATCH,
+  fineVerdict,
+  pasteCells,
+  pastePrint,
+  printDistance,
+  type FinePrints,
+  type PasteMark,
+  type PasteMarks,
+} from './paste-check';
 export { MIN_CURVE_MAGNITUDE, planColorMatch, type ColorPlan, type Lut } from './colormatch';
 export { LutPool, applyLut8, mapPixels, type LutLease } from './lut';
 export type {

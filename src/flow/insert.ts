@@ -6,8 +6,8 @@ import { err, flagsOf, isObj, localErr, type TarvexError } from '../shared';
 import { recover, type RecoverContext } from './capture';
 import { FILE_TIMEOUT_MS, ignore } from './util';
 import { featherRadius, finishInto, type ResultContext } from './finish';
-import type { Raw } from './images';
-import type { PasteMarks } from './paste-check';
+import { decodeRaw, type Raw } from './images';
+import { FINE_SIDE, historyTail, pasteCells, pastePrint, type FinePrints, type PasteMarks } from './paste-check';
 import { playSteps, type StepsContext } from './steps';
 import type { AttemptState, Capture, InsertOptions, Step } from './types';
 
@@ -132,7 +132,7 @@ export interface InsertMemo {
    * `file`: the finished picture as the editor's PNG in the work folder, kept until the insertion
    * ends; `print`: its small print, to find the paste again in the document.
    */
-  finished?: { file: string; center: [number, number]; print: number[] };
+  finished?: { file: string; center: [number, number]; print: number[]; fine: FinePrints | null };
 }
 
 const resultName = (cap: Capture): string => `tarvex-res-${cap.id}-${randomBytes(3).toString('hex')}`;
@@ -144,15 +144,40 @@ const resultName = (cap: Capture): string => `tarvex-res-${cap.id}-${randomBytes
  */
 async function finished(
   ctx: InsertContext,
-  { cap, buffer, options }: Insertion,
+  { cap, buffer, options, marks }: Insertion,
 ): Promise<NonNullable<InsertMemo['finished']>> {
   const file = ctx.tmp(`${resultName(cap)}-kept.png`);
-  const { result, print } = await finishInto(ctx, cap, buffer, options, file);
+  const { result, print, fine } = await finishInto(ctx, cap, buffer, options, file);
   try {
-    return { file, center: resultCenter(cap, options, result), print };
+    return {
+      file,
+      center: resultCenter(cap, options, result),
+      print,
+      fine: marks ? await finePrints(cap, options, fine) : null,
+    };
   } catch (e) {
     await rm(file, { force: true });
     throw e;
+  }
+}
+
+/**
+ * The fine prints of a paste: what goes in, what the captured area showed before, and the cells
+ * the paste covers whole. Null when the capture's picture cannot be read (the check then cannot
+ * tell, and says so).
+ */
+async function finePrints(cap: Capture, opts: InsertOptions, pasted: Uint8Array): Promise<FinePrints | null> {
+  try {
+    const before = Uint8Array.from(await pastePrint(await decodeRaw(cap.png ?? cap.jpeg), FINE_SIDE));
+    const w = cap.bounds.right - cap.bounds.left;
+    const h = cap.bounds.bottom - cap.bounds.top;
+    const around = cap.expand?.inner ?? opts.marginInner ?? null;
+    const inside = around ? null : cap.selection;
+    const cells = pasteCells(cap.bounds, { inside, around }, featherRadius(opts, w, h), FINE_SIDE);
+    const b64 = (a: Uint8Array): string => Buffer.from(a).toString('base64');
+    return { side: FINE_SIDE, pasted: b64(pasted), before: b64(before), cells: b64(cells) };
+  } catch {
+    return null;
   }
 }
 
@@ -197,7 +222,7 @@ export async function insertOnce(
   const { cap, layerName, options, marks } = ins;
   const { pc } = ctx;
   memo.finished ??= await finished(ctx, ins);
-  const { file: kept, center, print: shownPrint } = memo.finished;
+  const { file: kept, center, print: shownPrint, fine } = memo.finished;
   const leftovers = memo.leftovers;
   const name = resultName(cap);
   const file = ctx.tmp(`${name}.png`);
@@ -225,7 +250,15 @@ export async function insertOnce(
       const print = marks ? shownPrint : [];
       const revision = isObj(inspect) && typeof inspect.revision === 'number' ? inspect.revision : null;
       const mark = (action: string): void =>
-        marks?.pasting({ action, doc: { index, name: cap.doc.name }, revision, bounds: { ...cap.bounds }, print });
+        marks?.pasting({
+          action,
+          doc: { index, name: cap.doc.name },
+          revision,
+          bounds: { ...cap.bounds },
+          print,
+          tail: historyTail(isObj(inspect) && Array.isArray(inspect.history) ? inspect.history : []),
+          ...(fine ? { fine } : {}),
+        });
       state.committed = true;
       try {
         await playSteps(ctx, label, steps, mark);

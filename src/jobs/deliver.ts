@@ -1,5 +1,5 @@
 import type { Capture, InsertOptions, PasteMark } from '../flow';
-import { describeError, flagsOf } from '../shared';
+import { describeError, diskText, flagsOf, getErrorMessage } from '../shared';
 import type { ResultFiles } from './files';
 import type { Ledger } from './ledger';
 import * as T from './texts';
@@ -40,6 +40,35 @@ function settledInside(core: JobsCore, key: string, kept: string): Delivered {
 }
 
 /**
+ * A result that could not be kept in "results": the bytes in hand go straight to the rescue
+ * folder. When that fails as well, the entry stays for the next check and the user is told where
+ * the service still has the picture. Answers the failure's sentence for the job.
+ */
+export function keptFailed(
+  core: JobsCore,
+  job: JobRecord | null,
+  entry: { key: string; generationId: string; layerName: string; url?: string },
+  bytes: Uint8Array,
+  e: unknown,
+): string {
+  const { host, files, ledger } = core;
+  host.log(`keep ${entry.generationId}: ${getErrorMessage(e)}`);
+  const why = diskText(e, T.KEEP_FAILED) ?? `${T.KEEP_FAILED}: ${host.humanError(e)}`;
+  try {
+    const saved = files.rescueResult(null, rescueLabel(entry.layerName, `Tarvex AI ${entry.generationId}`), bytes);
+    ledger.forget(entry.key);
+    if (job) {
+      job.saved.push(saved);
+      core.jobPush(job, {});
+    }
+    return `${why}. ${T.IN_RESCUE}`;
+  } catch (e2) {
+    host.log(`rescue ${entry.generationId}: ${getErrorMessage(e2)}`);
+    return T.notSavedText(why, diskText(e2, 'Папка «Загрузки → Tarvex AI»') ?? getErrorMessage(e2), entry.url ?? '');
+  }
+}
+
+/**
  * Keeps the downloaded result, pastes it into the target's document with the paste marks in the
  * journal, and settles a paste whose answer was lost by asking the document. Whatever did not go
  * in is rescued, once.
@@ -47,12 +76,17 @@ function settledInside(core: JobsCore, key: string, kept: string): Delivered {
 export async function insertResult(
   core: JobsCore,
   t: Target,
-  entry: { key: string; generationId: string; layerName: string },
+  entry: { key: string; generationId: string; layerName: string; url?: string },
   bytes: Buffer,
 ): Promise<Delivered> {
   const { host, files, ledger } = core;
   const { job, cap, options } = t;
-  const kept = files.keepResult(entry.generationId, bytes);
+  let kept: string;
+  try {
+    kept = files.keepResult(entry.generationId, bytes);
+  } catch (e) {
+    return { inserted: false, failure: keptFailed(core, job, entry, bytes, e) };
+  }
   ledger.update(entry.key, { kept });
   if (job.cancelled) {
     job.saved.push(files.rescueResult(kept, `Tarvex AI ${entry.generationId}`));

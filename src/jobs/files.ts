@@ -1,5 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, realpathSync, statSync, unlinkSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../platform';
 import { RESCUE_FOLDER } from './texts';
@@ -31,6 +43,82 @@ export function keptNameOf(generationId: string): string {
   return safeName(String(generationId).replace(/[^A-Za-z0-9_-]/g, ''), 'result');
 }
 
+/**
+ * Makes the folder and its missing parents one at a time, so that a failure carries the real
+ * reason (a read-only disk, a file in the way, a full disk): the system's own recursive make
+ * answers "ENOENT" for all of them.
+ */
+export function makeFolders(dir: string): void {
+  const missing: string[] = [];
+  for (let d = path.resolve(dir); !existsSync(d); d = path.dirname(d)) {
+    missing.unshift(d);
+    if (path.dirname(d) === d) break;
+  }
+  for (const d of missing) {
+    try {
+      mkdirSync(d);
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== 'EEXIST' || !statSync(d).isDirectory()) throw e;
+    }
+  }
+  if (!statSync(dir).isDirectory())
+    throw Object.assign(new Error(`EEXIST: not a folder, '${dir}'`), { code: 'EEXIST', path: dir });
+}
+
+/** True when the file's real folder is `dir` itself, whatever links the path went through. */
+function realParentIs(file: string, dir: string): boolean {
+  try {
+    return realpathSync(path.dirname(path.resolve(file))) === realpathSync(dir);
+  } catch {
+    return false;
+  }
+}
+
+/** True for a regular file (not a link, not a folder) whose real folder is `dir`. */
+export function ownFile(file: string, dir: string): boolean {
+  if (!realParentIs(file, dir)) return false;
+  try {
+    return lstatSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/**
+ * The bytes of a regular file whose real folder is `dir`, opened without following a link, so a
+ * link planted there never hands out its target. Anything else fails with a code ("ELOOP" for a
+ * link, "EINVAL" for a folder or device, "EXDEV" for a file elsewhere).
+ */
+export function readOwn(file: string, dir: string): Buffer {
+  const refuse = (code: string): Error => Object.assign(new Error(`${code}: not a file of ${dir}: ${file}`), { code });
+  if (!realParentIs(file, dir)) throw refuse('EXDEV');
+  // where the system cannot refuse a link at open, the link is refused before it
+  if (!NO_FOLLOW && !lstatSync(file).isFile()) throw refuse('ELOOP');
+  const fd = openSync(file, constants.O_RDONLY | NO_FOLLOW);
+  try {
+    if (!fstatSync(fd).isFile()) throw refuse('EINVAL');
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Removes the file only when it is a regular file whose real folder is `dir`; true when it went. */
+export function removeOwn(file: string, dir: string): boolean {
+  if (!ownFile(file, dir)) return false;
+  try {
+    unlinkSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What a kept result's note beside it says: enough to settle it when the journal cannot. */
+export const markFileOf = (kept: string): string => `${kept}.json`;
+
 /** Where kept and rescued results live. */
 export class ResultFiles {
   /** Files this run kept and still holds: the rescue of an earlier run's leftovers passes them by. */
@@ -45,13 +133,13 @@ export class ResultFiles {
   /** The rescue folder "Tarvex AI" in the user's downloads, created when missing. */
   rescueDir(): string {
     const dir = path.join(this.downloads, RESCUE_FOLDER);
-    mkdirSync(dir, { recursive: true });
+    makeFolders(dir);
     return dir;
   }
 
   /** Writes the downloaded bytes to "results" at once, before any document operation. */
   keepResult(generationId: string, bytes: Uint8Array): string {
-    mkdirSync(this.resultsDir, { recursive: true });
+    makeFolders(this.resultsDir);
     const name = keptNameOf(generationId);
     const file = uniquePath(this.resultsDir, `${name}-${this.now().toString(36)}`, '.png');
     writeFileAtomic(file, bytes);
@@ -59,21 +147,22 @@ export class ResultFiles {
     return file;
   }
 
+  /** Removes a kept result and its note; only files of "results" itself, never through a link. */
   dropKept(file: string): void {
     this.live.delete(file);
-    try {
-      unlinkSync(file);
-    } catch {
-      // already gone
-    }
+    removeOwn(file, this.resultsDir);
+    removeOwn(markFileOf(file), this.resultsDir);
   }
 
-  /** Puts the result into the rescue folder under the label and removes the kept file. */
+  /**
+   * Puts the result into the rescue folder under the label and removes the kept file. Without
+   * bytes the kept file is read, and only a regular file of "results" is: a link there is refused.
+   */
   rescueResult(file: string | null, label: string, bytes?: Uint8Array): string {
+    const data = bytes ?? (file ? readOwn(file, this.resultsDir) : null);
+    if (!data) throw new Error('nothing to rescue');
     const target = uniquePath(this.rescueDir(), safeName(label, 'Tarvex AI'), '.png');
-    if (bytes) writeFileAtomic(target, bytes);
-    else if (file) copyFileSync(file, target);
-    else throw new Error('nothing to rescue');
+    writeFileAtomic(target, data);
     if (file) this.dropKept(file);
     return target;
   }

@@ -1,9 +1,10 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, openSync, readFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { PasteMark } from '../flow';
 import type { GenerationParams } from '../service';
 import { writeJson } from '../platform';
 import { isObj } from '../shared';
+import { makeFolders } from './files';
 
 /** A creation as it was sent, so that it can be sent again with the same key. */
 export type CreationRequest =
@@ -45,6 +46,9 @@ export interface JournalEntry {
   missingSince?: number;
 }
 
+/** The finest print a mark may carry, in cells per side. */
+const FINE_SIDE_MAX = 64;
+
 /** A journal larger than this is not ours: nothing is resumed from it. */
 const JOURNAL_MAX_BYTES = 16 * 1024 * 1024;
 const ENTRIES_MAX = 2000;
@@ -60,13 +64,43 @@ function rectOf(v: unknown): PasteMark['bounds'] | null {
   return { left, top, right, bottom };
 }
 
+/** The finer prints of a mark; marks written before they existed have none. */
+function fineOf(v: unknown): PasteMark['fine'] | undefined {
+  if (!isObj(v)) return undefined;
+  const side = num(v.side);
+  if (side === null || !Number.isInteger(side) || side < 2 || side > FINE_SIDE_MAX) return undefined;
+  const b64 = (x: unknown, bytes: number): string | null =>
+    typeof x === 'string' && x.length <= Math.ceil(bytes / 3) * 4 && Buffer.from(x, 'base64').length === bytes
+      ? x
+      : null;
+  const [pasted, before, cells] = [
+    b64(v.pasted, side * side * 4),
+    b64(v.before, side * side * 4),
+    b64(v.cells, side * side),
+  ];
+  if (pasted === null || before === null || cells === null) return undefined;
+  return { side, pasted, before, cells };
+}
+
 function pasteOf(v: unknown): PasteMark | undefined {
   if (!isObj(v) || !isObj(v.doc)) return undefined;
   const bounds = rectOf(v.bounds);
   const index = num(v.doc.index);
   if (!bounds || index === null || typeof v.action !== 'string') return undefined;
   const print = Array.isArray(v.print) ? v.print.slice(0, 256).map((x) => (typeof x === 'number' ? x : 0)) : [];
-  return { action: str(v.action), doc: { index, name: str(v.doc.name) }, revision: num(v.revision), bounds, print };
+  const mark: PasteMark = {
+    action: str(v.action),
+    doc: { index, name: str(v.doc.name) },
+    revision: num(v.revision),
+    bounds,
+    print,
+  };
+  const fine = fineOf(v.fine);
+  if (fine) mark.fine = fine;
+  if (Array.isArray(v.tail) && v.tail.length <= 5 && v.tail.every((t) => typeof t === 'string')) {
+    mark.tail = v.tail.map((t) => str(t, 200));
+  }
+  return mark;
 }
 
 function paramsOf(v: unknown): GenerationParams | null {
@@ -102,7 +136,7 @@ function requestOf(v: unknown): CreationRequest | null {
   return null;
 }
 
-function entryOf(v: unknown): JournalEntry | null {
+export function entryOf(v: unknown): JournalEntry | null {
   if (!isObj(v)) return null;
   const generationId = str(v.generationId, 201);
   if (generationId.length > 200) return null;
@@ -130,29 +164,86 @@ function entryOf(v: unknown): JournalEntry | null {
   return e;
 }
 
+/** Flushes a folder's list of names, so a file just renamed into it is there after a power cut. */
+function syncFolder(dir: string): void {
+  let fd: number;
+  try {
+    fd = openSync(dir, 'r');
+  } catch {
+    // a system that cannot open a folder (Windows) flushes it with the file
+    return;
+  }
+  try {
+    fsyncSync(fd);
+  } catch (e) {
+    const code = (e as { code?: unknown }).code;
+    if (code !== 'EINVAL' && code !== 'EPERM' && code !== 'EISDIR') throw e;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** "2027-01-03T19-55-00-123Z": a time fit for a file name on every system. */
+const fileTime = (ms: number): string => new Date(ms).toISOString().replace(/[:.]/g, '-');
+
 /**
- * The file of paid creations still on their way: written atomically on every change, read whole;
- * a missing, damaged or oversized file reads as empty.
+ * The file of paid creations still on their way: written atomically on every change and flushed
+ * with its folder, read whole. A missing file reads as empty; one that does not parse (cut off,
+ * garbage, oversized) is moved aside as "generations.json.damaged-{time}" first, and `onDamaged`
+ * hears where, once per file moved, so it is never replaced with nothing kept of it.
  */
 export class Journal {
-  constructor(readonly file: string) {}
+  /** Set while a damaged file could not be moved aside: writing would destroy it. */
+  private stuck: Error | null = null;
+  /** The damaged file copied aside when it could not be moved: its size and time, told once. */
+  private copied = '';
+
+  constructor(
+    readonly file: string,
+    private readonly onDamaged: (aside: string) => void = () => undefined,
+  ) {}
+
+  private setAside(buf: Buffer): void {
+    let seen = '';
+    try {
+      seen = `${buf.length}:${statSync(this.file).mtimeMs}`;
+    } catch {
+      // gone meanwhile
+    }
+    if (seen && seen === this.copied) return;
+    const aside = `${this.file}.damaged-${fileTime(Date.now())}`;
+    try {
+      renameSync(this.file, aside);
+    } catch (e) {
+      try {
+        copyFileSync(this.file, aside);
+        this.copied = seen;
+      } catch {
+        this.stuck = e as Error;
+        return;
+      }
+    }
+    this.stuck = null;
+    this.onDamaged(aside);
+  }
 
   read(): JournalEntry[] {
-    let text: string;
+    let buf: Buffer;
     try {
-      const buf = readFileSync(this.file);
-      if (buf.length > JOURNAL_MAX_BYTES) return [];
-      text = buf.toString('utf8');
+      buf = readFileSync(this.file);
     } catch {
       return [];
     }
-    let list: unknown;
+    let list: unknown = null;
     try {
-      list = JSON.parse(text);
+      if (buf.length <= JOURNAL_MAX_BYTES) list = JSON.parse(buf.toString('utf8'));
     } catch {
+      // told below
+    }
+    if (!Array.isArray(list)) {
+      this.setAside(buf);
       return [];
     }
-    if (!Array.isArray(list)) return [];
     const out: JournalEntry[] = [];
     for (const item of list.slice(0, ENTRIES_MAX)) {
       const e = entryOf(item);
@@ -165,9 +256,13 @@ export class Journal {
     return this.read().find((e) => e.key === key);
   }
 
+  /** Replaces the file; returns only once it and its folder are on disk. */
   private write(list: JournalEntry[]): void {
-    mkdirSync(path.dirname(this.file), { recursive: true });
+    if (this.stuck) throw this.stuck;
+    const dir = path.dirname(this.file);
+    makeFolders(dir);
     writeJson(this.file, list);
+    syncFolder(dir);
   }
 
   /** Adds the entry, or replaces the one with its key. */

@@ -1,7 +1,7 @@
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../platform';
-import { err, flagsOf, getErrorMessage, localErr, textOf } from '../shared';
+import { diskText, err, flagsOf, getErrorMessage, localErr, textOf } from '../shared';
+import { makeFolders, markFileOf, ownFile, readOwn, removeOwn } from './files';
 import { Journal, type CreationRequest, type JournalEntry } from './journal';
 import * as T from './texts';
 import type { JobsHost } from './types';
@@ -34,8 +34,17 @@ export class Ledger {
   private readonly pendingDir: string;
 
   constructor(private readonly host: JobsHost) {
-    this.journal = new Journal(host.journalFile);
+    this.journal = new Journal(host.journalFile, (aside) => {
+      host.log(`journal: damaged, moved aside to ${aside}`);
+      host.notify('Tarvex AI', T.journalDamagedText(path.basename(aside)));
+    });
     this.pendingDir = path.join(path.dirname(host.journalFile), 'pending');
+  }
+
+  /** The sentence of a journal that cannot be written: the press is refused, nothing charged. */
+  private refused(e: unknown): Error {
+    this.host.log(`journal add: ${getErrorMessage(e)}`);
+    return localErr(diskText(e, T.JOURNAL_UNWRITABLE) ?? `${T.JOURNAL_UNWRITABLE}: ${getErrorMessage(e)}`);
   }
 
   /** The journal's change; a failure to write is logged, the work goes on. */
@@ -59,11 +68,15 @@ export class Ledger {
     const base = key.replace(/[^A-Za-z0-9_-]/g, '');
     const imageFile = path.join(this.pendingDir, `${base}-image`);
     const maskFile = path.join(this.pendingDir, `${base}-mask`);
-    this.safely('fill', () => {
-      mkdirSync(this.pendingDir, { recursive: true });
+    // the files are on disk before the creation may be sent, or it could never be sent again
+    try {
+      makeFolders(this.pendingDir);
       writeFileAtomic(imageFile, image);
       writeFileAtomic(maskFile, mask);
-    });
+    } catch (e) {
+      for (const f of [imageFile, maskFile]) removeOwn(f, this.pendingDir);
+      throw this.refused(e);
+    }
     return { kind: 'fill', image: imageFile, mask: maskFile, imageType, ...fields };
   }
 
@@ -87,12 +100,16 @@ export class Ledger {
     return id;
   }
 
+  /** A fill's files, read only as regular files of "pending" itself, never through a link. */
   private fillBlobs(req: Extract<CreationRequest, { kind: 'fill' }>): { image: Blob; mask: Blob } {
-    const inside = (f: string): boolean => path.dirname(path.resolve(f)) === path.resolve(this.pendingDir);
-    if (!inside(req.image) || !inside(req.mask)) throw err('fill files outside the journal folder', { final: true });
+    const own = (f: string): boolean => ownFile(f, this.pendingDir);
+    // to the journal its own file is missing: the entry can never be sent again, and leaves
+    if (!own(req.image) || !own(req.mask)) {
+      throw Object.assign(err('fill files outside the journal folder', { final: true }), { code: 'ENOENT' });
+    }
     return {
-      image: new Blob([new Uint8Array(readFileSync(req.image))], { type: req.imageType }),
-      mask: new Blob([new Uint8Array(readFileSync(req.mask))], { type: 'image/png' }),
+      image: new Blob([new Uint8Array(readOwn(req.image, this.pendingDir))], { type: req.imageType }),
+      mask: new Blob([new Uint8Array(readOwn(req.mask, this.pendingDir))], { type: 'image/png' }),
     };
   }
 
@@ -116,8 +133,14 @@ export class Ledger {
       createdAt: this.host.clock.now(),
       host: this.host.service.getApiRoot(),
     };
+    // nothing is sent unless its entry is on disk: a kill after the send would lose what it paid for
+    try {
+      this.journal.put(entry);
+    } catch (e) {
+      if (o.request.kind === 'fill') for (const f of [o.request.image, o.request.mask]) removeOwn(f, this.pendingDir);
+      throw this.refused(e);
+    }
     this.busy.add(o.key);
-    this.safely('add', () => this.journal.put(entry));
     try {
       let id: string;
       try {
@@ -146,16 +169,26 @@ export class Ledger {
     }
   }
 
+  /**
+   * Lays the patch over the entry; once it names a kept result, a note beside that file says the
+   * same, so the result can be settled by its paste mark even when the journal is lost.
+   */
   update(key: string, patch: Partial<JournalEntry>): void {
-    this.safely('update', () => this.journal.update(key, patch));
+    const e = this.safely('update', () => this.journal.update(key, patch));
+    if (!e?.kept || !ownFile(e.kept, this.host.resultsDir)) return;
+    const { request: _request, ...note } = e;
+    this.safely('note', () => writeFileAtomic(markFileOf(e.kept!), JSON.stringify(note)));
   }
 
-  /** The entry leaves the journal, and a fill's files with it. */
+  /**
+   * The entry leaves the journal, and a fill's files with it: only regular files of "pending"
+   * itself are removed, whatever else the entry names.
+   */
   forget(key: string): void {
     const e = this.safely('read', () => this.journal.get(key));
     this.safely('remove', () => this.journal.remove(key));
     if (e?.request?.kind === 'fill') {
-      for (const f of [e.request.image, e.request.mask]) rmSync(f, { force: true });
+      for (const f of [e.request.image, e.request.mask]) removeOwn(f, this.pendingDir);
     }
   }
 

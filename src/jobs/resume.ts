@@ -1,12 +1,24 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { flagsOf, getErrorMessage, textOf } from '../shared';
-import { insertResult, rescueLabel, type JobsCore, type Target } from './deliver';
+import { insertResult, keptFailed, rescueLabel, type JobsCore, type Target } from './deliver';
 import { downloadResult } from './download';
-import { keptNameOf } from './files';
-import type { JournalEntry } from './journal';
+import { keptNameOf, markFileOf, ownFile, readOwn, removeOwn } from './files';
+import { entryOf, type JournalEntry } from './journal';
 import { MISSING_MAX_MS, refusedByService } from './ledger';
 import * as T from './texts';
+
+/** True for a kept path of "results" itself that is a regular file there, or is gone from there. */
+function keptOwn(kept: string, dir: string): boolean {
+  if (path.dirname(path.resolve(kept)) !== path.resolve(dir)) return false;
+  try {
+    lstatSync(kept);
+  } catch {
+    // removed once its result was pasted or rescued
+    return true;
+  }
+  return ownFile(kept, dir);
+}
 
 /**
  * How the check of one entry ended: a result rescued; rescued although it may be in the document
@@ -57,7 +69,14 @@ export class Resume {
     for (const e of entries) if (e.kept) journalled.add(e.kept);
     names = names.filter((n) => !journalled.has(path.join(files.resultsDir, n)));
     let n = 0;
+    const noted: Array<Promise<Outcome>> = [];
     for (const name of names) {
+      // a result the journal lost, with its note beside it: settled by its paste mark like any entry
+      const note = this.noteOf(path.join(files.resultsDir, name));
+      if (note && !entries.some((e) => e.key === note.key)) {
+        noted.push(this.settleNoted(note, path.join(files.resultsDir, name)));
+        continue;
+      }
       try {
         files.rescueResult(path.join(files.resultsDir, name), `Tarvex AI ${name.replace(/\.png$/i, '')}`);
         n++;
@@ -66,12 +85,52 @@ export class Resume {
       }
     }
     this.notify(n);
-    const outcomes = await Promise.all(entries.map((e) => this.settle(e)));
+    this.dropStrayNotes();
+    const outcomes = await Promise.all([...noted, ...entries.map((e) => this.settle(e))]);
     this.notify(outcomes.filter((o) => o === 'rescued').length);
     const unsure = outcomes.filter((o) => o === 'unsure').length;
     if (unsure > 0) {
       const { host, files } = this.core;
       host.notify('Tarvex AI', T.unsureText(unsure), () => host.openFolder(files.rescueDir()));
+    }
+  }
+
+  /** The note beside a kept result, when it says the paste was marked or done. */
+  private noteOf(kept: string): JournalEntry | null {
+    const note = markFileOf(kept);
+    if (!ownFile(note, this.core.files.resultsDir)) return null;
+    try {
+      const e = entryOf(JSON.parse(readOwn(note, this.core.files.resultsDir).toString('utf8')));
+      return e && (e.state === 'inserted' || (e.state === 'pasting' && e.paste)) ? { ...e, kept } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async settleNoted(e: JournalEntry, kept: string): Promise<Outcome> {
+    const { ledger } = this.core;
+    if (ledger.busy.has(e.key)) return 'none';
+    ledger.busy.add(e.key);
+    try {
+      return await this.settleKept(e, kept);
+    } finally {
+      ledger.busy.delete(e.key);
+    }
+  }
+
+  /** Notes whose result is gone (inserted or rescued before the note could go). */
+  private dropStrayNotes(): void {
+    const dir = this.core.files.resultsDir;
+    let all: string[];
+    try {
+      all = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const n of all) {
+      if (!n.toLowerCase().endsWith('.png.json')) continue;
+      const png = path.join(dir, n.slice(0, -'.json'.length));
+      if (!existsSync(png) && !this.core.files.live.has(png)) removeOwn(path.join(dir, n), dir);
     }
   }
 
@@ -84,8 +143,9 @@ export class Resume {
   private async settle(e: JournalEntry): Promise<Outcome> {
     const { ledger, host } = this.core;
     ledger.busy.add(e.key);
-    // the journal names only files of "results": anything else there is not acted on
-    if (e.kept && path.dirname(path.resolve(e.kept)) !== path.resolve(this.core.files.resultsDir)) delete e.kept;
+    // the journal names only regular files of "results" itself: anything else (a link planted
+    // there among them) is not acted on, and the generation is fetched again as if nothing was kept
+    if (e.kept && !keptOwn(e.kept, this.core.files.resultsDir)) delete e.kept;
     try {
       if (e.kept && existsSync(e.kept)) return await this.settleKept(e, e.kept);
       // a kept file is only ever removed once its result was pasted or rescued
@@ -152,12 +212,21 @@ export class Resume {
       if (e.missingSince !== undefined) ledger.update(e.key, { missingSince: undefined });
       const job = { cancelled: false, abort: new AbortController() };
       const bytes = await downloadResult(host.service, host.clock, textOf(done.image_url), job);
+      const url = textOf(done.image_url);
       const target = this.targetOf(e);
       if (target && !target.job.done) {
-        target.delivered?.(await insertResult(this.core, target, e, bytes));
+        target.delivered?.(await insertResult(this.core, target, { ...e, url }, bytes));
         return 'none';
       }
-      const kept = files.keepResult(e.generationId, bytes);
+      let kept: string;
+      try {
+        kept = files.keepResult(e.generationId, bytes);
+      } catch (err) {
+        const failure = keptFailed(this.core, null, { ...e, url }, bytes, err);
+        // rescued straight from memory, or left for the next check with the address told
+        if (ledger.journal.get(e.key)) host.notify('Tarvex AI', failure);
+        return ledger.journal.get(e.key) ? 'none' : 'rescued';
+      }
       ledger.update(e.key, { kept });
       files.rescueResult(kept, rescueLabel(e.layerName, `Tarvex AI ${e.generationId}`));
       ledger.forget(e.key);

@@ -242,7 +242,7 @@ export class GenerationRun {
           const bytes = await downloadResult(host.service, host.clock, textOf(done.image_url), job);
           const thumb = await thumbOf(bytes);
           if (thumb && job.previews.length < 4) job.previews.push(thumb);
-          const got = await insertResult(jobs, { job, cap, options }, c, bytes);
+          const got = await insertResult(jobs, { job, cap, options }, { ...c, url: textOf(done.image_url) }, bytes);
           if (got.inserted) this.inserted++;
           if (got.failure) this.failures.push(got.failure);
         } catch (e) {

@@ -51,3 +51,20 @@ export function unsureText(n: number): string {
   const word = n <= 4 ? 'результата' : 'результатов';
   return `${n} ${word}, возможно, уже вставлены: проверьте слои. Копии в «Загрузки → Tarvex AI»`;
 }
+
+/** A press refused because the journal of paid generations cannot be written. */
+export const JOURNAL_UNWRITABLE = 'Генерация не запущена, кредиты не списаны. Не удалось записать журнал генераций';
+
+/** The one notification after a journal that did not parse was moved aside. */
+export function journalDamagedText(aside: string): string {
+  return `Журнал генераций повреждён и отложен в «${aside}». Результаты, которые остались, проверены по документу; если какой-то генерации нет, заберите её в галерее на сайте`;
+}
+
+/** The sentence of a result that could not be kept in the program's folder. */
+export const KEEP_FAILED = 'Не удалось сохранить результат в папке программы';
+
+/** A result neither kept nor rescued: it waits on the service, and the next check tries again. */
+export function notSavedText(why: string, rescue: string, url: string): string {
+  const where = url ? `Его можно скачать с сервера: ${url}` : 'Он остался на сервере, заберите его в галерее на сайте';
+  return `${why}. ${rescue}. ${where}; Tarvex AI попробует сохранить его снова`;
+}

@@ -8,3 +8,4 @@ export * from './values';
 export * from './aspect';
 export * from './question';
 export * from './product';
+export * from './disk';

@@ -1,7 +1,7 @@
 /**
  * The core as a program of its own, for the tests that kill it: signed in to the emulator whose
  * origins and certificate the environment names, its downloads folder under JOBS_CHILD_HOME. It
- * prints one JSON line per page event and notification, takes one JSON request per line on
+ * prints one JSON line per page event and notification (and one when a second copy handed over), takes one JSON request per line on
  * standard input ({id, op, arg}) and answers each with {id, answer}.
  */
 import readline from 'node:readline';
@@ -77,6 +77,12 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
     (e: unknown) => out({ id: req.id, error: String(e) }),
   );
 });
-shell.emit('ready');
-await app.ready();
-out({ ready: true, pid: process.pid });
+shell.on('second-instance', () => out({ secondInstance: true }));
+if (app.primary) {
+  shell.emit('ready');
+  await app.ready();
+  out({ ready: true, pid: process.pid });
+} else {
+  // another copy holds the data folder: this one hands over to it and ends
+  out({ handedOver: true, pid: process.pid });
+}

@@ -66,6 +66,8 @@ test('a process killed after the generations were created finds them polled and 
   assert.deepEqual(JSON.parse(readFileSync(journal, 'utf8')), []);
   // nothing was pasted, nothing is left to resume a third time
   assert.ok(s.documents()[0]!.layers.every((l) => !l.name.startsWith('Tarvex AI')));
+  // one copy runs per data folder: the next start comes after this one ended
+  await next.c.stop();
   const again = await core(home);
   await again.call('rescue');
   assert.equal(readdirSync(path.join(home, 'Downloads', 'Tarvex AI')).length, 2);

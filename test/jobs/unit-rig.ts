@@ -61,6 +61,8 @@ export function unitJobs(
     clock?: Clock;
     models?: Array<Record<string, unknown> & { id: string }>;
     settings?: Record<string, unknown>;
+    /** Folders in place of those under the rig's own (a small disk, a read-only one). */
+    paths?: Partial<Pick<JobsHost, 'resultsDir' | 'downloads' | 'journalFile'>>;
   } = {},
 ) {
   const dir = tempDir('tarvex-jobs-unit-');
@@ -107,6 +109,7 @@ export function unitJobs(
     revealFile: () => undefined,
     openFolder: () => undefined,
     panelVisible: () => true,
+    ...opts.paths,
   };
   const jobs = new Jobs(host);
   const last = (id: number): JobEvent | undefined => events.findLast((e) => e.id === id);

@@ -46,7 +46,7 @@ export class BrowserShell extends ModelShell {
   openPage: ((page: PageId, url: string) => void) | null;
 
   constructor(opts: BrowserShellOptions) {
-    super(opts);
+    super({ instanceLock: true, ...opts });
     this.print = opts.print ?? ((line) => console.log(line));
     this.onExit = opts.onExit ?? (() => undefined);
     const clock = opts.clock;
@@ -80,6 +80,7 @@ export class BrowserShell extends ModelShell {
   }
 
   async stop(): Promise<void> {
+    this.releaseInstanceLock();
     await this.server.close();
   }
 
@@ -118,7 +119,13 @@ export class BrowserShell extends ModelShell {
 
   override quit(): void {
     super.quit();
-    this.onExit(0);
+    this.afterHandover(() => this.onExit(0));
+  }
+
+  /** A second start handed over: the hub's address again, for the person who started it. */
+  override emit(event: Parameters<ModelShell['emit']>[0]): void {
+    if (event === 'second-instance') this.print(`Tarvex AI уже запущен. Хаб: ${this.url('hub')}`);
+    super.emit(event);
   }
 
   override exit(code: number): void {

@@ -1,3 +1,4 @@
+import { InstanceLock } from './instance-lock';
 import type { PageId } from '../../bridge';
 import type {
   Bounds,
@@ -67,6 +68,8 @@ export interface ModelShellOptions {
   answer?: (box: QuestionBox) => number | Promise<number>;
   /** Answers open dialogs; null (cancelled) without it. */
   choose?: (choice: FileChoice) => string | null | Promise<string | null>;
+  /** One copy per data folder, by a lock file in it; off unless asked (a model may run many). */
+  instanceLock?: boolean;
 }
 
 /**
@@ -91,6 +94,9 @@ export class ModelShell implements Shell {
   dispatch: OpDispatcher | null = null;
   sendTo: SendHandler | null = null;
   protected readonly handlers = new Map<ShellEvent, Array<() => void>>();
+  private dataDir = '';
+  private folderLock: InstanceLock | null = null;
+  private handover: Promise<boolean> | null = null;
   private readonly themeFns: Array<() => void> = [];
   private systemDark: boolean;
 
@@ -101,9 +107,28 @@ export class ModelShell implements Shell {
 
   setName(_name: string): void {}
   setAppUserModelId(_id: string): void {}
-  setUserDataPath(_dir: string): void {}
+  setUserDataPath(dir: string): void {
+    this.dataDir = dir;
+  }
+  /**
+   * With `instanceLock`, the lock file in the data folder: a second start hands over to the copy
+   * holding it (which hears "second-instance") and is answered false; without, always true.
+   */
   requestSingleInstanceLock(): boolean {
-    return true;
+    if (!this.opts.instanceLock || !this.dataDir) return true;
+    this.folderLock ??= new InstanceLock(this.dataDir, () => this.emit('second-instance'));
+    if (this.folderLock.take()) return true;
+    this.handover = this.folderLock.handOver();
+    return false;
+  }
+  /** The hand-over of a second start to the running copy: the process ends only after it. */
+  protected afterHandover(fn: () => void): void {
+    if (this.handover) void this.handover.finally(fn);
+    else fn();
+  }
+  /** Lets go of the data folder's lock (the process's exit does too). */
+  releaseInstanceLock(): void {
+    this.folderLock?.releaseNow();
   }
   on(event: ShellEvent, fn: () => void): void {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
