@@ -13,8 +13,16 @@ export interface SmokeReport {
 }
 
 const QUIT_LABEL = 'Выход';
-/** What the hub's page shows once its script has run. */
-const LOOK = `({ title: document.title, text: document.body.innerText.slice(0, 400), buttons: document.querySelectorAll('button').length })`;
+/**
+ * What the hub's page shows once its script has rendered: the page draws after its first state
+ * arrives, so it is read when a button is there, or as it is after 30 s.
+ */
+const LOOK = `new Promise((resolve) => {
+  const look = () => ({ title: document.title, text: document.body.innerText.slice(0, 400), buttons: document.querySelectorAll('button').length });
+  const until = Date.now() + 30000;
+  const tick = () => { const seen = look(); if (seen.buttons > 0 || Date.now() > until) resolve(seen); else setTimeout(tick, 50); };
+  tick();
+})`;
 
 /** The Electron module with its windows and tray watched for the report. */
 export function smokeElectron(
