@@ -1,4 +1,5 @@
-export { Jobs, jobEvent, countOf, JOB_KEEP_MS, JOURNAL_RETRY_MS } from './jobs';
+export { Jobs, countOf } from './jobs';
+export { JobRoom, jobEvent, JOB_KEEP_MS, JOURNAL_RETRY_MS } from './room';
 export { Ledger, MISSING_MAX_MS, refusedByService } from './ledger';
 export {
   Tools,
