@@ -58,6 +58,7 @@ export class Jobs extends JobRoom {
       const m = this.model(modelId);
       if (!m || (m.kind !== undefined && m.kind !== 'generate')) throw localErr(T.PICK_MODEL);
       if (this.toolBusy) throw localErr(T.WAIT_CURRENT);
+      this.ledger.assertRoom();
       this.startJob({ modelId, prompt: arg.prompt ?? '', resolution, count, refs: arg.refs ?? [] });
       return { ok: true };
     } catch (e) {

@@ -1,4 +1,4 @@
-import { describeError, drop, flagsOf, localErr, textOf } from '../shared';
+import { describeError, drop, flagsOf, isObj, localErr, textOf } from '../shared';
 import type { Target } from './deliver';
 import { ResultFiles } from './files';
 import type { CreationRequest, JournalEntry } from './journal';
@@ -8,6 +8,12 @@ import * as T from './texts';
 import type { JobEvent, JobRecord, JobTool, JobsHost } from './types';
 
 export type Model = Record<string, unknown> & { id: string };
+
+/** What a profile names its account by: its id, else its e-mail; null for no profile. */
+export function accountOfProfile(profile: unknown): string | null {
+  if (!isObj(profile)) return null;
+  return textOf(profile.id).trim() || textOf(profile.email).trim().toLowerCase() || null;
+}
 
 /** How long an ended job stays in the job map. */
 export const JOB_KEEP_MS = 60_000;
@@ -73,6 +79,7 @@ export class JobRoom {
 
   async exclusive<R>(task: () => Promise<R>): Promise<R> {
     this.assertIdle();
+    this.ledger.assertRoom();
     this.toolBusy = true;
     try {
       return await task();
@@ -187,15 +194,32 @@ export class JobRoom {
     job: JobRecord,
     o: { key: string; layerName: string; request: CreationRequest; blobs?: { image: Blob; mask: Blob } },
   ): Promise<string> {
+    const account = await this.accountToCharge();
     this.ownKeys.add(o.key);
     try {
-      const id = await this.ledger.create({ ...o, jobId: job.id }, job.abort.signal, () => job.cancelled);
+      const id = await this.ledger.create({ ...o, account, jobId: job.id }, job.abort.signal, () => job.cancelled);
       job.genIds.push(id);
       return id;
     } catch (e) {
-      if (textOf((e as Error).message) === T.FETCHING_AGAIN) this.checkJournalSoon();
+      // a lost reply, and a cancel that may have come after the service took it, are settled later
+      if (textOf((e as Error).message) === T.FETCHING_AGAIN || job.cancelled) this.checkJournalSoon();
       throw e;
     }
+  }
+
+  /** The account a creation is charged to: the one signed in, its profile read first when not known yet. */
+  private async accountToCharge(): Promise<string> {
+    const known = this.host.account();
+    if (known) return known;
+    try {
+      this.host.setProfile(await this.host.service.getProfile());
+    } catch (e) {
+      if (flagsOf(e).status === 401) throw e;
+      throw localErr(T.NO_ACCOUNT);
+    }
+    const read = this.host.account();
+    if (!read) throw localErr(T.NO_ACCOUNT);
+    return read;
   }
 
   /** A journal check a little later, unless one is due already. */

@@ -256,8 +256,10 @@ export class GenerationRun {
       }),
     );
     if (job.cancelled) {
-      // the cancel was sent for each of them
-      for (const c of created) jobs.ledger.forget(c.key);
+      // the cancel was sent for each of them; one the service finished all the same is paid for, and
+      // the journal check delivers it
+      for (const c of created) jobs.ledger.update(c.key, { cancelled: true });
+      jobs.checkJournalSoon();
       throw cancelledEnd();
     }
   }

@@ -17,6 +17,11 @@ export const FETCHING_AGAIN =
 /** The paste's answer was lost and neither the history nor the picture could tell whether it ran. */
 export const PASTE_UNSURE = `Связь с PhotoCraft прервалась во время вставки, проверьте слои. ${IN_RESCUE}`;
 export const FILE_NOT_FOUND = 'Файл не найден';
+/** Too many paid creations wait for the service's answer: a new one is not sent. */
+export const TOO_MANY_PENDING =
+  'Слишком много генераций ждут ответа сервера. Проверьте связь и подождите, пока они придут, затем попробуйте ещё раз';
+/** Creations cannot be told to an account: the profile could not be read. */
+export const NO_ACCOUNT = 'Не удалось проверить аккаунт. Проверьте связь и попробуйте ещё раз';
 export const PICK_UPSCALER = 'Выберите увеличитель в списке';
 export const NO_CUTOUT = 'Удаление фона сейчас недоступно';
 export const NO_EXPAND_MODEL = 'Нейросеть для расширения сейчас недоступна';
@@ -43,6 +48,17 @@ export function layersWord(n: number): string {
 export function rescuedText(n: number): string {
   const phrase = n === 1 ? 'Один результат не успел' : `${n} результата не успели`;
   return `${phrase} вставиться. Они в «Загрузки → Tarvex AI»`;
+}
+
+/** The notification after generations the user cancelled were made and paid for all the same. */
+export function paidText(n: number): string {
+  if (n === 1) return 'Отменённая генерация всё же выполнена и оплачена. Результат в «Загрузки → Tarvex AI»';
+  return `Отменённые генерации (${n}) всё же выполнены и оплачены. Результаты в «Загрузки → Tarvex AI»`;
+}
+
+/** The notification when an account never came back for generations that were waiting for it. */
+export function unclaimedText(account: string, site: string): string {
+  return `Генерация аккаунта ${account} так и не дождалась входа в него. Её можно забрать в галерее на ${site}`;
 }
 
 /** The notification after results whose paste could not be told were put in the rescue folder. */

@@ -182,8 +182,12 @@ export class Tools {
       );
     } catch (e) {
       const f = flagsOf(e);
-      if ((f.isTerminal && f.readStatus === undefined) || job.cancelled) jobs.ledger.forget(key);
-      else jobs.checkJournalSoon();
+      if (f.isTerminal && f.readStatus === undefined) jobs.ledger.forget(key);
+      else {
+        // cancelled: the journal check delivers it should the service have finished and charged it
+        if (job.cancelled) jobs.ledger.update(key, { cancelled: true });
+        jobs.checkJournalSoon();
+      }
       throw e;
     }
     return downloadResult(host.service, host.clock, textOf(done.image_url), job);

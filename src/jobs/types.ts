@@ -15,6 +15,7 @@ export type JobsService = Pick<
   | 'fetchBytes'
   | 'getApiRoot'
   | 'isAllowedApiHost'
+  | 'getApiKey'
 >;
 
 /** The one current control client, as far as the selection watcher needs it. */
@@ -47,6 +48,11 @@ export interface JobsHost {
   /** The background-removal choices of the configuration that the catalogue holds. */
   cutoutChoices(): ReadonlyArray<{ id: string }>;
   setProfile(profile: unknown): void;
+  /**
+   * The account signed in, as its profile names it (its id, else its e-mail); null when signed
+   * out or while its profile is not known.
+   */
+  account(): string | null;
   settings(): Record<string, unknown>;
   saveSettings(patch: Record<string, unknown>): void;
   resultsDir: string;

@@ -155,7 +155,13 @@ describe('generation jobs against the emulator and the simulator', () => {
     assert.deepEqual(after.layers, before.layers);
     assert.deepEqual(after.channels, before.channels);
     assert.deepEqual(r.sim.pixels(0).data, pixels);
-    assert.deepEqual(r.jobs.journal.read(), []);
+    // kept, marked, until the service's own word on them: the next check finds them cancelled
+    assert.ok(
+      r.jobs.journal.read().every((e) => e.cancelled),
+      'left in the journal as cancelled',
+    );
+    await r.jobs.checkJournal();
+    assert.deepEqual(r.jobs.journal.read(), [], 'gone once the service said they were cancelled');
     assert.equal(r.jobs.busy(), false);
   });
 

@@ -45,6 +45,7 @@ export function fakeService(over: Partial<JobsService> = {}) {
       return bytes;
     },
     getApiRoot: () => API_ROOT,
+    getApiKey: () => 'tvx_unit',
     isAllowedApiHost: (u) => hostOf(u) === '127.0.0.1',
     ...over,
   };
@@ -61,6 +62,8 @@ export function unitJobs(
     clock?: Clock;
     models?: Array<Record<string, unknown> & { id: string }>;
     settings?: Record<string, unknown>;
+    /** The account signed in (null: signed out); it may change while the test runs. */
+    account?: () => string | null;
   } = {},
 ) {
   const dir = tempDir('tarvex-jobs-unit-');
@@ -88,6 +91,7 @@ export function unitJobs(
     promptSuffix: (id) => (id === 'm' ? 'high detail' : ''),
     cutoutChoices: () => [],
     setProfile: () => undefined,
+    account: opts.account ?? (() => 'user@example.com'),
     settings: () => settings,
     saveSettings: (patch) => void (settings = { ...settings, ...patch }),
     resultsDir: path.join(dir, 'data', 'results'),
