@@ -97,6 +97,7 @@ export class Tools {
       this.connected(T.CONNECT_FIRST);
       this.host.pc.assertPcUsable();
       this.jobs.assertIdle();
+      this.jobs.ledger.assertRoom();
       this.launch(this.runUpscale({ modelId, scale: scale ?? 0 }));
     });
   }
