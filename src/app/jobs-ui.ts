@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Flow } from '../flow';
-import { accountOfProfile, Jobs, type JobsEvent, type JobsHost, type JobsService, type Question } from '../jobs';
+import { accountNamesOf, Jobs, type JobsEvent, type JobsHost, type JobsService, type Question } from '../jobs';
 import type { Connection } from '../photocraft';
 import { isObj, textOf, type FileChoice } from '../shared';
 import type { ServerData } from './config';
@@ -68,7 +68,7 @@ export function buildJobs(deps: JobsDeps): Jobs {
     },
     cutoutChoices: () => data.cutoutOptions(),
     setProfile: (p) => data.setProfile(p),
-    account: () => (client.getApiKey() ? accountOfProfile(data.profileOfKey()) : null),
+    accountNames: () => (client.getApiKey() ? accountNamesOf(data.profileOfKey()) : []),
     settings: () => app.files.settings(),
     saveSettings: (patch) => void app.files.saveSettings(patch),
     resultsDir: app.files.resultsDir,

@@ -23,8 +23,8 @@ export const RESEND_PARALLEL = 2;
 export const RESENDS_PER_CHECK = 6;
 /**
  * How long, of the program's running time and in checks, an entry waits for its account to be
- * signed in again; then a kept result is rescued and a generation not yet fetched is left to the
- * service's gallery, with a notification naming the account.
+ * signed in again; then it is left to the service's gallery, with a notification naming the
+ * account. (A result already downloaded needs no key: it is settled whoever is signed in.)
  */
 export const ACCOUNT_WAIT_MS = 7 * 24 * 60 * 60_000;
 export const ACCOUNT_WAIT_CHECKS = 20;
@@ -152,18 +152,19 @@ export class Resume {
   }
 
   /**
-   * True when the entry's own account is signed in. An entry of an older file names none: the
-   * account signed in at its first check takes it (one account at a time made them, and a lost
-   * reply is asked for again within a minute).
+   * True when the entry's own account is signed in (by its id or its e-mail, whichever the entry
+   * was written with). An entry of an older file names none: the account signed in at its first
+   * check takes it (one account at a time made them, and a lost reply is asked for again within a
+   * minute).
    */
   private ownAccount(e: JournalEntry): boolean {
-    const who = this.core.host.account();
-    if (!who) return false;
+    const names = this.core.host.accountNames();
+    if (names.length === 0) return false;
     if (!e.account) {
-      e.account = who;
-      this.core.ledger.update(e.key, { account: who });
+      e.account = names[0]!;
+      this.core.ledger.update(e.key, { account: e.account });
     }
-    return e.account === who;
+    return names.includes(e.account);
   }
 
   /** Another account, or none, is signed in: the entry waits, for as long as the program says. */

@@ -9,10 +9,10 @@ import type { JobEvent, JobRecord, JobTool, JobsHost } from './types';
 
 export type Model = Record<string, unknown> & { id: string };
 
-/** What a profile names its account by: its id, else its e-mail; null for no profile. */
-export function accountOfProfile(profile: unknown): string | null {
-  if (!isObj(profile)) return null;
-  return textOf(profile.id).trim() || textOf(profile.email).trim().toLowerCase() || null;
+/** The names a profile gives its account by: its id, when it has one, then its e-mail; none for no profile. */
+export function accountNamesOf(profile: unknown): string[] {
+  if (!isObj(profile)) return [];
+  return [textOf(profile.id).trim(), textOf(profile.email).trim().toLowerCase()].filter((n) => n !== '');
 }
 
 /** How long an ended job stays in the job map. */
@@ -209,7 +209,7 @@ export class JobRoom {
 
   /** The account a creation is charged to: the one signed in, its profile read first when not known yet. */
   private async accountToCharge(): Promise<string> {
-    const known = this.host.account();
+    const known = this.host.accountNames()[0];
     if (known) return known;
     try {
       this.host.setProfile(await this.host.service.getProfile());
@@ -217,7 +217,7 @@ export class JobRoom {
       if (flagsOf(e).status === 401) throw e;
       throw localErr(T.NO_ACCOUNT);
     }
-    const read = this.host.account();
+    const read = this.host.accountNames()[0];
     if (!read) throw localErr(T.NO_ACCOUNT);
     return read;
   }

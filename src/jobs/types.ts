@@ -49,10 +49,10 @@ export interface JobsHost {
   cutoutChoices(): ReadonlyArray<{ id: string }>;
   setProfile(profile: unknown): void;
   /**
-   * The account signed in, as its profile names it (its id, else its e-mail); null when signed
-   * out or while its profile is not known.
+   * The names the account signed in goes by, as its profile gives them: its id first, when it has
+   * one, then its e-mail; none when signed out or while its profile is not known.
    */
-  account(): string | null;
+  accountNames(): string[];
   settings(): Record<string, unknown>;
   saveSettings(patch: Record<string, unknown>): void;
   resultsDir: string;

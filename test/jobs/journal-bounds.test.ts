@@ -8,6 +8,7 @@ import {
   RESEND_PARALLEL,
   RESENDS_PER_CHECK,
   TOO_MANY_PENDING,
+  accountNamesOf,
   unclaimedText,
   type JournalEntry,
 } from '../../src/jobs';
@@ -128,5 +129,26 @@ describe('an entry whose account is not signed in', () => {
     await u.jobs.checkJournal();
     assert.deepEqual(keys, ['pc-1-0-x'], 'sent again with its key under the account signed in');
     assert.deepEqual(u.jobs.journal.read(), [], 'and delivered');
+  });
+});
+
+describe('the names an account goes by', () => {
+  test("a profile's id first, then its e-mail; an entry written with either is that account's", async () => {
+    const cases: Array<[unknown, string[]]> = [
+      [{ id: 'acc_1', email: 'User@Example.com' }, ['acc_1', 'user@example.com']],
+      [{ email: ' user@example.com ' }, ['user@example.com']],
+      [{ id: '', email: '' }, []],
+      [null, []],
+      ['user@example.com', []],
+    ];
+    for (const [profile, want] of cases) assert.deepEqual(accountNamesOf(profile), want, JSON.stringify(profile));
+    // written when the profile gave only the e-mail; the service now names the id as well
+    const { svc, keys } = fakeService();
+    const names = accountNamesOf({ id: 'acc_1', email: 'user@example.com' });
+    const u = unitJobs(svc, null, { account: () => names[0]! });
+    u.host.accountNames = () => names;
+    u.jobs.journal.put(waiting(1, 'user@example.com'));
+    await u.jobs.checkJournal();
+    assert.deepEqual(keys, ['pc-1-0-x'], 'sent again under the same account');
   });
 });

@@ -91,7 +91,10 @@ export function unitJobs(
     promptSuffix: (id) => (id === 'm' ? 'high detail' : ''),
     cutoutChoices: () => [],
     setProfile: () => undefined,
-    account: opts.account ?? (() => 'user@example.com'),
+    accountNames: () => {
+      const who = opts.account ? opts.account() : 'user@example.com';
+      return who ? [who] : [];
+    },
     settings: () => settings,
     saveSettings: (patch) => void (settings = { ...settings, ...patch }),
     resultsDir: path.join(dir, 'data', 'results'),
