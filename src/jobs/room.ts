@@ -133,7 +133,9 @@ export class JobRoom {
     if (job.done) return;
     if (flagsOf(e).status === 401) this.host.dropKey();
     this.host.log(`${label} ${job.id}: ${describeError(e)}`);
-    const text = job.cancelled || flagsOf(e).cancelled ? T.CANCELLED_TEXT : this.host.humanError(e);
+    // a result that came before the cancel took effect was paid for: the line says where it is
+    const cancelled = job.saved.length > 0 ? T.CANCELLED_PAID : T.CANCELLED_TEXT;
+    const text = job.cancelled || flagsOf(e).cancelled ? cancelled : this.host.humanError(e);
     this.jobPush(job, { done: true, ok: false, error: text, status: text });
     // a cancelled or failed job may have been charged all the same: the balance shown follows
     if (flagsOf(e).status !== 401) drop(this.refreshProfile(), 'profile');

@@ -10,6 +10,8 @@ export const UPLOAD_REFUSED = 'Сервер не принял картинку. 
 export const CREATE_REFUSED = 'Сервер не принял задачу. Попробуйте ещё раз';
 export const DOWNLOAD_FAILED = 'Не удалось скачать результат. Проверьте связь и попробуйте ещё раз';
 export const CANCELLED_TEXT = 'Отменено';
+/** Cancelled, but a result had come already: the service charged it, and it is kept for the user. */
+export const CANCELLED_PAID = `Отменено, но генерация уже была выполнена и оплачена. ${IN_RESCUE}`;
 export const DOC_CLOSED_RESCUED = `Документ закрыт. ${IN_RESCUE}`;
 /** A creation whose reply was lost on every host: it stays in the journal and is asked for again. */
 export const FETCHING_AGAIN =
