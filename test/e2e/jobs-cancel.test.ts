@@ -77,7 +77,7 @@ describe('a cancel that cannot reach the generation at once', () => {
       'during the download',
       async (r) => {
         const seen = emu.seen().length;
-        emu.fault({ path: RESULTS, kind: 'slow-body', chunk: 256, delayMs: 100, times: 1 });
+        emu.fault({ path: RESULTS, kind: 'slow-body', chunk: 128, delayMs: 250, times: 1 });
         await cancelAt(r, () => emu.requests.slice(seen).some((q) => q.path.includes('/results/')));
       },
       'completed',
