@@ -17,6 +17,9 @@ export interface Made {
   charged: number;
   /** The layer name the program must give its result. */
   layerName: string;
+  /** The account it was charged to, and the one signed in when its job was asked for. */
+  email: string;
+  pressedAs: string;
 }
 
 /** One result found: a layer of a document or a file in the rescue folder. */
@@ -44,6 +47,13 @@ export interface Ledger {
   /** Credits the service took, and the credits of the generations delivered or still pending. */
   charged: number;
   chargedForDelivered: number;
+  /** Generations the user cancelled that the service cancelled, and the credits it kept for them. */
+  cancelled: number;
+  chargedForCancelled: number;
+  /** Generations charged to another account than the one their job was asked for under. */
+  wrongAccount: number;
+  /** Per account: generations made for it, and the credits they took. */
+  accounts: Record<string, { created: number; charged: number }>;
   lostList: string[];
   doubledList: string[];
   strayList: string[];
@@ -80,6 +90,10 @@ export function countLedger(made: readonly Made[], found: readonly Found[], jour
     strays: 0,
     charged: 0,
     chargedForDelivered: 0,
+    cancelled: 0,
+    chargedForCancelled: 0,
+    wrongAccount: 0,
+    accounts: {},
     lostList: [],
     doubledList: [],
     strayList: [],
@@ -87,6 +101,13 @@ export function countLedger(made: readonly Made[], found: readonly Found[], jour
   const claimed = new Set<Found>();
   for (const g of made) {
     l.charged += g.charged;
+    const acc = (l.accounts[g.email] ??= { created: 0, charged: 0 });
+    acc.created++;
+    acc.charged += g.charged;
+    if (g.email !== g.pressedAs) {
+      l.wrongAccount++;
+      l.strayList.push(`${g.id} «${g.layerName}» charged to ${g.email}, asked for under ${g.pressedAs}`);
+    }
     const layers = found.filter((f) => f.where === 'layer' && f.mark === g.serial && f.name === g.layerName);
     const files = found.filter((f) => f.where === 'file' && f.mark === g.serial);
     const pending = journal.has(g.id) || (g.key !== '' && journal.has(g.key)) ? 1 : 0;
@@ -96,6 +117,10 @@ export function countLedger(made: readonly Made[], found: readonly Found[], jour
       l.ended++;
       // a generation that ended without a picture can still be waited for, never delivered
       if (pending) l.chargedForDelivered += g.charged;
+      else if (g.status === 'cancelled') {
+        l.cancelled++;
+        l.chargedForCancelled += g.charged;
+      }
       continue;
     }
     l.completed++;
@@ -119,7 +144,16 @@ export function countLedger(made: readonly Made[], found: readonly Found[], jour
   return l;
 }
 
-/** Whether the run must fail: a loss, a double, a stray result, or credits taken for nothing. */
+/**
+ * Whether the run must fail: a loss, a double, a stray result, a generation charged to another
+ * account, or credits taken for nothing (a generation the user cancelled keeps what the service took).
+ */
 export function failed(l: Ledger): boolean {
-  return l.lost > 0 || l.doubled > 0 || l.strays > 0 || l.charged !== l.chargedForDelivered;
+  return (
+    l.lost > 0 ||
+    l.doubled > 0 ||
+    l.strays > 0 ||
+    l.wrongAccount > 0 ||
+    l.charged !== l.chargedForDelivered + l.chargedForCancelled
+  );
 }

@@ -3,8 +3,10 @@
  * the service emulator (two hosts, a finite balance) and the PhotoCraft simulator, one fault per
  * job from scenarios.ts, until the service has made at least the asked number of generations.
  * Then the service finishes everything it accepted, the core starts once more and picks up what
- * was left, and every generation is looked up (ledger.ts): one layer, one rescue file or one
- * pending journal entry each, and the credits taken match the results delivered or pending.
+ * was left (signed in to each account in turn), and every generation is looked up (ledger.ts): one
+ * layer, one rescue file or one pending journal entry each, each charged to the account its job was
+ * asked for under, and each account's credits taken match its results delivered or pending (or
+ * kept by the service for a cancel).
  *
  *   node --import tsx bench/soak/main.ts [--generations N] [--seed S] [--minutes M] [--only NAME,NAME]
  *
@@ -49,8 +51,12 @@ const caFile = path.join(home, 'ca.pem');
 writeFileSync(caFile, emu.ca);
 emu.state.generationSteps = 1;
 emu.state.resultStyle = 'stamp';
-const account = emu.state.account('user@example.com')!;
-account.balance = BALANCE;
+const ACCOUNTS = [
+  { email: 'user@example.com', password: 'secret-pass' },
+  { email: 'second@example.com', password: 'second-pass' },
+];
+emu.state.addAccount({ ...ACCOUNTS[1]!, balance: BALANCE });
+emu.state.account(ACCOUNTS[0]!.email)!.balance = BALANCE;
 
 const sim = await PhotoCraftSim.start({
   port: 0,
@@ -58,7 +64,7 @@ const sim = await PhotoCraftSim.start({
   readRoots: [path.join(dataDir, 'work')],
   writeRoots: [path.join(dataDir, 'work')],
 });
-const r = new Rig(emu, sim, { dataDir, home, origins: emu.origins, caFile, rescueDir });
+const r = new Rig(emu, sim, { dataDir, home, origins: emu.origins, caFile, rescueDir }, ACCOUNTS);
 // however the run ends, the child is not left running and the folders go
 process.on('exit', () => {
   r.abandon();
@@ -71,9 +77,10 @@ r.freshDocument();
 await r.start();
 
 const scenariosRun: Record<string, number> = {};
-/** Prompt → variants asked, and the scenario its job ran under. */
+/** Prompt → variants asked, the scenario its job ran under, and the account it was asked for under. */
 const asked = new Map<string, number>();
 const scenarioOf = new Map<string, string>();
+const pressedAs = new Map<string, string>();
 let jobs = 0;
 let refused = 0;
 
@@ -87,6 +94,7 @@ for (let n = 1; emu.state.generations.size < GENERATIONS && Date.now() < deadlin
   sim.faults.clear();
   scenario.arm?.(r, pick);
   const job = await r.startJob(prompt, count);
+  pressedAs.set(prompt, job?.account ?? r.account?.email ?? '');
   if (!job) {
     refused++;
     scenario.after?.(r);
@@ -105,9 +113,15 @@ for (let n = 1; emu.state.generations.size < GENERATIONS && Date.now() < deadlin
 // the service finishes all it accepted; the program starts once more and picks up what is left
 emu.faults.clear();
 sim.faults.clear();
+emu.state.conflictRepeats = 0;
 await r.kill();
 await emu.finishAll();
 await r.restart();
+// what waits for another account is picked up once that account signs in
+for (let i = 1; i < ACCOUNTS.length; i++) {
+  await r.switchAccount();
+  await r.check();
+}
 r.core.proc.kill('SIGTERM');
 await r.core.exited;
 
@@ -121,6 +135,8 @@ const made: Made[] = [...emu.state.generations.values()].map((g) => {
     status: g.status,
     charged: g.charged,
     layerName: layerNameOf(prompt, asked.get(prompt) ?? 1, index),
+    email: g.email,
+    pressedAs: pressedAs.get(prompt) ?? '',
   };
 });
 const found = [...r.foundInDocuments(), ...(await r.foundInRescue())];
@@ -151,9 +167,10 @@ const report = {
   scenarios: scenariosRun,
   byScenario,
   ...ledger,
-  balanceTaken: BALANCE - account.balance,
+  balanceTaken: Object.fromEntries(ACCOUNTS.map((a) => [a.email, BALANCE - emu.state.account(a.email)!.balance])),
 };
+const balancesMatch = ACCOUNTS.every((a) => report.balanceTaken[a.email] === (ledger.accounts[a.email]?.charged ?? 0));
 console.log(JSON.stringify(report));
 await sim.close();
 await emu.close();
-process.exit(failed(ledger) || report.balanceTaken !== ledger.charged || r.copyFaults.length > 0 ? 1 : 0);
+process.exit(failed(ledger) || !balancesMatch || r.copyFaults.length > 0 ? 1 : 0);

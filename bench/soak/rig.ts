@@ -20,7 +20,15 @@ export interface Job {
   count: number;
   /** The core's line count when the job was asked for: its events come after. */
   from: number;
+  /** The account signed in at the press: the one its generations must be charged to. */
+  account: string;
   layerNames: string[];
+}
+
+/** An account of the emulator the core signs in to. */
+export interface SoakAccount {
+  email: string;
+  password: string;
 }
 
 export const layerNameOf = (prompt: string, count: number, i: number): string =>
@@ -46,12 +54,17 @@ export class Rig {
   readonly closedFound: Found[] = [];
   private docs = 0;
   private started = false;
+  /** The account signed in now (null: signed out); a start signs in to it again. */
+  account: SoakAccount | null;
 
   constructor(
     readonly emu: ServiceEmulator,
     readonly sim: PhotoCraftSim,
     readonly env: CoreEnv & { rescueDir: string },
-  ) {}
+    readonly accounts: readonly SoakAccount[],
+  ) {
+    this.account = accounts[0]!;
+  }
 
   get resultsDir(): string {
     return path.join(this.env.dataDir, 'results');
@@ -65,8 +78,42 @@ export class Rig {
     this.core = await startCore(this.env);
     if (this.core.handedOver) throw new Error('a copy of the core still holds the data folder');
     this.started = true;
-    await this.core.call('signIn');
+    this.account ??= this.accounts[0]!;
+    await this.core.call('signInAs', this.account);
     await this.connect();
+  }
+
+  async signOut(): Promise<void> {
+    await this.core.call('signOut');
+    this.account = null;
+  }
+
+  /** Signs out and in to the next account of the list (the first after signed out). */
+  async switchAccount(): Promise<void> {
+    const i = this.account ? this.accounts.indexOf(this.account) : -1;
+    const next = this.accounts[(i + 1) % this.accounts.length]!;
+    if (this.account) await this.signOut();
+    await this.core.call('signInAs', next);
+    this.account = next;
+  }
+
+  /** The journal check, as the core's own timer runs it. */
+  async check(): Promise<void> {
+    await this.core.call('rescue');
+  }
+
+  /** The job's id, from its first event. */
+  async jobId(job: Job): Promise<number | null> {
+    const first = (v: Line): boolean => v.event === 'jobChanged';
+    if (!(await this.core.wait(first, JOB_MS, job.from))) return null;
+    const line = this.core.lines.slice(job.from).find(first)!;
+    return (line.payload as { id: number }).id;
+  }
+
+  /** Cancels the job, as the panel's button does. */
+  async cancel(job: Job): Promise<void> {
+    const id = await this.jobId(job);
+    if (id !== null) await this.core.call('cancelJob', id);
   }
 
   async connect(): Promise<void> {
@@ -226,7 +273,13 @@ export class Rig {
       answer = (await this.core.call('startGeneration', ask)) as { ok: boolean };
     }
     if (!answer.ok) return null;
-    return { prompt, count, from, layerNames: Array.from({ length: count }, (_, i) => layerNameOf(prompt, count, i)) };
+    return {
+      prompt,
+      count,
+      from,
+      account: this.account?.email ?? '',
+      layerNames: Array.from({ length: count }, (_, i) => layerNameOf(prompt, count, i)),
+    };
   }
 
   ended(job: Job, ms = JOB_MS): Promise<boolean> {

@@ -99,6 +99,155 @@ const DISK_AND_COPIES: Scenario[] = [
   },
 ];
 
+const UPLOADS = '/api/ai/v1/uploads';
+const DAYS_2 = 2 * 24 * 60 * 60_000;
+/** A creation whose reply is lost on every host: the job ends with the work left to the journal. */
+const loseCreation = (r: Rig): void => r.emu.fault({ path: GENERATE, kind: 'lost-reply', times: 40 });
+
+async function endedOrThrow(r: Rig, job: Job): Promise<void> {
+  if (!(await r.ended(job))) throw new Error(`${job.prompt} did not end`);
+}
+
+/** Cancels the job once `moment` resolves; the service finishes what it holds or not, then a check. */
+async function cancelAt(r: Rig, job: Job, moment: Promise<boolean>, pick: <T>(list: readonly T[]) => T): Promise<void> {
+  const reached = await moment;
+  r.trace(`the moment to cancel: ${String(reached)}`);
+  if (!reached) r.missedMoments++;
+  await r.cancel(job);
+  await endedOrThrow(r, job);
+  r.emu.faults.clear();
+  if (pick([true, false])) await r.emu.finishAll();
+  await r.check();
+}
+
+/**
+ * Faults of the account, the service's "still processing", the time of day and cancels at every
+ * step: each job's creations must reach the account they were charged to, once.
+ */
+const ACCOUNT_CLOCK_CANCEL: Scenario[] = [
+  {
+    name: 'account-switched-after-lost-reply',
+    weight: 1,
+    arm: loseCreation,
+    during: async (r, job) => {
+      await endedOrThrow(r, job);
+      r.emu.faults.clear();
+      await r.switchAccount();
+      await r.check();
+    },
+  },
+  {
+    name: 'signed-out-after-lost-reply',
+    weight: 1,
+    arm: loseCreation,
+    during: async (r, job) => {
+      await endedOrThrow(r, job);
+      r.emu.faults.clear();
+      const was = r.account;
+      await r.signOut();
+      await r.check();
+      r.account = was;
+      await r.core.call('signInAs', was);
+      await r.check();
+    },
+  },
+  {
+    name: 'kill-while-generating-other-account-at-start',
+    weight: 1,
+    arm: holdPolling,
+    during: (r, job) =>
+      killAt(r, r.reached(job, 'Генерирую'), () => {
+        // the next start signs in to the other account
+        const i = r.account ? r.accounts.indexOf(r.account) : -1;
+        r.account = r.accounts[(i + 1) % r.accounts.length]!;
+      }),
+  },
+  {
+    name: 're-send-409',
+    weight: 1,
+    arm: loseCreation,
+    during: async (r, job) => {
+      await endedOrThrow(r, job);
+      r.emu.faults.clear();
+      r.emu.state.conflictRepeats = 2;
+      for (let i = 0; i < 3; i++) await r.check();
+      r.emu.state.conflictRepeats = 0;
+    },
+  },
+  {
+    name: 'clock-forward-after-404-at-start',
+    weight: 1,
+    arm: holdPolling,
+    during: async (r, job) => {
+      await killAt(r, r.reached(job, 'Генерирую'), () =>
+        r.emu.fault({ path: STATUS, kind: 'status', status: 404, times: 3 }),
+      );
+      // the time of day two days on, and the status read still not knowing it at the next check
+      r.emu.faults.clear();
+      await r.core.call('jumpClock', DAYS_2);
+      r.emu.fault({ path: STATUS, kind: 'status', status: 404, times: 3 });
+      await r.check();
+      r.emu.faults.clear();
+      await r.check();
+    },
+  },
+  {
+    name: 'clock-forward-while-generating',
+    weight: 1,
+    arm: (r) => r.emu.fault({ path: STATUS, kind: 'status', status: 503, times: 3 }),
+    during: async (r, job) => {
+      await r.reached(job, 'Генерирую');
+      await r.core.call('jumpClock', DAYS_2);
+      await endedOrThrow(r, job);
+    },
+  },
+  {
+    name: 'cancel-while-uploading',
+    weight: 1,
+    arm: (r) => r.emu.fault({ path: UPLOADS, kind: 'hang', times: 1 }),
+    during: (r, job, pick) => cancelAt(r, job, r.reached(job, 'Отправляю'), pick),
+  },
+  {
+    name: 'cancel-while-creation-held',
+    weight: 1,
+    arm: (r) => r.emu.fault({ path: GENERATE, kind: 'held-reply', times: 1 }),
+    during: (r, job, pick) => {
+      const made = r.emu.state.generations.size;
+      return cancelAt(
+        r,
+        job,
+        r.until(() => r.emu.state.generations.size > made),
+        pick,
+      );
+    },
+  },
+  {
+    name: 'cancel-while-generating',
+    weight: 1,
+    arm: holdPolling,
+    during: (r, job, pick) => cancelAt(r, job, r.reached(job, 'Генерирую'), pick),
+  },
+  {
+    name: 'cancel-while-downloading',
+    weight: 1,
+    arm: (r) => r.emu.fault({ path: RESULTS, kind: 'slow-body', chunk: 256, delayMs: 100, times: 1 }),
+    during: (r, job, pick) => {
+      const seen = r.emu.requests.length;
+      return cancelAt(
+        r,
+        job,
+        r.until(() => r.emu.requests.slice(seen).some((q) => q.path.includes('/results/'))),
+        pick,
+      );
+    },
+  },
+  {
+    name: 'cancel-before-paste',
+    weight: 1,
+    during: (r, job, pick) => cancelAt(r, job, r.reached(job, 'Вставляю слой'), pick),
+  },
+];
+
 export const SCENARIOS: Scenario[] = [
   { name: 'none', weight: 2 },
   {
@@ -234,6 +383,7 @@ export const SCENARIOS: Scenario[] = [
     after: (r) => r.unblock(rescueDirOf(r)),
   },
   ...DISK_AND_COPIES,
+  ...ACCOUNT_CLOCK_CANCEL,
 ];
 
 /** The scenario for a draw in 0..1, by weight; among the named ones only, when names are given. */

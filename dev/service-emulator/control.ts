@@ -11,6 +11,8 @@
  *   results-host NAME     serve result files under this host name ("off": the API's own)
  *   steps N               status reads before a generation completes
  *   finish-all            every generation still running ends now, as the service's workers end it
+ *   conflicts N           the next N repeats of a known idempotency key answer 409
+ *   account JSON          add an account ({"email", "password", "balance"}), answered with its id
  */
 import type { EmuModel } from './catalog';
 import type { Fault } from './faults';
@@ -102,6 +104,19 @@ export async function emuControl(emu: ServiceEmulator, line: string): Promise<un
       if (!Number.isInteger(n) || n < 1) throw new Error('steps: a whole number from 1');
       state.generationSteps = n;
       return { steps: n };
+    }
+    case 'conflicts': {
+      const n = Number(rest);
+      if (!Number.isInteger(n) || n < 0) throw new Error('conflicts: a whole number');
+      state.conflictRepeats = n;
+      return { conflicts: n };
+    }
+    case 'account': {
+      const a = object(rest, 'account');
+      if (typeof a.email !== 'string' || typeof a.password !== 'string')
+        throw new Error('account: "email" and "password" are needed');
+      const balance = typeof a.balance === 'number' ? a.balance : 100;
+      return { id: state.addAccount({ email: a.email, password: a.password, balance }).id };
     }
     case 'finish-all':
       await emu.finishAll();

@@ -11,6 +11,7 @@ export async function accountRoutes(ctx: Ctx, sub: string): Promise<boolean> {
   const acc = state.account(key.email)!;
   if (sub === '/me' && method === 'GET') {
     json(res, 200, {
+      id: acc.id,
       email: acc.email,
       plan_name: acc.plan,
       credits: { balance: acc.balance, unlimited: acc.unlimited },

@@ -34,7 +34,12 @@ function create(ctx: Ctx, email: string, params: Record<string, unknown>): void 
   const key = text(params.idempotency_key);
   if (key) {
     for (const g of state.generations.values()) {
-      if (g.email === email && g.idempotencyKey === key) return json(res, 200, { generation_id: g.id });
+      if (g.email !== email || g.idempotencyKey !== key) continue;
+      if (state.conflictRepeats > 0) {
+        state.conflictRepeats--;
+        return json(res, 409, { detail: 'Запрос с этим ключом ещё обрабатывается' });
+      }
+      return json(res, 200, { generation_id: g.id });
     }
   }
   const model = text(params.model);

@@ -4,6 +4,8 @@ import type { AnswerStyle } from './answers';
 import { MODELS, type EmuModel } from './catalog';
 
 export interface Account {
+  /** What the profile names the account by. */
+  id: string;
   email: string;
   password: string;
   /** The service e-mails a code before it hands out a session. */
@@ -117,6 +119,11 @@ export class EmuState {
   resultsHost: string | null = null;
   /** Failures for the next generations created, whatever their prompt. */
   failNext: GenerationFailure[] = [];
+  /**
+   * Repeats of a known idempotency key answered 409 ("a request with this key is still being
+   * processed") before one gets the generation made the first time.
+   */
+  conflictRepeats = 0;
 
   constructor() {
     this.addAccount({ email: 'user@example.com', password: 'secret-pass', needsCode: false, balance: 100 });
@@ -124,7 +131,7 @@ export class EmuState {
   }
 
   addAccount(a: Partial<Account> & { email: string; password: string }): Account {
-    const acc: Account = { needsCode: false, balance: 100, unlimited: false, plan: 'Старт', ...a };
+    const acc: Account = { id: id('acc'), needsCode: false, balance: 100, unlimited: false, plan: 'Старт', ...a };
     this.accounts.set(acc.email.toLowerCase(), acc);
     return acc;
   }
@@ -140,6 +147,12 @@ export class EmuState {
 
   account(email: string): Account | undefined {
     return this.accounts.get(email.trim().toLowerCase());
+  }
+
+  /** The generations made for an account, in the order they were made. */
+  generationsOf(email: string): Generation[] {
+    const e = email.trim().toLowerCase();
+    return [...this.generations.values()].filter((g) => g.email.toLowerCase() === e);
   }
 
   issueKey(email: string, name: string): ApiKey {

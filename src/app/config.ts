@@ -71,6 +71,8 @@ export interface ServerApi {
   setApiRoot(value: unknown): unknown;
   setApiFallbacks(list: unknown): unknown;
   setApiKey(key: string | null): void;
+  /** The key in use; absent, the profile is taken as the current key's. */
+  getApiKey?(): string | null;
 }
 
 /** Where the configuration, the catalogue and the profile live; the core's state record fits. */
@@ -104,6 +106,8 @@ export class ServerData {
   private readonly defaults: ConfigRecord;
   private readonly store: ServerStore;
   private readonly clock: Clock;
+  /** The account key the profile in memory was read with. */
+  private profileKey: string | null = null;
 
   constructor(deps: ServerDataDeps) {
     this.d = deps;
@@ -132,8 +136,23 @@ export class ServerData {
     return this.store.profile;
   }
 
-  setProfile(profile: unknown): void {
+  setProfile(profile: unknown, key = this.keyNow()): void {
     this.store.profile = profile ?? null;
+    this.profileKey = key;
+  }
+
+  private keyNow(): string | null {
+    return this.d.api.getApiKey ? this.d.api.getApiKey() : null;
+  }
+
+  /**
+   * The profile, only when it was read with the key in use now: right after another account signs
+   * in, the last one's profile does not name the account the key charges.
+   */
+  profileOfKey(): unknown {
+    const key = this.keyNow();
+    if (!this.d.api.getApiKey) return this.store.profile;
+    return key && key === this.profileKey ? this.store.profile : null;
   }
 
   limit(name: string, fallback: number): number {
@@ -171,7 +190,8 @@ export class ServerData {
     this.store.models = takeModels(isObj(reply) ? reply.models : undefined);
     this.store.modelsAt = this.clock.now();
     try {
-      this.store.profile = await this.d.api.getProfile();
+      const key = this.keyNow();
+      this.setProfile(await this.d.api.getProfile(), key);
     } catch (e) {
       if (flagsOf(e).status === 401) throw e;
     }
@@ -218,7 +238,7 @@ export class ServerData {
   forgetAccountData(): void {
     this.store.models = [];
     this.store.modelsAt = 0;
-    this.store.profile = null;
+    this.setProfile(null, null);
   }
 
   publicModels(): PublicModel[] {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Flow } from '../flow';
-import { Jobs, type JobsEvent, type JobsHost, type JobsService, type Question } from '../jobs';
+import { accountNamesOf, Jobs, type JobsEvent, type JobsHost, type JobsService, type Question } from '../jobs';
 import type { Connection } from '../photocraft';
 import { isObj, textOf, type FileChoice } from '../shared';
 import type { ServerData } from './config';
@@ -37,7 +37,7 @@ export const JOURNAL_FILE = 'generations.json';
 export interface JobsDeps {
   app: Pick<App, 'files' | 'platform' | 'clock' | 'log'>;
   client: JobsService;
-  data: Pick<ServerData, 'models' | 'limit' | 'config' | 'cutoutOptions' | 'setProfile' | 'dropKey'>;
+  data: Pick<ServerData, 'models' | 'limit' | 'config' | 'cutoutOptions' | 'profileOfKey' | 'setProfile' | 'dropKey'>;
   /** The PhotoCraft connection, built after the jobs (it asks them whether they are busy). */
   connection(): Connection<Flow>;
   ui: JobsUi;
@@ -68,6 +68,7 @@ export function buildJobs(deps: JobsDeps): Jobs {
     },
     cutoutChoices: () => data.cutoutOptions(),
     setProfile: (p) => data.setProfile(p),
+    accountNames: () => (client.getApiKey() ? accountNamesOf(data.profileOfKey()) : []),
     settings: () => app.files.settings(),
     saveSettings: (patch) => void app.files.saveSettings(patch),
     resultsDir: app.files.resultsDir,

@@ -42,8 +42,20 @@ export interface JournalEntry {
   kept?: string;
   state?: PasteState;
   paste?: PasteMark;
-  /** Since when the status read keeps answering that the generation is unknown. */
-  missingSince?: number;
+  /** The account it was charged to, as its profile names it (its id, else its e-mail). */
+  account?: string;
+  /** The user called it off: it is cancelled once its id is known, and delivered only if paid for. */
+  cancelled?: boolean;
+  /** The checks at which the status read did not know the generation, and the running time they span. */
+  missing?: Patience;
+  /** The checks at which another account (or none) was signed in, and the running time they span. */
+  waiting?: Patience;
+}
+
+/** How long something has lasted, by the checks that saw it and the program's running time between them. */
+export interface Patience {
+  checks: number;
+  ms: number;
 }
 
 /** The finest print a mark may carry, in cells per side. */
@@ -136,6 +148,12 @@ function requestOf(v: unknown): CreationRequest | null {
   return null;
 }
 
+function patienceOf(v: unknown): Patience | undefined {
+  if (!isObj(v)) return undefined;
+  const [checks, ms] = [num(v.checks), num(v.ms)];
+  return checks === null || ms === null ? undefined : { checks: Math.max(0, checks), ms: Math.max(0, ms) };
+}
+
 export function entryOf(v: unknown): JournalEntry | null {
   if (!isObj(v)) return null;
   const generationId = str(v.generationId, 201);
@@ -160,7 +178,13 @@ export function entryOf(v: unknown): JournalEntry | null {
   if (v.state === 'pasting' || v.state === 'inserted') e.state = v.state;
   const paste = pasteOf(v.paste);
   if (paste) e.paste = paste;
-  if (num(v.missingSince) !== null) e.missingSince = num(v.missingSince)!;
+  // an older file's "missingSince" was a time of day: the count of a missing generation starts again
+  if (typeof v.account === 'string' && v.account) e.account = str(v.account);
+  if (v.cancelled === true) e.cancelled = true;
+  const missing = patienceOf(v.missing);
+  if (missing) e.missing = missing;
+  const waiting = patienceOf(v.waiting);
+  if (waiting) e.waiting = waiting;
   return e;
 }
 

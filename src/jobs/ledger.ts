@@ -6,8 +6,15 @@ import { Journal, type CreationRequest, type JournalEntry } from './journal';
 import * as T from './texts';
 import type { JobsHost } from './types';
 
-/** How long the status read may answer "unknown" before the generation counts as gone. */
+/**
+ * How long, of the program's own running time, the status read may answer "unknown" before the
+ * generation counts as gone; and at how many checks at least. A time of day set forward counts for
+ * neither.
+ */
 export const MISSING_MAX_MS = 24 * 60 * 60_000;
+export const MISSING_CHECKS = 10;
+/** Creations waiting in the journal past which a new press is refused: none of them is dropped. */
+export const PENDING_MAX = 100;
 
 /**
  * True when nothing was created, nothing charged: the service refused, or no host was reached at
@@ -19,7 +26,8 @@ export function refusedByService(e: unknown): boolean {
   if (f.unsent) return true;
   if (f.intercepted || f.timedOut || f.cancelled) return false;
   const s = f.status;
-  return typeof s === 'number' && s >= 400 && s < 500 && s !== 408 && s !== 429;
+  // 409: a request with this key is still being processed
+  return typeof s === 'number' && s >= 400 && s < 500 && s !== 408 && s !== 409 && s !== 429;
 }
 
 /**
@@ -55,6 +63,12 @@ export class Ledger {
       this.host.log(`journal ${what}: ${getErrorMessage(e)}`);
       return undefined;
     }
+  }
+
+  /** Refuses a new creation while the journal holds as many as it may; the waiting ones all stay. */
+  assertRoom(): void {
+    const n = this.safely('read', () => this.journal.read().length) ?? 0;
+    if (n >= PENDING_MAX) throw localErr(T.TOO_MANY_PENDING);
   }
 
   /** A fill's picture and mask, kept beside the journal so the creation can be sent again. */
@@ -117,13 +131,23 @@ export class Ledger {
    * Writes the creation down, sends it (once more after a time-out), and notes the generation id;
    * the entry is then held in `busy` until the caller lets it go.
    * A refusal by the service takes the entry out again; a lost reply keeps it and fails with the
-   * sentence that the work is being fetched again.
+   * sentence that the work is being fetched again; a cancel that may have come after the service
+   * took the creation keeps it marked, to be cancelled (or delivered, if paid for) once its id is known.
    */
   async create(
-    o: { key: string; jobId: number; layerName: string; request: CreationRequest; blobs?: { image: Blob; mask: Blob } },
+    o: {
+      key: string;
+      jobId: number;
+      layerName: string;
+      request: CreationRequest;
+      account: string;
+      blobs?: { image: Blob; mask: Blob };
+    },
     signal: AbortSignal,
     cancelled: () => boolean,
   ): Promise<string> {
+    this.assertRoom();
+    if (cancelled()) throw err(T.CANCELLED_TEXT, { cancelled: true });
     const entry: JournalEntry = {
       key: o.key,
       request: o.request,
@@ -132,6 +156,7 @@ export class Ledger {
       layerName: o.layerName,
       createdAt: this.host.clock.now(),
       host: this.host.service.getApiRoot(),
+      account: o.account,
     };
     // nothing is sent unless its entry is on disk: a kill after the send would lose what it paid for
     try {
@@ -154,14 +179,14 @@ export class Ledger {
       return id;
     } catch (e) {
       this.busy.delete(o.key);
-      // a creation the user cancelled is not sent again: that could make what they called off
-      if (
-        refusedByService(e) ||
-        flagsOf(e).cancelled ||
-        cancelled() ||
-        textOf((e as Error).message) === T.CREATE_REFUSED
-      ) {
+      if (refusedByService(e) || textOf((e as Error).message) === T.CREATE_REFUSED) {
         this.forget(o.key);
+        throw e;
+      }
+      if (flagsOf(e).cancelled || cancelled()) {
+        // the service may have taken it before the cancel: the journal check learns its id with the
+        // same key and cancels it then
+        this.update(o.key, { cancelled: true });
         throw e;
       }
       this.host.log(`create ${o.key}: reply lost, kept for the journal check: ${getErrorMessage(e)}`);

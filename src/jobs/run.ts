@@ -6,13 +6,11 @@ import { insertResult } from './deliver';
 import { downloadResult } from './download';
 import { thumbOf } from './images';
 import type { CreationRequest } from './journal';
-import type { Jobs } from './jobs';
+import type { JobRoom, Model } from './room';
 import { REF_MAX_BYTES, REFS_MAX } from '../bridge';
 import { cancelledEnd, expandMask, JobEnd, uploadWithRetry } from './sending';
 import * as T from './texts';
 import type { JobRecord, RunOptions } from './types';
-
-export type Model = Record<string, unknown> & { id: string };
 
 const hex8 = (): string => randomBytes(4).toString('hex');
 
@@ -44,7 +42,7 @@ export class GenerationRun {
   private inserted = 0;
 
   constructor(
-    private readonly jobs: Jobs,
+    private readonly jobs: JobRoom,
     readonly job: JobRecord,
     private readonly o: RunOptions,
     private readonly m: Model,
@@ -258,8 +256,10 @@ export class GenerationRun {
       }),
     );
     if (job.cancelled) {
-      // the cancel was sent for each of them
-      for (const c of created) jobs.ledger.forget(c.key);
+      // the cancel was sent for each of them; one the service finished all the same is paid for, and
+      // the journal check delivers it
+      for (const c of created) jobs.ledger.update(c.key, { cancelled: true });
+      jobs.checkJournalSoon();
       throw cancelledEnd();
     }
   }

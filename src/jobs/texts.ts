@@ -10,6 +10,8 @@ export const UPLOAD_REFUSED = 'Сервер не принял картинку. 
 export const CREATE_REFUSED = 'Сервер не принял задачу. Попробуйте ещё раз';
 export const DOWNLOAD_FAILED = 'Не удалось скачать результат. Проверьте связь и попробуйте ещё раз';
 export const CANCELLED_TEXT = 'Отменено';
+/** Cancelled, but a result had come already: the service charged it, and it is kept for the user. */
+export const CANCELLED_PAID = `Отменено, но генерация уже была выполнена и оплачена. ${IN_RESCUE}`;
 export const DOC_CLOSED_RESCUED = `Документ закрыт. ${IN_RESCUE}`;
 /** A creation whose reply was lost on every host: it stays in the journal and is asked for again. */
 export const FETCHING_AGAIN =
@@ -17,6 +19,11 @@ export const FETCHING_AGAIN =
 /** The paste's answer was lost and neither the history nor the picture could tell whether it ran. */
 export const PASTE_UNSURE = `Связь с PhotoCraft прервалась во время вставки, проверьте слои. ${IN_RESCUE}`;
 export const FILE_NOT_FOUND = 'Файл не найден';
+/** Too many paid creations wait for the service's answer: a new one is not sent. */
+export const TOO_MANY_PENDING =
+  'Слишком много генераций ждут ответа сервера. Проверьте связь и подождите, пока они придут, затем попробуйте ещё раз';
+/** Creations cannot be told to an account: the profile could not be read. */
+export const NO_ACCOUNT = 'Не удалось проверить аккаунт. Проверьте связь и попробуйте ещё раз';
 export const PICK_UPSCALER = 'Выберите увеличитель в списке';
 export const NO_CUTOUT = 'Удаление фона сейчас недоступно';
 export const NO_EXPAND_MODEL = 'Нейросеть для расширения сейчас недоступна';
@@ -43,6 +50,17 @@ export function layersWord(n: number): string {
 export function rescuedText(n: number): string {
   const phrase = n === 1 ? 'Один результат не успел' : `${n} результата не успели`;
   return `${phrase} вставиться. Они в «Загрузки → Tarvex AI»`;
+}
+
+/** The notification after generations the user cancelled were made and paid for all the same. */
+export function paidText(n: number): string {
+  if (n === 1) return 'Отменённая генерация всё же выполнена и оплачена. Результат в «Загрузки → Tarvex AI»';
+  return `Отменённые генерации (${n}) всё же выполнены и оплачены. Результаты в «Загрузки → Tarvex AI»`;
+}
+
+/** The notification when an account never came back for generations that were waiting for it. */
+export function unclaimedText(account: string, site: string): string {
+  return `Генерация аккаунта ${account} так и не дождалась входа в него. Её можно забрать в галерее на ${site}`;
 }
 
 /** The notification after results whose paste could not be told were put in the rescue folder. */

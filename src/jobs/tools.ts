@@ -7,10 +7,9 @@ import { downloadResult } from './download';
 import { uploadWithRetry } from './sending';
 import { uniquePath, safeName } from './files';
 import { asPng } from './images';
-import type { Jobs } from './jobs';
+import type { JobRoom, Model } from './room';
 import * as T from './texts';
-import type { Model } from './run';
-import type { JobRecord } from './types';
+import type { JobRecord, RunOptions } from './types';
 
 export const EXPAND_MODEL = 'bria-expand';
 export const FILL_MODEL = 'flux-fill';
@@ -33,7 +32,11 @@ const numbersOf = (v: unknown): number[] =>
 
 /** The tools of the panel: upscale, background removal, expansion, edge fill. */
 export class Tools {
-  constructor(private readonly jobs: Jobs) {}
+  constructor(
+    private readonly jobs: JobRoom,
+    /** Runs a job from capture to layers: background removal and expansion go through it. */
+    private readonly runJob: (o: RunOptions) => Promise<number>,
+  ) {}
 
   private get host() {
     return this.jobs.host;
@@ -94,6 +97,7 @@ export class Tools {
       this.connected(T.CONNECT_FIRST);
       this.host.pc.assertPcUsable();
       this.jobs.assertIdle();
+      this.jobs.ledger.assertRoom();
       this.launch(this.runUpscale({ modelId, scale: scale ?? 0 }));
     });
   }
@@ -180,8 +184,12 @@ export class Tools {
       );
     } catch (e) {
       const f = flagsOf(e);
-      if ((f.isTerminal && f.readStatus === undefined) || job.cancelled) jobs.ledger.forget(key);
-      else jobs.checkJournalSoon();
+      if (f.isTerminal && f.readStatus === undefined) jobs.ledger.forget(key);
+      else {
+        // cancelled: the journal check delivers it should the service have finished and charged it
+        if (job.cancelled) jobs.ledger.update(key, { cancelled: true });
+        jobs.checkJournalSoon();
+      }
       throw e;
     }
     return downloadResult(host.service, host.clock, textOf(done.image_url), job);
@@ -232,7 +240,7 @@ export class Tools {
       if (!model) throw localErr(T.NO_CUTOUT);
       await this.jobs.exclusive(async () => {
         this.launch(
-          this.jobs.runJob({
+          this.runJob({
             modelId: model,
             prompt: '',
             count: 1,
@@ -270,7 +278,7 @@ export class Tools {
       const text = userText.trim();
       const prompt = model === EXPAND_MODEL ? text : EXPAND_PROMPT + (text ? ` In the new area: ${text}` : '');
       this.launch(
-        this.jobs.runJob({
+        this.runJob({
           modelId: model,
           prompt,
           resolution: '2K',
@@ -305,7 +313,7 @@ export class Tools {
       const g = await flow.marginsSelection();
       if (!g) throw localErr(T.NO_MARGINS);
       this.launch(
-        this.jobs.runJob({
+        this.runJob({
           modelId: EXPAND_MODEL,
           prompt: userText.trim(),
           resolution: '2K',

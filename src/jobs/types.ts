@@ -15,6 +15,7 @@ export type JobsService = Pick<
   | 'fetchBytes'
   | 'getApiRoot'
   | 'isAllowedApiHost'
+  | 'getApiKey'
 >;
 
 /** The one current control client, as far as the selection watcher needs it. */
@@ -47,6 +48,11 @@ export interface JobsHost {
   /** The background-removal choices of the configuration that the catalogue holds. */
   cutoutChoices(): ReadonlyArray<{ id: string }>;
   setProfile(profile: unknown): void;
+  /**
+   * The names the account signed in goes by, as its profile gives them: its id first, when it has
+   * one, then its e-mail; none when signed out or while its profile is not known.
+   */
+  accountNames(): string[];
   settings(): Record<string, unknown>;
   saveSettings(patch: Record<string, unknown>): void;
   resultsDir: string;

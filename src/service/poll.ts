@@ -1,4 +1,4 @@
-import { err, flagsOf, getErrorMessage, sleep, type Clock, type TarvexError } from '../shared';
+import { err, flagsOf, getErrorMessage, monotonicOf, sleep, type Clock, type TarvexError } from '../shared';
 import { cancelledError, isAborted } from './errors';
 
 export const TERMINAL_OK: readonly string[] = ['completed', 'succeeded', 'success', 'done'];
@@ -14,6 +14,11 @@ export const SLEEP_CREDIT_MAX_MS = 30 * 60_000;
 export const STILL_RUNNING = 'Работа ещё выполняется';
 export const GENERATION_FAILED = 'Нейросеть не справилась с запросом. Измените запрос и попробуйте ещё раз';
 export const NO_STATUS = 'Не удалось получить статус работы';
+/** Reads of a finished generation without its picture's address before that counts as its answer. */
+export const NO_URL_READS = 3;
+/** A finished generation whose address never came: it stays with the program, to be asked again. */
+export const NO_RESULT_YET =
+  'Работа завершена, но сервер ещё не отдал результат: он будет получен заново, как только сервер его отдаст';
 
 export interface GenerationStatus {
   status?: string;
@@ -55,12 +60,21 @@ export function pollProgress(seconds: number): number {
 
 const terminal = (message: string, id: string): TarvexError => err(message, { isTerminal: true, generationId: id });
 
-/** The record when finished with a result; raises a terminal error for the other ends; null while running. */
-function judge(rec: GenerationStatus, id: string, siteHost: string): GenerationStatus | null {
+/** True for a finished record that names no picture: the address may come with a later read. */
+const withoutUrl = (rec: GenerationStatus | null): boolean =>
+  !!rec && isTerminalStatus(rec.status) === 'ok' && !(typeof rec.image_url === 'string' && rec.image_url !== '');
+
+/**
+ * The record when finished with a result; raises a terminal error for the other ends; null while
+ * running, and for a finished record without an address until `NO_URL_READS` of them came in a row.
+ */
+function judge(rec: GenerationStatus, id: string, noUrl: number): GenerationStatus | null {
   const cls = isTerminalStatus(rec?.status);
   if (cls === 'ok') {
     if (typeof rec.image_url === 'string' && rec.image_url !== '') return rec;
-    throw terminal(`Работа завершена, но результат не пришёл. Заберите её в галерее на ${siteHost}`, id);
+    if (noUrl < NO_URL_READS) return null;
+    // not the service's word that it failed: whoever holds the generation asks again later
+    throw err(NO_RESULT_YET, { generationId: id, local: true });
   }
   if (cls === 'fail') throw terminal(typeof rec.error === 'string' && rec.error ? rec.error : GENERATION_FAILED, id);
   return null;
@@ -77,11 +91,14 @@ export async function pollGeneration(
 ): Promise<GenerationStatus> {
   const { clock } = deps;
   const deadline = (maxSeconds && maxSeconds > 0 ? maxSeconds : 600) * 1000;
-  const start = clock.now();
+  // the wait is measured on the program's own running time: a time of day set forward ends no wait
+  const mono = (): number => monotonicOf(clock);
+  const start = mono();
   let attempts = 0;
   let errors = 0;
+  let noUrl = 0;
   let credit = 0;
-  const elapsed = (): number => clock.now() - start - credit;
+  const elapsed = (): number => mono() - start - credit;
   const cancelled = (): boolean => (checkCancel ? checkCancel() : false) || isAborted(signal);
 
   while (elapsed() < deadline) {
@@ -111,19 +128,20 @@ export async function pollGeneration(
       deps.warn(`Статус ${id}: попытка ${attempts + 1} — ${message}`);
     }
     if (rec) {
-      const done = judge(rec, id, deps.siteHost);
+      noUrl = withoutUrl(rec) ? noUrl + 1 : 0;
+      const done = judge(rec, id, noUrl);
       if (done) return done;
       errors = 0;
     }
     onProgress?.(pollProgress(elapsed() / 1000));
     const pace = deps.pace ?? POLL_PACE;
     const planned = attempts < POLL_FAST_ATTEMPTS ? pace.fastMs : pace.slowMs;
-    const pauseStart = clock.now();
+    const pauseStart = mono();
     for (let waited = 0; waited < planned; waited += PAUSE_STEP_MS) {
       if (cancelled()) throw cancelledError();
       await sleep(clock, Math.min(PAUSE_STEP_MS, planned - waited));
     }
-    const overrun = clock.now() - pauseStart - planned;
+    const overrun = mono() - pauseStart - planned;
     if (overrun > SLEEP_OVERRUN_MS) credit += Math.min(overrun, SLEEP_CREDIT_MAX_MS);
     attempts++;
   }
@@ -135,7 +153,7 @@ export async function pollGeneration(
     // the last read only decides a finished generation
   }
   if (last) {
-    const done = judge(last, id, deps.siteHost);
+    const done = judge(last, id, withoutUrl(last) ? NO_URL_READS : 0);
     if (done) return done;
   }
   throw err(STILL_RUNNING, { stillRunning: true, generationId: id });

@@ -3,6 +3,11 @@ export type TimerHandle = { readonly __timer: unique symbol } | object;
 /** Time and timers, injected wherever behaviour has timing rules so tests can drive them. */
 export interface Clock {
   now(): number;
+  /**
+   * Milliseconds of a clock that only runs forward with the program, whatever the system's time
+   * of day does (set back, moved on, synchronised); absent, `now` stands in for it.
+   */
+  monotonic?(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | undefined): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
@@ -11,11 +16,15 @@ export interface Clock {
 
 export const realClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout> | undefined),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval> | undefined),
 };
+
+/** The clock's monotonic reading, or its time of day when it has none. */
+export const monotonicOf = (clock: Clock): number => (clock.monotonic ? clock.monotonic() : clock.now());
 
 /** Resolves after `ms` on the given clock. */
 export function sleep(clock: Clock, ms: number): Promise<void> {
@@ -34,6 +43,10 @@ export class StoppableClock implements Clock {
 
   now(): number {
     return this.base.now();
+  }
+
+  monotonic(): number {
+    return monotonicOf(this.base);
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {

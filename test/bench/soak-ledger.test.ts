@@ -12,6 +12,8 @@ const gen = (serial: number, extra: Partial<Made> = {}): Made => ({
   status: 'completed',
   charged: 3,
   layerName: `Tarvex AI · soak-${serial}`,
+  email: 'a@example.com',
+  pressedAs: 'a@example.com',
   ...extra,
 });
 const layer = (serial: number, name = `Tarvex AI · soak-${serial}`): Found => ({ where: 'layer', name, mark: serial });
@@ -63,10 +65,29 @@ test('each finished generation is in one place; none, two, a wrong name or a str
       want: { ended: 1, inserted: 1 },
       fails: false,
     },
+    {
+      name: 'a cancelled one the service kept the credits of',
+      made: [gen(1), gen(2, { status: 'cancelled' })],
+      found: [layer(1)],
+      want: { cancelled: 1, chargedForCancelled: 3, chargedForDelivered: 3 },
+      fails: false,
+    },
+    {
+      name: 'charged to another account than the press',
+      made: [gen(1, { email: 'b@example.com' })],
+      found: [layer(1)],
+      want: { inserted: 1, wrongAccount: 1 },
+      fails: true,
+    },
   ];
   for (const c of cases) {
     const l = countLedger(c.made, c.found, new Set(c.journal ?? []));
     for (const [k, v] of Object.entries(c.want)) assert.equal(l[k as keyof typeof l], v, `${c.name}: ${k}`);
+    assert.equal(
+      Object.values(l.accounts).reduce((n, a) => n + a.charged, 0),
+      l.charged,
+      `${c.name}: the accounts' credits add up`,
+    );
     assert.equal(failed(l), c.fails, c.name);
   }
 });

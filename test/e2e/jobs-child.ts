@@ -13,6 +13,7 @@ import { nodePlatform } from '../../src/platform';
 import { loopbackHosts } from '../../src/service';
 import { HeadlessShell } from '../../src/shell/headless/headless';
 import { ControlClient } from '../../src/photocraft';
+import { realClock } from '../../src/shared';
 import { patientClock } from '../support/clock';
 
 const env = process.env;
@@ -25,10 +26,14 @@ const platform = {
   env: { ...base.env, TARVEX_CRAFT_NO_KEYCHAIN: '1' },
 };
 const out = (v: unknown): void => void process.stdout.write(`${JSON.stringify(v)}\n`);
+/** The time of day can be set forward (`jumpClock`); the running clock goes on as it does. */
+let shift = 0;
+const clock = { ...realClock, now: () => Date.now() + shift };
 const shell = new HeadlessShell(['tarvex', '--hidden'], (code) => process.exit(code));
 const { app, core } = startCore({
   shell,
   platform,
+  clock,
   hosts: loopbackHosts(env.JOBS_CHILD_ORIGINS!.split(',')),
   ca: readFileSync(env.JOBS_CHILD_CA!, 'utf8'),
   jobsUi: {
@@ -48,6 +53,12 @@ type Op = (arg: unknown) => unknown;
 const ops: Record<string, Op> = {
   channel: () => core.connection.channelConf(),
   signIn: () => core.signIn.signInWithPassword('user@example.com', 'secret-pass'),
+  signInAs: (a) => {
+    const { email, password } = a as { email: string; password: string };
+    return core.signIn.signInWithPassword(email, password);
+  },
+  signOut: () => core.signIn.signOut(),
+  jumpClock: (ms) => void (shift += Number(ms)),
   connect: async (port) => {
     app.files.saveSettings({ controlPort: Number(port) });
     await core.connection.connectPhotoCraft({ launch: false });

@@ -5,6 +5,7 @@ import { after, beforeEach, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { startEmulator } from '../../dev/service-emulator';
 import { NOT_A_RESULT, opDispatcher } from '../../src/app';
+import { CANCELLED_PAID } from '../../src/jobs';
 import { tempDir } from '../support/tmp';
 import { waitUntil } from '../support/wait';
 import { jobsRig } from '../jobs/rig';
@@ -155,7 +156,13 @@ describe('generation jobs against the emulator and the simulator', () => {
     assert.deepEqual(after.layers, before.layers);
     assert.deepEqual(after.channels, before.channels);
     assert.deepEqual(r.sim.pixels(0).data, pixels);
-    assert.deepEqual(r.jobs.journal.read(), []);
+    // kept, marked, until the service's own word on them: the next check finds them cancelled
+    assert.ok(
+      r.jobs.journal.read().every((e) => e.cancelled),
+      'left in the journal as cancelled',
+    );
+    await r.jobs.checkJournal();
+    assert.deepEqual(r.jobs.journal.read(), [], 'gone once the service said they were cancelled');
     assert.equal(r.jobs.busy(), false);
   });
 
@@ -172,7 +179,7 @@ describe('generation jobs against the emulator and the simulator', () => {
     const layers = r.sim.documents()[0]!.layers.length;
     r.jobs.startGeneration({ modelId: 'flux-kontext', prompt: 'дом' });
     const end = await r.ended(r.lastJob());
-    assert.equal(end.status, 'Отменено');
+    assert.equal(end.status, CANCELLED_PAID, 'cancelled, and the line says the result was paid for and where it is');
     assert.equal(end.saved.length, 1);
     assert.ok(existsSync(end.saved[0]!));
     assert.equal(path.dirname(end.saved[0]!), r.rescueDir);

@@ -3,7 +3,15 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { printDistance, type Flow } from '../../src/flow';
-import { FETCHING_AGAIN, Journal, MISSING_MAX_MS, refusedByService, type JournalEntry } from '../../src/jobs';
+import {
+  FETCHING_AGAIN,
+  Jobs,
+  Journal,
+  MISSING_CHECKS,
+  MISSING_MAX_MS,
+  refusedByService,
+  type JournalEntry,
+} from '../../src/jobs';
 import { err } from '../../src/shared';
 import { FakeClock } from '../support/clock';
 import { flowRig } from '../support/flow-rig';
@@ -12,6 +20,14 @@ import { waitUntil } from '../support/wait';
 import { API_ROOT, fakeService, unitJobs } from './unit-rig';
 
 const request = { kind: 'generate' as const, params: { model: 'm', prompt: 'кот', upload_ids: ['u1'] } };
+
+/** Timers that never fire, for a clock whose time only the test moves. */
+const noTimers = {
+  setTimeout: () => ({}),
+  clearTimeout: () => undefined,
+  setInterval: () => ({}),
+  clearInterval: () => undefined,
+};
 
 describe('the ledger of paid creations', () => {
   test('what counts as the service refusing a creation (nothing made) and what as a lost reply', () => {
@@ -41,7 +57,7 @@ describe('the ledger of paid creations', () => {
     });
     u = unitJobs(svc, null);
     const id = await u.jobs.ledger.create(
-      { key: 'k1', jobId: 7, layerName: 'Tarvex AI · кот', request },
+      { key: 'k1', jobId: 7, layerName: 'Tarvex AI · кот', request, account: 'user@example.com' },
       new AbortController().signal,
       () => false,
     );
@@ -56,7 +72,10 @@ describe('the ledger of paid creations', () => {
   test('a refusal or a cancel takes the entry out; a lost reply keeps it and says the work is fetched again', async () => {
     const cases: Array<[string, unknown, boolean, string]> = [
       ['refused', err('Не хватает кредитов', { status: 402 }), false, 'Не хватает кредитов'],
-      ['cancelled', err('Запрос отменён', { cancelled: true }), false, 'Запрос отменён'],
+      // the service may have taken it before the cancel: kept, to be cancelled once its id is known
+      ['cancelled', err('Запрос отменён', { cancelled: true }), true, 'Запрос отменён'],
+      // another request with this key is still being processed
+      ['still being processed', err('Conflict', { status: 409 }), true, FETCHING_AGAIN],
       ['lost', err('Нет связи'), true, FETCHING_AGAIN],
       // pressed while offline: nothing to fetch, and nothing sent later behind the user's back
       ['never sent', err('fetch failed', { unsent: true }), false, 'fetch failed'],
@@ -65,7 +84,11 @@ describe('the ledger of paid creations', () => {
       const { svc } = fakeService({ createGeneration: () => Promise.reject(failure as Error) });
       const u = unitJobs(svc, null);
       await assert.rejects(
-        u.jobs.ledger.create({ key: 'k', jobId: 1, layerName: '', request }, new AbortController().signal, () => false),
+        u.jobs.ledger.create(
+          { key: 'k', jobId: 1, layerName: '', request, account: 'user@example.com' },
+          new AbortController().signal,
+          () => false,
+        ),
         (e: Error) => e.message === message,
         name,
       );
@@ -74,23 +97,45 @@ describe('the ledger of paid creations', () => {
     }
   });
 
-  test('a status read that does not know the generation keeps it for a day, then lets it go', async () => {
-    const clock = new FakeClock();
-    const { svc } = fakeService({
-      pollGeneration: (id) =>
-        Promise.reject(err('Не найдено', { isTerminal: true, generationId: id, readStatus: 404 })),
-    });
-    const u = unitJobs(svc, null, { clock });
-    const entry = { key: 'k', request, generationId: 'g', jobId: 1, layerName: '', createdAt: clock.now(), host: '' };
-    u.jobs.journal.put(entry);
-    await u.jobs.rescueLeftovers();
-    assert.equal(u.jobs.journal.get('k')?.missingSince, clock.now());
-    await clock.advance(MISSING_MAX_MS);
-    await u.jobs.rescueLeftovers();
-    assert.ok(u.jobs.journal.get('k'), 'a day is not longer than a day');
-    await clock.advance(1);
-    await u.jobs.rescueLeftovers();
-    assert.equal(u.jobs.journal.get('k'), undefined);
+  test('a status read that does not know the generation: gone only after many checks over a day of running, never by the time of day', async () => {
+    const day = MISSING_MAX_MS;
+    // each step: the running time before the check (or the time of day set forward, or a new start)
+    type Step = { run: number } | { jump: number } | 'restart';
+    const checks = (n: number, run: number): Step[] => Array.from({ length: n }, () => ({ run }));
+    const cases: Array<[string, Step[], boolean]> = [
+      ['the time of day two days on', [{ run: 0 }, { jump: 2 * day }, { run: 0 }], true],
+      ['many checks within an hour', checks(MISSING_CHECKS + 5, 60_000), true],
+      ['a day of running in too few checks', checks(MISSING_CHECKS - 1, day / 2), true],
+      ['enough checks over a day of running', [{ run: 0 }, ...checks(MISSING_CHECKS - 1, day / 8)], false],
+      // the hours between two starts are not running time
+      [
+        'enough checks, the day split by a stop',
+        [...checks(MISSING_CHECKS / 2, day / 16), 'restart', { jump: day }, ...checks(MISSING_CHECKS / 2, day / 16)],
+        true,
+      ],
+    ];
+    for (const [name, steps, kept] of cases) {
+      const clock = new FakeClock();
+      const { svc } = fakeService({
+        pollGeneration: (id) =>
+          Promise.reject(err('Не найдено', { isTerminal: true, generationId: id, readStatus: 404 })),
+      });
+      // only the checks the steps make: the minute's re-check is not armed
+      const quiet = { ...noTimers, now: () => clock.now(), monotonic: () => clock.monotonic() };
+      const u = unitJobs(svc, null, { clock: quiet });
+      let jobs = u.jobs;
+      const entry = { key: 'k', request, generationId: 'g', jobId: 1, layerName: '', createdAt: clock.now(), host: '' };
+      u.jobs.journal.put({ ...entry, account: 'user@example.com' });
+      for (const step of steps) {
+        if (step === 'restart') jobs = new Jobs(u.host);
+        else if ('jump' in step) clock.jump(step.jump);
+        else {
+          await clock.advance(step.run);
+          await jobs.rescueLeftovers();
+        }
+      }
+      assert.equal(!!u.jobs.journal.get('k'), kept, `${name}: ${kept ? 'still waits' : 'let go'}`);
+    }
   });
 
   test('an entry without an id is sent again with its own key and request', async () => {

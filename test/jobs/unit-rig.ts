@@ -45,6 +45,7 @@ export function fakeService(over: Partial<JobsService> = {}) {
       return bytes;
     },
     getApiRoot: () => API_ROOT,
+    getApiKey: () => 'tvx_unit',
     isAllowedApiHost: (u) => hostOf(u) === '127.0.0.1',
     ...over,
   };
@@ -63,6 +64,8 @@ export function unitJobs(
     settings?: Record<string, unknown>;
     /** Folders in place of those under the rig's own (a small disk, a read-only one). */
     paths?: Partial<Pick<JobsHost, 'resultsDir' | 'downloads' | 'journalFile'>>;
+    /** The account signed in (null: signed out); it may change while the test runs. */
+    account?: () => string | null;
   } = {},
 ) {
   const dir = tempDir('tarvex-jobs-unit-');
@@ -90,6 +93,10 @@ export function unitJobs(
     promptSuffix: (id) => (id === 'm' ? 'high detail' : ''),
     cutoutChoices: () => [],
     setProfile: () => undefined,
+    accountNames: () => {
+      const who = opts.account ? opts.account() : 'user@example.com';
+      return who ? [who] : [];
+    },
     settings: () => settings,
     saveSettings: (patch) => void (settings = { ...settings, ...patch }),
     resultsDir: path.join(dir, 'data', 'results'),

@@ -1,18 +1,31 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { pollGeneration, pollProgress, type GenerationStatus, type PollDeps } from '../../src/service';
+import {
+  NO_RESULT_YET,
+  NO_URL_READS,
+  pollGeneration,
+  pollProgress,
+  type GenerationStatus,
+  type PollDeps,
+} from '../../src/service';
 import { err } from '../../src/shared';
 import { FakeClock, settle } from '../support/clock';
 import { failure } from './emulated';
 
-/** A fake clock whose time can also jump without firing timers on time, as a computer waking up. */
+/**
+ * A fake clock whose time can also pass without firing timers on time, as a computer waking up
+ * (on a system whose running clock counts the time asleep).
+ */
 class SleepyClock extends FakeClock {
   private offset = 0;
   override now(): number {
     return super.now() + this.offset;
   }
-  jump(ms: number): void {
-    this.offset += ms;
+  override monotonic(): number {
+    return super.monotonic() + this.offset;
+  }
+  wake(afterMs: number): void {
+    this.offset += afterMs;
   }
 }
 
@@ -61,10 +74,6 @@ describe('pollGeneration', () => {
       [{ status: 'SUCCESS', image_url: 'https://x/y.png' }, null],
       [{ status: 'canceled' }, 'Нейросеть не справилась с запросом. Измените запрос и попробуйте ещё раз'],
       [{ status: 'cancelled', error: 'Остановлено' }, 'Остановлено'],
-      [
-        { status: 'done', image_url: '' },
-        'Работа завершена, но результат не пришёл. Заберите её в галерее на ai.tarvex.ru',
-      ],
     ];
     for (const [rec, message] of cases) {
       const clock = new FakeClock();
@@ -79,6 +88,43 @@ describe('pollGeneration', () => {
         assert.equal(e.generationId, 'g1');
       }
     }
+  });
+
+  test('a finished record without an address is read again; only several in a row end the poll, and not as the end of the generation', async () => {
+    const noUrl: GenerationStatus = { status: 'done', image_url: '' };
+    const cases: Array<[string, Step[], number, 'ok' | 'asked again later']> = [
+      ['the address comes with the next read', [running, noUrl, done], 3, 'ok'],
+      [
+        'the address comes on the last chance',
+        [running, ...Array<Step>(NO_URL_READS - 1).fill(noUrl), done],
+        1 + NO_URL_READS,
+        'ok',
+      ],
+      ['it never comes', [running, noUrl], 1 + NO_URL_READS, 'asked again later'],
+    ];
+    for (const [name, steps, reads, want] of cases) {
+      const clock = new FakeClock();
+      const s = script(clock, steps);
+      const out = await run(clock, pollGeneration(s.deps, 'g1'));
+      assert.equal(s.reads.length, reads, `${name}: reads`);
+      if (want === 'ok') assert.deepEqual((out as { ok: unknown }).ok, done, `${name}: the finished record`);
+      else {
+        const e = (out as { e: Record<string, unknown> }).e;
+        assert.equal(e.message, NO_RESULT_YET, `${name}: the sentence`);
+        assert.ok(!e.isTerminal, `${name}: not the end of the generation, whoever holds it asks again`);
+      }
+    }
+  });
+
+  test('a time of day set forward while waiting ends no wait: the deadline runs on the running clock', async () => {
+    const clock = new FakeClock();
+    const s = script(clock, [running, running, done]);
+    const p = pollGeneration(s.deps, 'g', null, null, null, 600);
+    await settle();
+    clock.jump(2 * 24 * 3600_000);
+    const out = await run(clock, p);
+    assert.deepEqual((out as { ok: unknown }).ok, done, 'the generation the service still ran is answered');
+    assert.equal(s.reads.length, 3, 'read at its usual pace');
   });
 
   test('client errors: three in a row end it, a still-running read in between resets the count', async () => {
@@ -201,7 +247,7 @@ describe('pollGeneration', () => {
       const p = failure(pollGeneration(s.deps, 'g', null, null, null, maxSeconds));
       await settle();
       await clock.advance(1000);
-      clock.jump(asleep);
+      clock.wake(asleep);
       const wokeAt = clock.now();
       const e =
         (await run(

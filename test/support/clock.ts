@@ -16,6 +16,8 @@ export async function settle(turns = 5): Promise<void> {
 /** A clock that only moves when told; timers fire in time order, promises settle between them. */
 export class FakeClock implements Clock {
   private t: number;
+  /** The monotonic reading: moved by `advance`, never by `jump`. */
+  private mono = 0;
   private seq = 0;
   private timers = new Map<number, Timer>();
 
@@ -25,6 +27,16 @@ export class FakeClock implements Clock {
 
   now(): number {
     return this.t;
+  }
+
+  monotonic(): number {
+    return this.mono;
+  }
+
+  /** The time of day set forward (or back, with a negative amount): no timer fires, no time runs. */
+  jump(ms: number): void {
+    this.t += ms;
+    for (const x of this.timers.values()) x.at += ms;
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
@@ -57,12 +69,14 @@ export class FakeClock implements Clock {
         if (x.at <= end && (!next || x.at < next.at || (x.at === next.at && x.id < next.id))) next = x;
       }
       if (!next) break;
+      this.mono += next.at - this.t;
       this.t = next.at;
       if (next.every === null) this.timers.delete(next.id);
       else next.at += next.every;
       next.fn();
       await settle();
     }
+    this.mono += end - this.t;
     this.t = end;
     await settle();
   }
