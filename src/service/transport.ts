@@ -112,12 +112,9 @@ export class Transport {
     if (url.protocol === 'http:') return this.plainViaProxy(hop, url, o);
     const port = Number(url.port) || 443;
     const socket = await tunnel(hop, authority(host, port), o.signal);
-    const secureContext = this.secure();
+    const secured = await handshake(socket, host, this.secure(), o.signal);
     // no agent: the request takes the tunnel's connection and keeps it for nothing else
-    return send(https.request, url, o, {
-      createConnection: () =>
-        tls.connect({ socket, host, ...(net.isIP(host) ? {} : { servername: host }), secureContext }),
-    });
+    return send(https.request, url, o, { createConnection: () => secured });
   }
 
   /** Plain HTTP through a proxy: the whole address as the request target, as proxies expect. */
@@ -241,6 +238,44 @@ function tunnel(hop: Extract<ProxyHop, { kind: 'http' }>, target: string, signal
       const lines = [`CONNECT ${target} HTTP/1.1`, `Host: ${target}`];
       for (const [k, v] of Object.entries(proxyAuthHeader(hop))) lines.push(`${k}: ${v}`);
       socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+    });
+  });
+}
+
+/**
+ * TLS over a tunnel, resolved once the handshake is done; only then is the connection handed to
+ * the request. Node 24's client (Electron's) takes data already waiting on a connection it is
+ * handed for the leftovers of a stale one and fails the request with "socket hang up": handed
+ * over mid-handshake, the server's answer to the handshake's start is often waiting there when
+ * the proxy or the server is near, or the program was busy for a moment.
+ */
+function handshake(
+  socket: net.Socket,
+  host: string,
+  secureContext: tls.SecureContext,
+  signal?: AbortSignal,
+): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const secured = tls.connect({ socket, host, ...(net.isIP(host) ? {} : { servername: host }), secureContext });
+    const stop = (): void => {
+      signal?.removeEventListener('abort', onAbort);
+      secured.removeListener('error', onError);
+    };
+    const onError = (e: Error): void => {
+      stop();
+      // what the ended connection may still report is no longer anyone's
+      secured.on('error', () => undefined);
+      secured.destroy();
+      socket.destroy();
+      reject(e);
+    };
+    const onAbort = (): void => onError(abortError());
+    if (signal?.aborted) return onAbort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    secured.on('error', onError);
+    secured.once('secureConnect', () => {
+      stop();
+      resolve(secured);
     });
   });
 }

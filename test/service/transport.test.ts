@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import tls from 'node:tls';
 import { issueLeaf, makeRoot, startProxy } from '../../dev/proxy';
 import {
   CERT_REPLACED,
@@ -16,7 +17,11 @@ import {
   Transport,
   type ProxyHop,
 } from '../../src/service';
+import { startChild } from '../support/child';
 import { tempDir } from '../support/tmp';
+import { GENEROUS_MS } from '../support/wait';
+
+const PEER = path.join(import.meta.dirname, '..', 'support', 'tunnel-peer.ts');
 
 /** An HTTPS server on loopback whose certificate `root` signed; answers "ok". */
 async function serverSignedBy(root: { key: string; cert: string }): Promise<string> {
@@ -136,6 +141,26 @@ describe('tunnels through a proxy', () => {
     await closed;
   });
 
+  test('cancelling while the server behind the tunnel has not answered the handshake closes the connection', async () => {
+    let arrived!: (s: net.Socket) => void;
+    const hello = new Promise<net.Socket>((r) => (arrived = r));
+    // agrees to the tunnel, then takes the handshake's start and never answers it
+    const port = await rawProxy((s) => {
+      s.once('data', () => {
+        s.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        s.once('data', () => arrived(s));
+      });
+    });
+    const t = new Transport({ bundled: [], system: () => [], proxy: async () => [hop(port)] });
+    const abort = new AbortController();
+    const opened = failure(t.open('https://service.example/x', { signal: abort.signal }));
+    const sock = await hello;
+    const closed = once(sock, 'close');
+    abort.abort();
+    assert.equal((await opened).name, 'AbortError', 'the open ends as cancelled');
+    await closed;
+  });
+
   test('a proxy head that never ends is cut off at the bound', async () => {
     const port = await rawProxy((s) => {
       s.write(`HTTP/1.1 200 OK\r\nX: ${'a'.repeat(40 * 1024)}`);
@@ -143,6 +168,42 @@ describe('tunnels through a proxy', () => {
     const t = new Transport({ bundled: [], system: () => [], proxy: async () => [hop(port)] });
     const e = await failure(t.open('https://service.example/x'));
     assert.equal(e.code, 'ERR_PROXY_REFUSED', `the tunnel is refused: ${e.message}`);
+  });
+
+  test('a tunnelled request gets its reply when the server answers the handshake while the program is busy', async () => {
+    const relayed = path.join(tempDir(), 'relayed');
+    writeFileSync(relayed, '');
+    const peer = startChild(process.execPath, ['--import', 'tsx', PEER, 'service.example', relayed]);
+    const { proxy, ca } = await peer.nextJson<{ proxy: number; ca: string }>('the proxy and its server');
+    // the program's thread stays busy just after it starts a handshake over a tunnel, until the
+    // server's answer has been passed on to it: the answer is waiting on the connection by then
+    const connect = tls.connect;
+    const busyConnect = (...args: Parameters<typeof tls.connect>): tls.TLSSocket => {
+      const seen = statSync(relayed).size;
+      const socket = connect(...args);
+      const until = Date.now() + GENEROUS_MS;
+      if ((args[0] as tls.ConnectionOptions).socket) while (statSync(relayed).size === seen && Date.now() < until);
+      return socket;
+    };
+    tls.connect = busyConnect as typeof tls.connect;
+    try {
+      const t = new Transport({ bundled: [], system: () => [], ca, proxy: async () => [hop(proxy)] });
+      for (const i of [1, 2, 3]) {
+        const res = await t.open('https://service.example/api/exchange', {
+          method: 'POST',
+          body: Buffer.from('{"code":"x"}'),
+        });
+        let text = '';
+        for await (const c of res) text += String(c);
+        assert.equal(`${res.statusCode} ${text}`, '200 got 12', `request ${i} got the server's reply`);
+      }
+      assert.equal(statSync(relayed).size, 3, 'each request had a tunnel of its own, answered while busy');
+    } finally {
+      tls.connect = connect;
+    }
+    const untrusting = new Transport({ bundled: [], system: () => [], proxy: async () => [hop(proxy)] });
+    const e = await failure(untrusting.open('https://service.example/x'));
+    assert.equal(connectionProblem(e), CERT_REPLACED, `an untrusted certificate behind a tunnel is refused: ${e.code}`);
   });
 
   test('plain http goes to the proxy in absolute form, with the credentials of the address', async () => {
