@@ -164,7 +164,8 @@ export class Rig {
       await both.find((c) => c.handedOver)!.exited;
     }
     this.started = true;
-    await this.core.call('signIn');
+    this.account ??= this.accounts[0]!;
+    await this.core.call('signInAs', this.account);
     await this.connect();
     try {
       await this.core.call('rescue');
