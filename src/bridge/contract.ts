@@ -209,6 +209,23 @@ export type ApplyUpdateAnswer = { ok: true } | { ok: false; error?: string };
 
 /** The longest prompt a generation or a tool takes; the panel shows the count as it nears it. */
 export const PROMPT_MAX_CHARS = 10_000;
+
+/** A control character (C0, DEL, C1) or a direction embedding, override or isolate. */
+// eslint-disable-next-line no-control-regex -- these are the characters to find
+export const HIDDEN_CHARS = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/;
+
+/**
+ * A user's text as a line to show or to name a layer with: line breaks and tabs become spaces,
+ * other control characters (C0, DEL, C1) and the direction embeddings, overrides and isolates are
+ * dropped, so no text can reorder or hide what is shown around it. The service gets the text as typed.
+ */
+export function shownText(text: string): string {
+  return text
+    .replace(/[\t\n\v\f\r\u0085\u2028\u2029]+/g, ' ')
+    .replace(new RegExp(HIDDEN_CHARS.source, 'g'), '')
+    .replace(/ {2,}/g, ' ')
+    .trim();
+}
 /** The largest reference picture: 25 MB. */
 export const REF_MAX_BYTES = 25 * 1024 * 1024;
 /** The most reference pictures one generation sends. */

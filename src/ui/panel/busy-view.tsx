@@ -1,5 +1,5 @@
 // The busy view: the job on view shown large, with its tiles, words, progress and actions.
-import type { JobEventView } from '../../bridge';
+import { shownText, type JobEventView } from '../../bridge';
 import { bridge } from '../common/bridge';
 import { useState } from 'preact/hooks';
 import { shownProgress, type JobView } from './jobs';
@@ -126,7 +126,9 @@ export function BusyView({ jobs, say, topup }: { jobs: JobView; say: (t: string)
   const n = tileCount(r);
   const sub = r.done
     ? ''
-    : [r.tool === 'generate' ? variants(n) : '', r.prompt ? `«${r.prompt}»` : ''].filter(Boolean).join(' · ');
+    : [r.tool === 'generate' ? variants(n) : '', shownText(r.prompt) ? `«${shownText(r.prompt)}»` : '']
+        .filter(Boolean)
+        .join(' · ');
   const state = r.done ? (r.ok ? 'done' : 'failed') : 'running';
   const progress = shownProgress(v, jobs.now);
   return (

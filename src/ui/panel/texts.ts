@@ -112,6 +112,8 @@ export const TOPUP = 'Пополнить';
 export const shortOfCredits = (need: number, have: number): string =>
   `Не хватает кредитов: нужно ${credits(need)}, на счёте ${credits(have)}`;
 
+/** A blank prompt with nothing selected: the start is refused before anything is sent. */
+export const NEED_PROMPT = 'Опишите, что сделать, или выделите объект, который нужно убрать';
 export const SEL_NO_DOC = 'Откройте картинку в PhotoCraft';
 export const selected = (w: number, h: number): string => `Выделено ${w}×${h}`;
 export const SEL_NONE = 'Нет выделения: правка на всё фото';
