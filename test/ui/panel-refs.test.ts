@@ -272,4 +272,31 @@ describe('the panel’s reference strip in Chromium with the real core', { skip:
     await waitThumbs(page, 1);
     assert.deepEqual(errors, []);
   });
+
+  test('different flat-colour photos are all added; only the same photo again is refused', async () => {
+    const real = p.core.ui.state.bind(p.core.ui);
+    p.core.ui.state = (): UiState => ({
+      ...real(),
+      models: [model('refs-5', 5)],
+      defaults: { ...real().defaults, model: 'refs-5' },
+      pc: { ...real().pc, status: 'connected' },
+    });
+    try {
+      const { page, errors } = await openPage(chromium.browser(), p.shell.url('panel'), { width: 340, height: 640 });
+      await seeText(page, '#refs .refs-count', '0 из 5');
+      // close shades of one size: their JPEGs differ in a few bytes only
+      const photos = await Promise.all([100, 104, 108, 112, 116].map((g) => solid(64, 64, 1, 'jpeg', g)));
+      for (const [i, buffer] of photos.entries()) {
+        await page.setInputFiles('#ref-file', { name: `flat-${i}.jpg`, mimeType: 'image/jpeg', buffer });
+        await waitThumbs(page, i + 1);
+      }
+      assert.equal(await page.$('.toast'), null, 'no picture was refused');
+      await page.setInputFiles('#ref-file', { name: 'again.jpg', mimeType: 'image/jpeg', buffer: photos[2]! });
+      await seeText(page, '.toast', 'Эта картинка уже добавлена');
+      assert.equal((await thumbs(page)).length, 5, 'the same photo is not added twice');
+      assert.deepEqual(errors, [], 'no page errors');
+    } finally {
+      p.core.ui.state = real;
+    }
+  });
 });

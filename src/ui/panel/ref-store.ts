@@ -9,7 +9,7 @@ import {
   droppedLink,
   MAX_HELD,
   normalizeRef,
-  refHash,
+  refDigest,
   refusedText,
   TEXTS,
   type Reference,
@@ -55,7 +55,7 @@ export class RefStore {
     let url = await normalizeRef(blob);
     if (!url && blob.size > 0) url = await this.converted(blob, file);
     if (!url) return this.say(refusedText(file?.name ?? '', blob.type, pageOs(location.search, navigator.platform)));
-    const h = refHash(url);
+    const h = await refDigest(url);
     if (this.list.some((r) => r.h === h)) {
       const echo = opts.fromPaste && performance.now() - this.pasteAt < PASTE_ECHO_MS;
       if (!echo) this.say(TEXTS.duplicate);
