@@ -210,6 +210,20 @@ export type ApplyUpdateAnswer = { ok: true } | { ok: false; error?: string };
 /** The longest prompt a generation or a tool takes; the panel shows the count as it nears it. */
 export const PROMPT_MAX_CHARS = 10_000;
 
+/**
+ * The Russian form of a word for a count: `forms` are the forms for 1, for 2–4 and for 5 ("слой",
+ * "слоя", "слоёв"); 11–14 take the third, 21 the first, 22 the second.
+ */
+export function plural(n: number, forms: readonly [string, string, string]): string {
+  const k = Math.abs(Math.trunc(n));
+  const tens = k % 100;
+  const ones = k % 10;
+  if (tens >= 11 && tens <= 14) return forms[2];
+  if (ones === 1) return forms[0];
+  if (ones >= 2 && ones <= 4) return forms[1];
+  return forms[2];
+}
+
 /** A control character (C0, DEL, C1) or a direction embedding, override or isolate. */
 // eslint-disable-next-line no-control-regex -- these are the characters to find
 export const HIDDEN_CHARS = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/;

@@ -31,7 +31,7 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
       await page.click('.option >> text="Банан 2"');
       await page.click('.count .choice >> text="2"');
       await page.click('.quality .choice >> text="1K"');
-      assert.equal(await text(page, '.generate .price-pill'), '8 кр.');
+      assert.equal(await text(page, '.generate .price-pill'), '8\u00a0кр.');
       if (how === 'button') await page.click('.generate');
       else await page.press('textarea.prompt', 'Control+Enter');
       await page.waitForSelector('.busy-running', { timeout: WAIT_MS });

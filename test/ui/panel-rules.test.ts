@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { shownText, type JobEventView, type PublicModelView, type UiState } from '../../src/bridge';
+import { plural, shownText, type JobEventView, type PublicModelView, type UiState } from '../../src/bridge';
 import {
   closesByItself,
   creepingProgress,
@@ -21,7 +21,7 @@ import {
 } from '../../src/ui/panel/logic';
 import { needsPrompt, resolutionLabel } from '../../src/ui/panel/main-screen';
 import { expandRequest, TOOL_PICKS } from '../../src/ui/panel/tool-sheets';
-import { RES_LABEL } from '../../src/ui/panel/texts';
+import { credits, refsFull, refsLeftOut, RES_LABEL } from '../../src/ui/panel/texts';
 
 const model = (id: string, extra: Partial<PublicModelView> = {}): PublicModelView => ({
   id,
@@ -49,8 +49,8 @@ describe('prices of models', () => {
   for (const [name, m, res, want] of cases) test(name, () => assert.equal(priceOf(m, res), want));
 
   test('the sheet says "от" for a model priced by resolution and nothing without a price', () => {
-    assert.equal(listPrice(byRes), 'от 2 кр.');
-    assert.equal(listPrice(model('f', { credits: 3 })), '3 кр.');
+    assert.equal(listPrice(byRes), 'от 2\u00a0кр.');
+    assert.equal(listPrice(model('f', { credits: 3 })), '3\u00a0кр.');
     assert.equal(listPrice(model('n')), '');
   });
 });
@@ -181,9 +181,9 @@ describe('upscalers', () => {
   const up = (values: number[], prices: Record<string, number> | null, credits?: number) =>
     readUpscaler({ id: 'u', name: 'U', desc: '', values, prices, credits });
   test('the row price is plain when every factor costs the same and "от" the cheapest otherwise', () => {
-    assert.equal(upListPrice(up([2, 4], { '2': 10, '4': 10 })), '10 кр.');
-    assert.equal(upListPrice(up([2, 4], { '2': 10, '4': 20 })), 'от 10 кр.');
-    assert.equal(upListPrice(up([2, 4], null, 7)), '7 кр.');
+    assert.equal(upListPrice(up([2, 4], { '2': 10, '4': 10 })), '10\u00a0кр.');
+    assert.equal(upListPrice(up([2, 4], { '2': 10, '4': 20 })), 'от 10\u00a0кр.');
+    assert.equal(upListPrice(up([2, 4], null, 7)), '7\u00a0кр.');
     assert.equal(upListPrice(up([2], null)), '');
   });
   test('a factor without its own price costs the flat price', () => {
@@ -272,4 +272,27 @@ test('a start is refused in the page only when the prompt is blank and nothing i
     ['no document: the core says so', '', takes, { ...none, doc: false }, false],
   ];
   for (const [name, prompt, m, sel, want] of cases) assert.equal(needsPrompt(prompt, m, sel), want, name);
+});
+
+test('counted words agree with their number, the teens and the tens included', () => {
+  const forms = ['вариант', 'варианта', 'вариантов'] as const;
+  const cases: Array<[number, string]> = [
+    [0, 'вариантов'],
+    [1, 'вариант'],
+    [2, 'варианта'],
+    [4, 'варианта'],
+    [5, 'вариантов'],
+    [11, 'вариантов'],
+    [12, 'вариантов'],
+    [14, 'вариантов'],
+    [21, 'вариант'],
+    [22, 'варианта'],
+    [25, 'вариантов'],
+    [101, 'вариант'],
+    [111, 'вариантов'],
+  ];
+  for (const [n, want] of cases) assert.equal(plural(n, forms), want, `${n}`);
+  assert.deepEqual([1, 2, 5].map(refsLeftOut), ['+1 не уйдёт', '+2 не уйдут', '+5 не уйдут'], 'left-out note');
+  assert.equal(refsFull(1), 'Больше не поместится: нейросеть берёт не больше 1 референса', 'one place');
+  assert.equal(credits(27), '27\u00a0кр.', 'a number and its unit are held together');
 });

@@ -250,10 +250,10 @@ export function PcCard(props: { s: UiState; open: boolean; toggle: () => void; n
     >
       <p class="muted detail">{detail || view.detail}</p>
       <div class="buttons">
-        <button onClick={() => void bridge().checkEditor()}>Проверить снова</button>
+        <button onClick={() => void bridge().checkEditor()}>Проверить</button>
         <button onClick={() => void pick()}>Указать вручную</button>
         {view.canDisable ? (
-          <button onClick={() => void bridge().changeSettings({ pcAddon: false })}>Выключить дополнение</button>
+          <button onClick={() => void bridge().changeSettings({ pcAddon: false })}>Выключить</button>
         ) : null}
       </div>
     </Card>
