@@ -169,6 +169,8 @@ export interface UiState {
   plugin: PluginStateView;
   autostart: boolean;
   dock: boolean;
+  /** The settings the running program cannot carry out, shown disabled with why. */
+  inertSettings: ReadonlyArray<'autostart' | 'onTop' | 'dock'>;
   pcAddon: boolean;
   showSoon: boolean;
   panelOpen: boolean;

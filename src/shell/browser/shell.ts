@@ -36,6 +36,8 @@ export class BrowserShell extends ModelShell {
   private readonly asked = new Map<Question, number>();
   private readonly openedAt = new Map<PageId, number>();
   private readonly now: () => number;
+  /** A browser tab starts at no login, stays above nothing and follows no editor window. */
+  readonly inertSettings = ['autostart', 'onTop', 'dock'] as const;
 
   constructor(opts: BrowserShellOptions) {
     super(opts);

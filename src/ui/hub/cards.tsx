@@ -121,16 +121,36 @@ function PsList({ s, install }: { s: UiState; install: (a: InstallAction) => voi
 }
 
 /** A switch: a check box drawn as a toggle, for one boolean setting. */
-export function Switch(props: { id: string; label: string; on: boolean; change: (on: boolean) => void }) {
+/** Why a switch is off in this program; the switch says it under its label. */
+export const INERT_NOTE = 'Работает в установленной версии';
+
+export function Switch(props: {
+  id: string;
+  label: string;
+  on: boolean;
+  change: (on: boolean) => void;
+  /** The program cannot carry it out: shown off and disabled, with why. */
+  inert?: boolean;
+}) {
+  const note = `${props.id}-note`;
   return (
-    <label class="switch-row" for={props.id}>
-      <span>{props.label}</span>
+    <label class={props.inert ? 'switch-row inert' : 'switch-row'} for={props.id}>
+      <span class="switch-label">
+        {props.label}
+        {props.inert ? (
+          <span class="switch-note muted" id={note}>
+            {INERT_NOTE}
+          </span>
+        ) : null}
+      </span>
       <input
         id={props.id}
         class="switch"
         type="checkbox"
         role="switch"
-        checked={props.on}
+        checked={props.on && !props.inert}
+        disabled={props.inert}
+        aria-describedby={props.inert ? note : undefined}
         onChange={(e) => props.change(e.currentTarget.checked)}
       />
     </label>
@@ -234,7 +254,8 @@ export function PcCard(props: { s: UiState; open: boolean; toggle: () => void; n
   };
   const pick = async (): Promise<void> => {
     const r = await bridge().pickEditorManually();
-    if (!r.ok && r.error) setDetail(r.error);
+    if (r.ok) setDetail(`PhotoCraft выбран: ${r.path}`);
+    else if (r.error) setDetail(r.error);
   };
   return (
     <Card
