@@ -397,12 +397,15 @@ export interface Events {
   jobChanged: JobEventView;
   toastMessage: string;
   focusCard: 'pc' | 'ps';
+  /** The panel is to show a saved file: its picture at a one-time address, and its path (the browser shell). */
+  fileShown: { url: string; path: string };
   selectionChanged: SelectionReport;
   /** The hub is to show one of its screens. */
   screenChanged: HubScreen;
 }
 export type EventName = keyof Events;
 const EVENT_SET: Record<EventName, true> = {
+  fileShown: true,
   stateChanged: true,
   jobChanged: true,
   toastMessage: true,

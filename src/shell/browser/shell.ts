@@ -139,6 +139,22 @@ export class BrowserShell extends ModelShell {
     if (id !== undefined) this.dialogs.close(id);
   }
 
+  /** A browser tab cannot open a file manager: the page that asked shows the picture and its path. */
+  override showItemInFolder(file: string): void {
+    super.showItemInFolder(file);
+    this.showFile(file);
+  }
+
+  override openPath(target: string): void {
+    super.openPath(target);
+    this.showFile(target);
+  }
+
+  private showFile(file: string): void {
+    const page = this.caller.getStore() ?? 'panel';
+    this.server.broadcast(page, 'fileShown', { url: this.server.fileAddress(file), path: file });
+  }
+
   override async chooseFile(choice: FileChoice): Promise<string | null> {
     if (this.opts.choose) return super.chooseFile(choice);
     return this.dialogs.choose(choice, this.caller.getStore() ?? null);

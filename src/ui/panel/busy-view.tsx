@@ -87,15 +87,15 @@ function Actions({ r, onBack, say, topup }: ActionProps) {
       </div>
     );
   }
-  const file = r.saved[0];
   const closesItself = closesByItself(r);
   const wantsCredits = !r.ok && topup !== '' && mentionsCredits(r.error ?? r.status);
   return (
     <div class="job-actions">
-      {file ? (
-        <>
+      {r.saved.map((file, i) => (
+        <div class="saved-file" key={file}>
+          {r.saved.length > 1 ? <span class="saved-name">{savedName(file)}</span> : null}
           <button
-            class="primary"
+            class={i === 0 ? 'primary' : ''}
             onClick={() =>
               void bridge()
                 .openSavedResult({ file })
@@ -107,8 +107,8 @@ function Actions({ r, onBack, say, topup }: ActionProps) {
             {OPEN_SAVED}
           </button>
           <button onClick={() => void bridge().revealSavedResult({ file })}>{SHOW_SAVED}</button>
-        </>
-      ) : null}
+        </div>
+      ))}
       {wantsCredits ? (
         <button class="primary" onClick={(e) => e.detail <= 1 && void bridge().openExternalLink(topup)}>
           {TOPUP}
@@ -118,6 +118,9 @@ function Actions({ r, onBack, say, topup }: ActionProps) {
     </div>
   );
 }
+
+/** A saved file's own name, without its folders. */
+const savedName = (file: string): string => file.split(/[\\/]/).pop() ?? file;
 
 export function BusyView({ jobs, say, topup }: { jobs: JobView; say: (t: string) => void; topup: string }) {
   const v = jobs.view;

@@ -164,6 +164,13 @@ export const CANCEL = 'Отменить';
 export const OPEN_SAVED = 'Открыть в PhotoCraft';
 export const SHOW_SAVED = 'Показать файл';
 export const BACK = 'Назад';
+/** The title of a job whose every result went to a file, not into the document. */
+export const allSaved = (n: number): string =>
+  plural(n, ['Результат сохранён в файл', 'Результаты сохранены в файлы', 'Результаты сохранены в файлы']);
+export const FILE_TITLE = 'Сохранённый файл';
+export const FILE_ALT = 'Сохранённая картинка';
+export const FILE_COPY = 'Скопировать путь';
+export const FILE_COPIED = 'Путь скопирован';
 export const CANCELLED_PREFIX = 'Отменено';
 
 // the tool sheets
