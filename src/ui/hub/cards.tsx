@@ -40,18 +40,12 @@ function Card(props: {
   const { action } = props;
   return (
     <section class={`card product${props.open ? ' open' : ''}`} id={props.id}>
+      {/* a click anywhere on the head opens the card; the keyboard has the chevron's own button,
+          as a button may hold no other button */}
       <div
         class="card-head"
-        role="button"
-        tabIndex={0}
-        aria-expanded={props.open}
         onClick={(e) => {
           if (!(e.target as HTMLElement).closest('button')) props.toggle();
-        }}
-        onKeyDown={(e) => {
-          if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
-          e.preventDefault();
-          props.toggle();
         }}
       >
         {props.icon}
@@ -70,7 +64,14 @@ function Card(props: {
             ) : null}
           </div>
         </div>
-        <span class="chevron" aria-hidden="true" />
+        <button
+          class="card-toggle"
+          aria-expanded={props.open}
+          aria-label={`${props.title}: ${props.open ? 'свернуть' : 'подробнее'}`}
+          onClick={props.toggle}
+        >
+          <span class="chevron" aria-hidden="true" />
+        </button>
       </div>
       {props.open ? <div class="card-body">{props.children}</div> : null}
     </section>
