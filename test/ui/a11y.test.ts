@@ -121,6 +121,17 @@ describe('accessibility of the panel and the hub', { skip: NO_CHROMIUM }, () => 
         },
       ],
       [
+        'saved file sheet',
+        async (p) => {
+          const png =
+            'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+          rig.p.core.ui.send('fileShown', { url: png, path: '/x/a.png' });
+          await p.waitForSelector('.sheet-file', { timeout: WAIT_MS });
+          await p.keyboard.press('Escape');
+          await p.waitForSelector('.sheet-file', { state: 'detached', timeout: WAIT_MS });
+        },
+      ],
+      [
         'back on the form',
         async (p) => {
           await p.click('button >> text="Назад"');
@@ -186,5 +197,26 @@ describe('accessibility of the panel and the hub', { skip: NO_CHROMIUM }, () => 
       timeout: WAIT_MS,
     });
     assert.deepEqual(errors, [], 'no page errors');
+  });
+
+  test('the signed-out screens of both pages, light and dark, have no serious or critical finding', async () => {
+    await rig.p.core.signIn.signOut();
+    try {
+      await everyScreen(rig, 'panel', [
+        ['sign-in screen', (p) => p.waitForSelector('.screen-signin', { timeout: WAIT_MS }).then(() => undefined)],
+      ]);
+      await everyScreen(rig, 'hub', [
+        ['home, signed out', (p) => p.waitForSelector('#sign-in', { timeout: WAIT_MS }).then(() => undefined)],
+        [
+          'sign-in screen',
+          async (p) => {
+            await p.click('#sign-in');
+            await p.waitForSelector('#auth', { timeout: WAIT_MS });
+          },
+        ],
+      ]);
+    } finally {
+      await rig.p.core.signIn.signInWithPassword('user@example.com', 'secret-pass');
+    }
   });
 });
