@@ -17,6 +17,10 @@ const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.mi
 /** The serious and critical findings of axe on the page as it is now, each with where it is. */
 async function findings(page: Page): Promise<string[]> {
   if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(AXE);
+  // a fade still running shows its colours half-way: the page is judged as it settles
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) if (a.effect?.getTiming().iterations !== Infinity) a.finish();
+  });
   return page.evaluate<string[]>(`axe.run(document, { resultTypes: ['violations'] }).then((r) =>
     r.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
