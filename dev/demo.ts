@@ -14,6 +14,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { DataFiles } from '../src/app';
+import type { PcStatus } from '../src/bridge';
 import { setUpImages } from '../src/flow';
 import type { PageId } from '../src/bridge';
 import { startBrowserProgram } from '../src/main';
@@ -30,6 +31,17 @@ import { startEmulator, type ServiceEmulator } from './service-emulator';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SIM_LAUNCHER = path.join(ROOT, 'dev', 'photocraft-sim', 'photocraft');
 const offline = process.argv.includes('--offline');
+/** PhotoCraft's state in the terminal's words. */
+const PC_WORDS: Readonly<Record<PcStatus, string>> = {
+  unknown: 'ещё не найден',
+  missing: 'не найден',
+  closed: 'закрыт',
+  launching: 'запускается',
+  connected: 'подключён',
+  reconnecting: 'переподключается',
+  quitting: 'закрывается',
+  'running-no-control': 'открыт без связи',
+};
 setUpImages(availableParallelism());
 
 async function main(): Promise<void> {
@@ -118,7 +130,9 @@ async function main(): Promise<void> {
     core.ui.windows.showPanel();
   }
   const pc = core.connection.pcState;
-  console.log(`PhotoCraft: ${pc.status}${pc.version ? ` ${pc.version}` : ''}${pc.message ? ` — ${pc.message}` : ''}`);
+  console.log(
+    `PhotoCraft ${PC_WORDS[pc.status]}${pc.version ? ` ${pc.version}` : ''}${pc.message ? ` — ${pc.message}` : ''}`,
+  );
   if (pc.status === 'missing') console.log('PhotoCraft не найден на этом компьютере.');
   if (emu && pc.status === 'connected') {
     const compat = core.connection.compatSummary();

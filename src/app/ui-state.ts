@@ -21,6 +21,8 @@ export interface UiSources {
   upscalers?(): UiState['upscalers'];
   /** The cut-out model a background removal would run now (the jobs' choice, with its fallback). */
   cutoutModel?(): string | null;
+  /** The settings the shell cannot carry out. */
+  inertSettings?(): UiState['inertSettings'];
 }
 
 export const NO_PLUGIN: Omit<PluginStateView, 'auto'> = { installs: [], latest: null, busy: false, message: '' };
@@ -106,6 +108,7 @@ export function uiState(src: UiSources): UiState {
     plugin: { ...(src.plugin?.() ?? NO_PLUGIN), auto: s.autoPlugin !== false },
     autostart: s.autostart !== false,
     dock: s.dock === true,
+    inertSettings: [...(src.inertSettings?.() ?? [])],
     pcAddon: s.pcAddon === true,
     showSoon: s.showSoon !== false,
     panelOpen: src.panelOpen(),

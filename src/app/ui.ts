@@ -144,6 +144,7 @@ export class Ui {
       cutoutModel: () => core.jobs.cutoutModel(),
       update: () => core.updates.state,
       plugin: () => core.plugin.state(),
+      inertSettings: () => app.shell.inertSettings ?? [],
     });
   }
 

@@ -169,6 +169,8 @@ export interface UiState {
   plugin: PluginStateView;
   autostart: boolean;
   dock: boolean;
+  /** The settings the running program cannot carry out, shown disabled with why. */
+  inertSettings: ReadonlyArray<'autostart' | 'onTop' | 'dock'>;
   pcAddon: boolean;
   showSoon: boolean;
   panelOpen: boolean;
@@ -209,6 +211,37 @@ export type ApplyUpdateAnswer = { ok: true } | { ok: false; error?: string };
 
 /** The longest prompt a generation or a tool takes; the panel shows the count as it nears it. */
 export const PROMPT_MAX_CHARS = 10_000;
+
+/**
+ * The Russian form of a word for a count: `forms` are the forms for 1, for 2–4 and for 5 ("слой",
+ * "слоя", "слоёв"); 11–14 take the third, 21 the first, 22 the second.
+ */
+export function plural(n: number, forms: readonly [string, string, string]): string {
+  const k = Math.abs(Math.trunc(n));
+  const tens = k % 100;
+  const ones = k % 10;
+  if (tens >= 11 && tens <= 14) return forms[2];
+  if (ones === 1) return forms[0];
+  if (ones >= 2 && ones <= 4) return forms[1];
+  return forms[2];
+}
+
+/** A control character (C0, DEL, C1) or a direction embedding, override or isolate. */
+// eslint-disable-next-line no-control-regex -- these are the characters to find
+export const HIDDEN_CHARS = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/;
+
+/**
+ * A user's text as a line to show or to name a layer with: line breaks and tabs become spaces,
+ * other control characters (C0, DEL, C1) and the direction embeddings, overrides and isolates are
+ * dropped, so no text can reorder or hide what is shown around it. The service gets the text as typed.
+ */
+export function shownText(text: string): string {
+  return text
+    .replace(/[\t\n\v\f\r\u0085\u2028\u2029]+/g, ' ')
+    .replace(new RegExp(HIDDEN_CHARS.source, 'g'), '')
+    .replace(/ {2,}/g, ' ')
+    .trim();
+}
 /** The largest reference picture: 25 MB. */
 export const REF_MAX_BYTES = 25 * 1024 * 1024;
 /** The most reference pictures one generation sends. */
@@ -373,12 +406,15 @@ export interface Events {
   jobChanged: JobEventView;
   toastMessage: string;
   focusCard: 'pc' | 'ps';
+  /** The panel is to show a saved file: its picture at a one-time address, and its path (the browser shell). */
+  fileShown: { url: string; path: string };
   selectionChanged: SelectionReport;
   /** The hub is to show one of its screens. */
   screenChanged: HubScreen;
 }
 export type EventName = keyof Events;
 const EVENT_SET: Record<EventName, true> = {
+  fileShown: true,
   stateChanged: true,
   jobChanged: true,
   toastMessage: true,

@@ -1,6 +1,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Done, ExpandRequest, GenerationRequest, UpscaleRequest, UpscalerView } from '../bridge';
+import {
+  shownText,
+  type Done,
+  type ExpandRequest,
+  type GenerationRequest,
+  type UpscaleRequest,
+  type UpscalerView,
+} from '../bridge';
 import { describeError, getErrorMessage, localErr, textOf } from '../shared';
 import { JobRoom } from './room';
 import { GenerationRun } from './run';
@@ -125,7 +132,7 @@ export class Jobs extends JobRoom {
       title: o.title ?? textOf(m.name),
       count,
       model: textOf(m.name),
-      prompt: prompt.slice(0, 80),
+      prompt: shownText(prompt).slice(0, 80),
     });
     const run = new GenerationRun(this, job, o, m, prompt, count);
     try {

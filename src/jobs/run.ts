@@ -7,7 +7,7 @@ import { downloadResult } from './download';
 import { thumbOf } from './images';
 import type { CreationRequest } from './journal';
 import type { JobRoom, Model } from './room';
-import { REF_MAX_BYTES, REFS_MAX } from '../bridge';
+import { REF_MAX_BYTES, REFS_MAX, shownText } from '../bridge';
 import { cancelledEnd, expandMask, JobEnd, uploadWithRetry } from './sending';
 import * as T from './texts';
 import type { JobRecord, RunOptions } from './types';
@@ -154,7 +154,7 @@ export class GenerationRun {
   }
 
   private layerNameOf(i: number): string {
-    const base = this.o.layerName ?? `Tarvex AI · ${this.prompt ? this.prompt.slice(0, 32) : 'без объекта'}`;
+    const base = this.o.layerName ?? `Tarvex AI · ${shownText(this.prompt).slice(0, 32) || 'без объекта'}`;
     return this.count > 1 ? `${base} · ${i + 1}` : base;
   }
 

@@ -1,4 +1,6 @@
 /** Sentences the jobs show the user, and the rescue folder's name. */
+import { plural } from '../bridge';
+
 export const RESCUE_FOLDER = 'Tarvex AI';
 export const IN_RESCUE = 'Результат в «Загрузки → Tarvex AI»';
 export const CONNECT_FIRST = 'Сначала подключите PhotoCraft';
@@ -40,11 +42,7 @@ export const WHOLE_CANVAS = {
 } as const;
 
 /** "слой", "слоя" or "слоёв" for a count of layers. */
-export function layersWord(n: number): string {
-  if (n === 1) return 'слой';
-  if (n >= 2 && n <= 4) return 'слоя';
-  return 'слоёв';
-}
+export const layersWord = (n: number): string => plural(n, ['слой', 'слоя', 'слоёв']);
 
 /** The notification text after results of an earlier run were moved to the rescue folder. */
 export function rescuedText(n: number): string {

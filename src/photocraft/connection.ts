@@ -373,6 +373,10 @@ export class Connection<F = unknown> {
     if (!chosen) return { ok: false };
     const fits = os === 'mac' ? /\.app$/i.test(chosen) : os === 'win' ? /\.exe$/i.test(chosen) : true;
     if (!fits) return { ok: false, error: 'Выберите само приложение PhotoCraft' };
+    // a program of another name (a system tool such as "true", another editor) is not PhotoCraft
+    const name = chosen.split(/[\\/]/).pop() ?? '';
+    if (!/photocraft/i.test(name))
+      return { ok: false, error: `«${name}» не похож на PhotoCraft: выберите сам PhotoCraft` };
     this.host.files.saveSettings({ photocraftPath: chosen });
     this.pcInfo = null;
     await this.connectPhotoCraft({ launch: false });

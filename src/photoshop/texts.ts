@@ -15,7 +15,9 @@ export function installNames(list: readonly PsInstall[]): string {
 export function applyMessage(r: ApplyResult): string {
   const parts: string[] = [];
   if (r.done.length > 0) {
-    parts.push(`Плагин ${r.version ?? ''} установлен: ${installNames(r.done)}. Откройте Photoshop, плагин уже новый.`);
+    parts.push(
+      `Плагин ${r.version ?? ''} установлен: ${installNames(r.done)}. Новый плагин заработает при следующем запуске Photoshop.`,
+    );
   }
   if (r.busy.length > 0) {
     parts.push(`Закройте ${installNames(r.busy)}, чтобы обновить плагин. Обновлю сам, как только закроется.`);

@@ -93,6 +93,9 @@ export interface ShellWindow {
   on(event: WindowEvent, fn: (e: CloseRequest) => void): void;
 }
 
+/** A setting that acts on the desktop: starting at login, the panel above all windows, docking. */
+export type InertSetting = 'autostart' | 'onTop' | 'dock';
+
 export interface TrayItem {
   label?: string;
   separator?: true;
@@ -132,6 +135,8 @@ export type SendHandler = (name: string, arg: unknown, from: PageId) => void;
 export interface Shell {
   /** The process's command line, program path first. */
   readonly argv: readonly string[];
+  /** Settings this shell cannot carry out (a browser tab has no login item, no top-most window). */
+  readonly inertSettings?: readonly InertSetting[];
   setName(name: string): void;
   setAppUserModelId(id: string): void;
   /** Points the shell's own user-data folder at ours, before anything else runs. */

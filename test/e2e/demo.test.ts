@@ -51,7 +51,7 @@ test('the demo starts signed in, launches the simulator with a picture, and its 
   const demo = await startDemo([], /Готово/);
   try {
     assert.match(demo.out, /баланс: \d+/);
-    assert.match(demo.out, /PhotoCraft: connected/);
+    assert.match(demo.out, /PhotoCraft подключён/, 'the terminal words the state in Russian');
     assert.match(demo.out, /Документы PhotoCraft: sample\.png/);
     assert.match(demo.out, /Симулятор PhotoCraft: http:\/\/127\.0\.0\.1:\d+\//);
     const panel = /Панель: (\S+)/.exec(demo.out)![1]!;

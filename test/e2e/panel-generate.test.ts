@@ -31,7 +31,7 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
       await page.click('.option >> text="Банан 2"');
       await page.click('.count .choice >> text="2"');
       await page.click('.quality .choice >> text="1K"');
-      assert.equal(await text(page, '.generate .price-pill'), '8 кр.');
+      assert.equal(await text(page, '.generate .price-pill'), '8\u00a0кр.');
       if (how === 'button') await page.click('.generate');
       else await page.press('textarea.prompt', 'Control+Enter');
       await page.waitForSelector('.busy-running', { timeout: WAIT_MS });
@@ -92,6 +92,10 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
     const shown = rig.p.shell.shown.length;
     await page.click('button >> text="Показать файл"');
     await waitUntil('the file shown', () => rig.p.shell.shown.length === shown + 1);
+    // the browser shell shows the rescued file in the page, with its path
+    await page.waitForSelector('.sheet-file .file-path', { timeout: WAIT_MS });
+    assert.equal(await text(page, '.file-path'), rig.p.shell.shown.at(-1), 'the path of the rescued file');
+    await page.keyboard.press('Escape');
     await page.click('button >> text="Назад"');
   });
 });

@@ -22,7 +22,7 @@ describe('the balance in the panel', { skip: NO_CHROMIUM }, () => {
       const { page } = await m.rig().open();
       await form(page, 'кот в саду');
       assert.equal(await text(page, '.generate .label'), 'Пополнить');
-      assert.equal(await text(page, '.short-note'), 'Не хватает кредитов: нужно 4 кр., на счёте 3 кр.');
+      assert.equal(await text(page, '.short-note'), 'Не хватает кредитов: нужно 4\u00a0кр., на счёте 3\u00a0кр.');
       assert.equal(await page.$('.generate .price-pill'), null, 'no pill that would read as the sum to add');
       const opened = m.rig().p.shell.opened.length;
       await page.dblclick('.generate');

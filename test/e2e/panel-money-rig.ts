@@ -54,6 +54,6 @@ export function useMoneyRig(chromium: ReturnType<typeof useChromium>, emulated: 
     roundTrip: (page: Page): Promise<unknown> =>
       page.evaluate(() => (window as unknown as { tarvex: { fetchState(): Promise<unknown> } }).tarvex.fetchState()),
     priceOn: async (page: Page, sel: string): Promise<number> =>
-      Number(/^(\d+) кр\.$/.exec(await text(page, `${sel} .price-pill`))![1]),
+      Number(/^(\d+)\u00a0кр\.$/.exec(await text(page, `${sel} .price-pill`))![1]),
   };
 }

@@ -42,7 +42,7 @@ describe('the tool sheets from the panel into the simulated document', { skip: N
       const credits = balance();
       const docs = rig.sim!.documents().length;
       await openSheet(page);
-      const price = Number(/^(\d+) кр\.$/.exec(await text(page, '.sheet-go .price-pill'))![1]);
+      const price = Number(/^(\d+)\u00a0кр\.$/.exec(await text(page, '.sheet-go .price-pill'))![1]);
       // the service holds the job until its busy view has been seen
       emulated.emu.state.generationSteps = 1_000_000;
       await page.click('.sheet-go');

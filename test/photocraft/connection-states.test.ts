@@ -545,6 +545,24 @@ describe('menu watcher, panel and picking by hand', () => {
       saved: true,
     },
     { os: 'linux', chosen: '/opt/sim/photocraft', want: { ok: true, path: '/opt/sim/photocraft' }, saved: true },
+    {
+      os: 'linux',
+      chosen: '/usr/bin/true',
+      want: { ok: false, error: '«true» не похож на PhotoCraft: выберите сам PhotoCraft' },
+      saved: false,
+    },
+    {
+      os: 'win',
+      chosen: 'C:\\Windows\\System32\\notepad.exe',
+      want: { ok: false, error: '«notepad.exe» не похож на PhotoCraft: выберите сам PhotoCraft' },
+      saved: false,
+    },
+    {
+      os: 'mac',
+      chosen: '/System/Applications/Calculator.app',
+      want: { ok: false, error: '«Calculator.app» не похож на PhotoCraft: выберите сам PhotoCraft' },
+      saved: false,
+    },
     { os: 'linux', chosen: null, want: { ok: false }, saved: false },
   ];
   for (const c of picks) {

@@ -103,7 +103,7 @@ describe('installing from the core', () => {
     t.rig.offer('2.4.0', pluginZip('2.4.0'));
     const answer = await t.core.pluginApply([free, busy]);
     const message =
-      'Плагин 2.4.0 установлен: Photoshop 2025. Откройте Photoshop, плагин уже новый. ' +
+      'Плагин 2.4.0 установлен: Photoshop 2025. Новый плагин заработает при следующем запуске Photoshop. ' +
       'Закройте Photoshop 2024, чтобы обновить плагин. Обновлю сам, как только закроется.';
     assert.deepEqual(answer, { ok: true, message });
     assert.deepEqual(t.core.state().message, message);
@@ -167,7 +167,10 @@ describe('installing from the core', () => {
       errors: [],
       version: '2.4.0',
     });
-    assert.equal(named, 'Плагин 2.4.0 установлен: Photoshop 2025, Custom PS. Откройте Photoshop, плагин уже новый.');
+    assert.equal(
+      named,
+      'Плагин 2.4.0 установлен: Photoshop 2025, Custom PS. Новый плагин заработает при следующем запуске Photoshop.',
+    );
   });
 });
 

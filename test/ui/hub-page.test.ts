@@ -118,9 +118,6 @@ describe('the hub in Chromium with the real core and the emulator', { skip: NO_C
       ['[data-theme="dark"]', 'theme', 'dark'],
       ['[data-theme="light"]', 'theme', 'light'],
       ['[data-theme="system"]', 'theme', 'system'],
-      ['#autostart', 'autostart', false],
-      ['#on-top', 'onTop', true],
-      ['#dock', 'dock', true],
       ['#auto-update', 'autoUpdate', false],
     ];
     for (const [control, key, want] of cases) {
@@ -128,8 +125,13 @@ describe('the hub in Chromium with the real core and the emulator', { skip: NO_C
       await waitUntil(`${key} saved`, () => file()[key] === want);
     }
     await page.waitForSelector('[data-theme="system"][aria-pressed="true"]', { timeout: WAIT_MS });
-    assert.equal(await page.isChecked('#on-top'), true);
-    assert.equal(await page.isChecked('#autostart'), false);
+    // a browser tab cannot start at login, stay above all windows or follow PhotoCraft's window:
+    // those switches are off, disabled, and say why
+    for (const control of ['#autostart', '#on-top', '#dock']) {
+      assert.equal(await page.isDisabled(control), true, `${control} is disabled`);
+      assert.equal(await page.isChecked(control), false, `${control} is shown off`);
+      assert.equal(await text(page, `${control}-note`), 'Работает в установленной версии', `${control} says why`);
+    }
     assert.equal(p.shell.themeSource, 'system');
     // the plugin's own switch on the Photoshop card
     await page.click('#done');

@@ -44,7 +44,10 @@ describe('the panel without a usable PhotoCraft', { skip: NO_CHROMIUM }, () => {
     assert.equal(bar[1], 'Запустить PhotoCraft');
     assert.equal(bar[0], rig.p.core.connection.pcState.message || 'PhotoCraft закрыт');
     assert.equal(await page.isEnabled('.generate'), false);
-    assert.equal(await page.getAttribute('.generate', 'title'), 'Генерация начнётся, когда PhotoCraft будет подключён');
+    assert.equal(
+      await page.getAttribute('.generate', 'title'),
+      'Сначала подключите PhotoCraft: без него генерировать некуда',
+    );
     await looks(page, 'pc-closed');
     const asks = rig.spy('connectEditor');
     await page.click('.notice-bar button');

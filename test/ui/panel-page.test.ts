@@ -73,7 +73,7 @@ describe('the panel with PhotoCraft connected', { skip: NO_CHROMIUM }, () => {
     await page.waitForSelector('.screen-main', { timeout: WAIT_MS });
     assert.equal(await text(page, '.model-row .row-value'), 'Флюкс Контекст');
     assert.equal(await page.$('.quality'), null, 'a model without resolutions has no quality row');
-    assert.equal(await text(page, '.generate .price-pill'), '3 кр.');
+    assert.equal(await text(page, '.generate .price-pill'), '3\u00a0кр.');
     rig.p.app.files.saveSettings({ model: 'nano-banana-2' });
   });
 

@@ -208,7 +208,7 @@ describe('the panel’s reference strip in Chromium with the real core', { skip:
     // a model that takes two: two thumbnails, the note, no add button, and only two sent
     choose('refs-2');
     await seeText(page, '#refs .refs-count', '2 из 2');
-    assert.equal(await page.textContent('#refs .refs-extra'), '+1 не уйдут');
+    assert.equal(await page.textContent('#refs .refs-extra'), '+1 не уйдёт');
     assert.equal(await page.$('#refs .ref-add'), null);
     assert.equal(
       await page.textContent('#refs .refs-hint'),
@@ -271,5 +271,39 @@ describe('the panel’s reference strip in Chromium with the real core', { skip:
     await page.keyboard.press('Control+KeyV');
     await waitThumbs(page, 1);
     assert.deepEqual(errors, []);
+  });
+
+  test("different flat-colour photos are all added; the same photo again and one past the model's places are refused", async () => {
+    const real = p.core.ui.state.bind(p.core.ui);
+    p.core.ui.state = (): UiState => ({
+      ...real(),
+      models: [model('refs-6', 6)],
+      defaults: { ...real().defaults, model: 'refs-6' },
+      pc: { ...real().pc, status: 'connected' },
+    });
+    try {
+      const { page, errors } = await openPage(chromium.browser(), p.shell.url('panel'), { width: 340, height: 640 });
+      await seeText(page, '#refs .refs-count', '0 из 6');
+      // close shades of one size: their JPEGs differ in a few bytes only
+      const photos = await Promise.all([100, 104, 108, 112, 116, 120, 124].map((g) => solid(64, 64, 1, 'jpeg', g)));
+      for (const [i, buffer] of photos.slice(0, 5).entries()) {
+        await page.setInputFiles('#ref-file', { name: `flat-${i}.jpg`, mimeType: 'image/jpeg', buffer });
+        await waitThumbs(page, i + 1);
+      }
+      assert.equal(await page.$('.toast'), null, 'no picture was refused');
+      await page.setInputFiles('#ref-file', { name: 'again.jpg', mimeType: 'image/jpeg', buffer: photos[2]! });
+      await seeText(page, '.toast', 'Эта картинка уже добавлена');
+      assert.equal((await thumbs(page)).length, 5, 'the same photo is not added twice');
+      // the model's last place taken, one more is refused with its reason, not held unseen
+      await page.setInputFiles('#ref-file', { name: 'sixth.jpg', mimeType: 'image/jpeg', buffer: photos[5]! });
+      await waitThumbs(page, 6);
+      await page.setInputFiles('#ref-file', { name: 'seventh.jpg', mimeType: 'image/jpeg', buffer: photos[6]! });
+      await seeText(page, '.toast', 'Больше не поместится: нейросеть берёт не больше 6 референсов');
+      assert.equal((await thumbs(page)).length, 6, 'nothing beyond what the model takes is added');
+      assert.equal(await page.$('#refs .refs-extra'), null, 'nothing held beyond what is shown');
+      assert.deepEqual(errors, [], 'no page errors');
+    } finally {
+      p.core.ui.state = real;
+    }
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { JobEventView, PublicModelView, UiState } from '../../src/bridge';
+import { plural, shownText, type JobEventView, type PublicModelView, type UiState } from '../../src/bridge';
 import {
   closesByItself,
   creepingProgress,
@@ -19,9 +19,9 @@ import {
   variantMax,
   wasCancelled,
 } from '../../src/ui/panel/logic';
-import { resolutionLabel } from '../../src/ui/panel/main-screen';
+import { needsPrompt, resolutionLabel } from '../../src/ui/panel/main-screen';
 import { expandRequest, TOOL_PICKS } from '../../src/ui/panel/tool-sheets';
-import { RES_LABEL } from '../../src/ui/panel/texts';
+import { credits, refsFull, refsLeftOut, RES_LABEL } from '../../src/ui/panel/texts';
 
 const model = (id: string, extra: Partial<PublicModelView> = {}): PublicModelView => ({
   id,
@@ -49,8 +49,8 @@ describe('prices of models', () => {
   for (const [name, m, res, want] of cases) test(name, () => assert.equal(priceOf(m, res), want));
 
   test('the sheet says "от" for a model priced by resolution and nothing without a price', () => {
-    assert.equal(listPrice(byRes), 'от 2 кр.');
-    assert.equal(listPrice(model('f', { credits: 3 })), '3 кр.');
+    assert.equal(listPrice(byRes), 'от 2\u00a0кр.');
+    assert.equal(listPrice(model('f', { credits: 3 })), '3\u00a0кр.');
     assert.equal(listPrice(model('n')), '');
   });
 });
@@ -181,9 +181,9 @@ describe('upscalers', () => {
   const up = (values: number[], prices: Record<string, number> | null, credits?: number) =>
     readUpscaler({ id: 'u', name: 'U', desc: '', values, prices, credits });
   test('the row price is plain when every factor costs the same and "от" the cheapest otherwise', () => {
-    assert.equal(upListPrice(up([2, 4], { '2': 10, '4': 10 })), '10 кр.');
-    assert.equal(upListPrice(up([2, 4], { '2': 10, '4': 20 })), 'от 10 кр.');
-    assert.equal(upListPrice(up([2, 4], null, 7)), '7 кр.');
+    assert.equal(upListPrice(up([2, 4], { '2': 10, '4': 10 })), '10\u00a0кр.');
+    assert.equal(upListPrice(up([2, 4], { '2': 10, '4': 20 })), 'от 10\u00a0кр.');
+    assert.equal(upListPrice(up([2, 4], null, 7)), '7\u00a0кр.');
     assert.equal(upListPrice(up([2], null)), '');
   });
   test('a factor without its own price costs the flat price', () => {
@@ -242,4 +242,57 @@ test('the resolution row has one name for the same kind of choices, whichever mo
   for (const [uses_quality, resolutions, want] of cases) {
     assert.equal(resolutionLabel({ uses_quality, resolutions }), want, resolutions.join(' '));
   }
+});
+
+test('a text shown or named loses controls and direction marks, keeping its words', () => {
+  const cases: Array<[string, string, string]> = [
+    ['plain words stay', 'кот в шляпе', 'кот в шляпе'],
+    ['line breaks and tabs read as one space', 'кот\n\n\tв шляпе\r\n', 'кот в шляпе'],
+    ['C0 and DEL dropped', 'ко\u0000т\u0007\u001B\u007F', 'кот'],
+    ['C1 dropped, its line break a space', 'кот\u0085в\u009Bшляпе', 'кот вшляпе'],
+    ['embeddings and overrides dropped', '\u202Aа\u202Bб\u202Cв\u202Dг\u202Eд', 'абвгд'],
+    ['isolates dropped', '\u2066а\u2067б\u2068в\u2069', 'абв'],
+    ['marks that are not overrides stay', 'a\u200Eb', 'a\u200Eb'],
+    ['nothing but controls is empty', '\u202E\u0001\n', ''],
+  ];
+  for (const [name, raw, want] of cases) assert.equal(shownText(raw), want, name);
+});
+
+test('a start is refused in the page only when the prompt is blank and nothing is known to be selected', () => {
+  const takes = { no_prompt: false };
+  const none = { doc: true, has: false, w: 0, h: 0 };
+  const some = { doc: true, has: true, w: 10, h: 10 };
+  const cases: Array<[string, string, { no_prompt: boolean } | null, typeof none | null, boolean]> = [
+    ['blank, nothing selected', ' \n ', takes, none, true],
+    ['empty, nothing selected', '', takes, none, true],
+    ['words', 'море', takes, none, false],
+    ['blank with a selection: removes what is selected', '', takes, some, false],
+    ['a model that needs no prompt', '', { no_prompt: true }, none, false],
+    ['the selection not heard of yet: the core decides', '', takes, null, false],
+    ['no document: the core says so', '', takes, { ...none, doc: false }, false],
+  ];
+  for (const [name, prompt, m, sel, want] of cases) assert.equal(needsPrompt(prompt, m, sel), want, name);
+});
+
+test('counted words agree with their number, the teens and the tens included', () => {
+  const forms = ['вариант', 'варианта', 'вариантов'] as const;
+  const cases: Array<[number, string]> = [
+    [0, 'вариантов'],
+    [1, 'вариант'],
+    [2, 'варианта'],
+    [4, 'варианта'],
+    [5, 'вариантов'],
+    [11, 'вариантов'],
+    [12, 'вариантов'],
+    [14, 'вариантов'],
+    [21, 'вариант'],
+    [22, 'варианта'],
+    [25, 'вариантов'],
+    [101, 'вариант'],
+    [111, 'вариантов'],
+  ];
+  for (const [n, want] of cases) assert.equal(plural(n, forms), want, `${n}`);
+  assert.deepEqual([1, 2, 5].map(refsLeftOut), ['+1 не уйдёт', '+2 не уйдут', '+5 не уйдут'], 'left-out note');
+  assert.equal(refsFull(1), 'Больше не поместится: нейросеть берёт не больше 1 референса', 'one place');
+  assert.equal(credits(27), '27\u00a0кр.', 'a number and its unit are held together');
 });

@@ -37,11 +37,11 @@ describe('the panel with PhotoCraft connected: its form and sheets', { skip: NO_
     assert.deepEqual(await texts(page, '.quality .choice'), ['1K', '2K', '4K']);
     assert.deepEqual(await pressed(page, '.quality'), ['1K']);
     assert.deepEqual(await texts(page, '.count .choice'), ['1', '2', '3', '4']);
-    assert.equal(await text(page, '.generate .price-pill'), '4 кр.');
+    assert.equal(await text(page, '.generate .price-pill'), '4\u00a0кр.');
     await page.click('.count .choice >> text="2"');
-    assert.equal(await text(page, '.generate .price-pill'), '8 кр.');
+    assert.equal(await text(page, '.generate .price-pill'), '8\u00a0кр.');
     await page.click('.quality .choice >> text="4K"');
-    assert.equal(await text(page, '.generate .price-pill'), '20 кр.');
+    assert.equal(await text(page, '.generate .price-pill'), '20\u00a0кр.');
     assert.equal(await page.isEnabled('.generate'), true);
     // "Увеличить" only when the core offers upscalers
     const tools = rig.p.core.ui.state().upscalers.length
@@ -63,8 +63,8 @@ describe('the panel with PhotoCraft connected: its form and sheets', { skip: NO_
       page,
       '.option.current .option-name, .option.current .desc, .option.current .option-price',
     );
-    assert.deepEqual(current, ['Банан 2', 'Лучше всего понимает русский текст', 'от 4 кр.']);
-    assert.deepEqual(await texts(page, '.option-group:nth-child(2) .option-price'), ['3 кр.']);
+    assert.deepEqual(current, ['Банан 2', 'Лучше всего понимает русский текст', 'от 4\u00a0кр.']);
+    assert.deepEqual(await texts(page, '.option-group:nth-child(2) .option-price'), ['3\u00a0кр.']);
     await page.click('.option >> text="Сидрим 4"');
     await page.waitForSelector('.sheet', { state: 'detached' });
     assert.equal(await text(page, '.model-row .row-value'), 'Сидрим 4');
@@ -120,7 +120,7 @@ describe('the panel with PhotoCraft connected: its form and sheets', { skip: NO_
     assert.equal(await text(page, '.sheet-head h2'), 'Расширить холст');
     assert.deepEqual(await pressed(page, '.sheet'), ['Поля', '+25%', 'Все стороны']);
     assert.equal(await text(page, '.sheet-desc'), 'Добавит место вокруг фото и дорисует его');
-    assert.equal(await text(page, '.sheet-go .price-pill'), '3 кр.');
+    assert.equal(await text(page, '.sheet-go .price-pill'), '3\u00a0кр.');
     assert.equal(await text(page, '.sheet-hint'), 'Отменить: Ctrl+Z в PhotoCraft');
     assert.equal(await page.getAttribute('#expand-text', 'placeholder'), 'Пусто: фон продолжится сам');
     await page.click('.choice >> text="Формат"');
@@ -167,12 +167,12 @@ describe('the panel with PhotoCraft connected: its form and sheets', { skip: NO_
       'Быстрее, подходит для большинства фото',
       'Бережнее к волосам и меху, ждать дольше',
     ]);
-    assert.deepEqual(await texts(page, '.option .option-price'), ['1 кр.', '2 кр.']);
+    assert.deepEqual(await texts(page, '.option .option-price'), ['1\u00a0кр.', '2\u00a0кр.']);
     assert.deepEqual(await texts(page, '.option.current .option-name'), ['Быстро']);
-    assert.equal(await text(page, '.sheet-go .price-pill'), '1 кр.');
+    assert.equal(await text(page, '.sheet-go .price-pill'), '1\u00a0кр.');
     assert.equal(await text(page, '.sheet-hint'), 'Вся картинка');
     await page.click('.option >> text="Качественно"');
-    assert.equal(await text(page, '.sheet-go .price-pill'), '2 кр.');
+    assert.equal(await text(page, '.sheet-go .price-pill'), '2\u00a0кр.');
     await page.click('.sheet-go');
     await page.waitForSelector('.sheet', { state: 'detached' });
     await waitUntil('the removal asked', () => cut.length === 1);

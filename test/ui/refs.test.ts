@@ -1,18 +1,21 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { droppedLink, hasTransparency, refHash, refsToSend, refusedText, scaledSize } from '../../src/ui/panel/refs';
+import { droppedLink, hasTransparency, refDigest, refsToSend, refusedText, scaledSize } from '../../src/ui/panel/refs';
 
 describe('reference pictures in the page', () => {
-  test('the fingerprint reads every 97th character and the length', () => {
-    assert.equal(refHash('abc'), '97:3');
-    assert.equal(refHash(''), '0:0');
+  test('the fingerprint is the SHA-256 of every character, so any change anywhere tells pictures apart', async () => {
+    assert.equal(
+      await refDigest('abc'),
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+      'the digest of a known text',
+    );
     const long = 'x'.repeat(200);
-    // characters 0, 97 and 194 count; changing any other leaves the fingerprint alone
-    assert.equal(refHash(long), refHash(`${long.slice(0, 5)}y${long.slice(6)}`));
-    assert.notEqual(refHash(long), refHash(`${long.slice(0, 97)}y${long.slice(98)}`));
-    // wrapped to 32 bits: a long text never grows past a signed 32-bit value
-    const v = Number(refHash('\uffff'.repeat(97 * 50)).split(':')[0]);
-    assert.ok(v >= -(2 ** 31) && v < 2 ** 31);
+    const sums = new Set<string>();
+    // one changed character at each of several places, among them places a sampled fold skips
+    for (const at of [0, 5, 96, 97, 98, 199]) sums.add(await refDigest(`${long.slice(0, at)}y${long.slice(at + 1)}`));
+    sums.add(await refDigest(long));
+    assert.equal(sums.size, 7, 'every changed text has its own fingerprint');
+    assert.equal(await refDigest(long), await refDigest('x'.repeat(200)), 'the same text has the same fingerprint');
   });
 
   test('sizes, transparency and the toast for a picture that cannot be opened', () => {

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants } from 'node:fs';
-import { open, realpath } from 'node:fs/promises';
+import { open, readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -47,6 +47,17 @@ export interface PageServerHandlers {
   connected(page: PageId): void;
 }
 
+/** Where one-time file addresses live, how many are kept, and the largest file they serve. */
+const ONCE_PREFIX = '/saved/';
+const ONCE_MAX = 32;
+const ONCE_MAX_BYTES = 200 * 1024 * 1024;
+const PICTURE_TYPES: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+};
+
 export function pageCsp(origin: string): string {
   const ws = origin.replace(/^http/, 'ws');
   return [
@@ -79,6 +90,8 @@ export class PageServer {
     panel: randomBytes(24).toString('base64url'),
   };
   private server: Server | null = null;
+  /** One-time addresses of files shown to a page: each serves its file once, then is gone. */
+  private readonly once = new Map<string, string>();
   private wss: WebSocketServer | null = null;
   private readonly sockets = new Map<WebSocket, PageId | null>();
   port = 0;
@@ -305,6 +318,7 @@ export class PageServer {
       return;
     }
     const name = decodeURIComponentSafe((req.url ?? '/').split(/[?#]/)[0]!);
+    if (name.startsWith(ONCE_PREFIX)) return this.serveOnce(name.slice(ONCE_PREFIX.length), req, res, headers);
     const file = name === '/' ? null : this.fileOf(name);
     if (!file) {
       res.writeHead(404, headers).end();
@@ -321,6 +335,37 @@ export class PageServer {
       body = Buffer.from(String(body).replace('<!--bridge-->', '<script src="bridge.js"></script>'));
     }
     res.writeHead(200, { ...headers, 'Content-Type': TYPES[ext] ?? 'application/octet-stream' });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  /** A one-time address of a picture file; the oldest are dropped past a few dozen. */
+  fileAddress(file: string): string {
+    const token = randomBytes(24).toString('base64url');
+    this.once.set(token, file);
+    for (const old of this.once.keys()) if (this.once.size > ONCE_MAX) this.once.delete(old);
+    return `${this.origin}${ONCE_PREFIX}${token}`;
+  }
+
+  private async serveOnce(
+    token: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+    headers: Record<string, string>,
+  ): Promise<void> {
+    const file = this.once.get(token);
+    this.once.delete(token);
+    const type = file ? PICTURE_TYPES[path.extname(file).toLowerCase()] : undefined;
+    let body: Buffer | null = null;
+    try {
+      if (file && type && (await stat(file)).size <= ONCE_MAX_BYTES) body = await readFile(file);
+    } catch {
+      body = null;
+    }
+    if (!body || !type) {
+      res.writeHead(404, headers).end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Type': type });
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 

@@ -44,6 +44,8 @@ export class BrowserShell extends ModelShell {
    * address: its key would give that page every operation of the other.
    */
   openPage: ((page: PageId, url: string) => void) | null;
+  /** A browser tab starts at no login, stays above nothing and follows no editor window. */
+  readonly inertSettings = ['autostart', 'onTop', 'dock'] as const;
 
   constructor(opts: BrowserShellOptions) {
     super({ instanceLock: true, ...opts });
@@ -157,6 +159,22 @@ export class BrowserShell extends ModelShell {
     const id = this.asked.get(q);
     this.asked.delete(q);
     if (id !== undefined) this.dialogs.close(id);
+  }
+
+  /** A browser tab cannot open a file manager: the page that asked shows the picture and its path. */
+  override showItemInFolder(file: string): void {
+    super.showItemInFolder(file);
+    this.showFile(file);
+  }
+
+  override openPath(target: string): void {
+    super.openPath(target);
+    this.showFile(target);
+  }
+
+  private showFile(file: string): void {
+    const page = this.caller.getStore() ?? 'panel';
+    this.server.broadcast(page, 'fileShown', { url: this.server.fileAddress(file), path: file });
   }
 
   override async chooseFile(choice: FileChoice): Promise<string | null> {

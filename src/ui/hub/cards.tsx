@@ -40,18 +40,12 @@ function Card(props: {
   const { action } = props;
   return (
     <section class={`card product${props.open ? ' open' : ''}`} id={props.id}>
+      {/* a click anywhere on the head opens the card; the keyboard has the chevron's own button,
+          as a button may hold no other button */}
       <div
         class="card-head"
-        role="button"
-        tabIndex={0}
-        aria-expanded={props.open}
         onClick={(e) => {
           if (!(e.target as HTMLElement).closest('button')) props.toggle();
-        }}
-        onKeyDown={(e) => {
-          if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
-          e.preventDefault();
-          props.toggle();
         }}
       >
         {props.icon}
@@ -70,7 +64,14 @@ function Card(props: {
             ) : null}
           </div>
         </div>
-        <span class="chevron" aria-hidden="true" />
+        <button
+          class="card-toggle"
+          aria-expanded={props.open}
+          aria-label={`${props.title}: ${props.open ? 'свернуть' : 'подробнее'}`}
+          onClick={props.toggle}
+        >
+          <span class="chevron" aria-hidden="true" />
+        </button>
       </div>
       {props.open ? <div class="card-body">{props.children}</div> : null}
     </section>
@@ -121,16 +122,36 @@ function PsList({ s, install }: { s: UiState; install: (a: InstallAction) => voi
 }
 
 /** A switch: a check box drawn as a toggle, for one boolean setting. */
-export function Switch(props: { id: string; label: string; on: boolean; change: (on: boolean) => void }) {
+/** Why a switch is off in this program; the switch says it under its label. */
+export const INERT_NOTE = 'Работает в установленной версии';
+
+export function Switch(props: {
+  id: string;
+  label: string;
+  on: boolean;
+  change: (on: boolean) => void;
+  /** The program cannot carry it out: shown off and disabled, with why. */
+  inert?: boolean;
+}) {
+  const note = `${props.id}-note`;
   return (
-    <label class="switch-row" for={props.id}>
-      <span>{props.label}</span>
+    <label class={props.inert ? 'switch-row inert' : 'switch-row'} for={props.id}>
+      <span class="switch-label">
+        {props.label}
+        {props.inert ? (
+          <span class="switch-note muted" id={note}>
+            {INERT_NOTE}
+          </span>
+        ) : null}
+      </span>
       <input
         id={props.id}
         class="switch"
         type="checkbox"
         role="switch"
-        checked={props.on}
+        checked={props.on && !props.inert}
+        disabled={props.inert}
+        aria-describedby={props.inert ? note : undefined}
         onChange={(e) => props.change(e.currentTarget.checked)}
       />
     </label>
@@ -234,7 +255,8 @@ export function PcCard(props: { s: UiState; open: boolean; toggle: () => void; n
   };
   const pick = async (): Promise<void> => {
     const r = await bridge().pickEditorManually();
-    if (!r.ok && r.error) setDetail(r.error);
+    if (r.ok) setDetail(`PhotoCraft выбран: ${r.path}`);
+    else if (r.error) setDetail(r.error);
   };
   return (
     <Card
@@ -250,10 +272,10 @@ export function PcCard(props: { s: UiState; open: boolean; toggle: () => void; n
     >
       <p class="muted detail">{detail || view.detail}</p>
       <div class="buttons">
-        <button onClick={() => void bridge().checkEditor()}>Проверить снова</button>
+        <button onClick={() => void bridge().checkEditor()}>Проверить</button>
         <button onClick={() => void pick()}>Указать вручную</button>
         {view.canDisable ? (
-          <button onClick={() => void bridge().changeSettings({ pcAddon: false })}>Выключить дополнение</button>
+          <button onClick={() => void bridge().changeSettings({ pcAddon: false })}>Выключить</button>
         ) : null}
       </div>
     </Card>

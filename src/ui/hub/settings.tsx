@@ -72,6 +72,7 @@ function Updates({ s, say }: { s: UiState; say: (text: string) => void }) {
 }
 
 export function Settings({ s, say, done }: { s: UiState; say: (text: string) => void; done: () => void }) {
+  const inert = (k: UiState['inertSettings'][number]): boolean => (s.inertSettings ?? []).includes(k);
   return (
     <div class="settings" id="settings">
       <section class="group" id="general">
@@ -97,12 +98,25 @@ export function Settings({ s, say, done }: { s: UiState; say: (text: string) => 
           label="Запускать при входе в систему"
           on={s.autostart}
           change={(on) => change({ autostart: on })}
+          inert={inert('autostart')}
         />
       </section>
       <section class="group" id="panel-window">
         <h3>Окно дополнения PhotoCraft</h3>
-        <Switch id="on-top" label="Поверх всех окон" on={s.onTop} change={(on) => change({ onTop: on })} />
-        <Switch id="dock" label="Прикреплять к окну PhotoCraft" on={s.dock} change={(on) => change({ dock: on })} />
+        <Switch
+          id="on-top"
+          label="Поверх всех окон"
+          on={s.onTop}
+          change={(on) => change({ onTop: on })}
+          inert={inert('onTop')}
+        />
+        <Switch
+          id="dock"
+          label="Прикреплять к окну PhotoCraft"
+          on={s.dock}
+          change={(on) => change({ dock: on })}
+          inert={inert('dock')}
+        />
       </section>
       <section class="group" id="account-group">
         <h3>Аккаунт</h3>

@@ -138,7 +138,7 @@ export interface PcCardView {
   action: 'download' | 'enable' | 'open';
   label: string;
   detail: string;
-  /** "Выключить дополнение" is offered. */
+  /** "Выключить" (the add-on) is offered. */
   canDisable: boolean;
 }
 

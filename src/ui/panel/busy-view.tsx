@@ -1,5 +1,5 @@
 // The busy view: the job on view shown large, with its tiles, words, progress and actions.
-import type { JobEventView } from '../../bridge';
+import { shownText, type JobEventView } from '../../bridge';
 import { bridge } from '../common/bridge';
 import { useState } from 'preact/hooks';
 import { shownProgress, type JobView } from './jobs';
@@ -87,15 +87,15 @@ function Actions({ r, onBack, say, topup }: ActionProps) {
       </div>
     );
   }
-  const file = r.saved[0];
   const closesItself = closesByItself(r);
   const wantsCredits = !r.ok && topup !== '' && mentionsCredits(r.error ?? r.status);
   return (
     <div class="job-actions">
-      {file ? (
-        <>
+      {r.saved.map((file, i) => (
+        <div class="saved-file" key={file}>
+          {r.saved.length > 1 ? <span class="saved-name">{savedName(file)}</span> : null}
           <button
-            class="primary"
+            class={i === 0 ? 'primary' : ''}
             onClick={() =>
               void bridge()
                 .openSavedResult({ file })
@@ -107,8 +107,8 @@ function Actions({ r, onBack, say, topup }: ActionProps) {
             {OPEN_SAVED}
           </button>
           <button onClick={() => void bridge().revealSavedResult({ file })}>{SHOW_SAVED}</button>
-        </>
-      ) : null}
+        </div>
+      ))}
       {wantsCredits ? (
         <button class="primary" onClick={(e) => e.detail <= 1 && void bridge().openExternalLink(topup)}>
           {TOPUP}
@@ -119,6 +119,9 @@ function Actions({ r, onBack, say, topup }: ActionProps) {
   );
 }
 
+/** A saved file's own name, without its folders. */
+const savedName = (file: string): string => file.split(/[\\/]/).pop() ?? file;
+
 export function BusyView({ jobs, say, topup }: { jobs: JobView; say: (t: string) => void; topup: string }) {
   const v = jobs.view;
   if (!v) return null;
@@ -126,7 +129,9 @@ export function BusyView({ jobs, say, topup }: { jobs: JobView; say: (t: string)
   const n = tileCount(r);
   const sub = r.done
     ? ''
-    : [r.tool === 'generate' ? variants(n) : '', r.prompt ? `«${r.prompt}»` : ''].filter(Boolean).join(' · ');
+    : [r.tool === 'generate' ? variants(n) : '', shownText(r.prompt) ? `«${shownText(r.prompt)}»` : '']
+        .filter(Boolean)
+        .join(' · ');
   const state = r.done ? (r.ok ? 'done' : 'failed') : 'running';
   const progress = shownProgress(v, jobs.now);
   return (

@@ -14,7 +14,7 @@ import { RefStore } from './ref-store';
 import { MainScreen, type Picks } from './main-screen';
 import { ModelSheet } from './model-sheet';
 import { Loading, MissingEditor, SignIn } from './screens';
-import type { SheetName } from './sheet';
+import { FileSheet, type SheetName } from './sheet';
 import {
   currentCutout,
   CutoutSheet,
@@ -47,6 +47,15 @@ function Panel() {
   const pickTool = (p: Partial<ToolPicks>): void => setTools((old) => ({ ...old, ...p }));
 
   useEffect(() => bridge().on('selectionChanged', setSel), []);
+  // a saved file the browser shell shows in the page instead of a file manager
+  const [file, setFile] = useState<{ url: string; path: string } | null>(null);
+  useEffect(
+    () =>
+      bridge().on('fileShown', (f) => {
+        if (f && typeof f.url === 'string' && typeof f.path === 'string') setFile({ url: f.url, path: f.path });
+      }),
+    [],
+  );
   // the form starts from the stored choices once, at the first record
   useEffect(() => {
     if (!s || seeded.current) return;
@@ -154,6 +163,7 @@ function Panel() {
           }}
         />
       ) : null}
+      {file ? <FileSheet file={file} onClose={() => setFile(null)} /> : null}
       {toast.text ? (
         <div class="toast" key={toast.n} role="status">
           {toast.text}

@@ -48,6 +48,27 @@ function firstSeenAt(key: string, r: JobEventView, now: number): number {
   return now;
 }
 
+const SAVED_ITEM = 'tarvex-saved-view';
+
+/** The ended job with saved files on view, kept in the tab's session so a reload shows it again. */
+function keepSavedView(r: JobEventView | null): void {
+  try {
+    if (r) sessionStorage.setItem(SAVED_ITEM, JSON.stringify(r));
+    else sessionStorage.removeItem(SAVED_ITEM);
+  } catch {
+    // a tab without storage shows it until it is left
+  }
+}
+
+function savedViewKept(): JobEventView | null {
+  try {
+    const r = readJob(JSON.parse(sessionStorage.getItem(SAVED_ITEM) ?? 'null') as Record<string, unknown>);
+    return r && r.done && r.saved.length > 0 ? r : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface JobView {
   /** At least one job runs. */
   busy: boolean;
@@ -75,6 +96,7 @@ export function useJobs(): JobView {
   };
   const close = (): void => {
     cancelClose();
+    keepSavedView(null);
     const key = viewKey.current;
     viewKey.current = null;
     if (key !== null && entries.current.get(key) === true) entries.current.delete(key);
@@ -120,6 +142,7 @@ export function useJobs(): JobView {
         }
       }
       if (viewKey.current === key && r.done) {
+        if (r.saved.length > 0) keepSavedView(r);
         if (wasCancelled(r)) {
           closeRef.current();
           return;
@@ -134,6 +157,16 @@ export function useJobs(): JobView {
       }
       redraw(0);
     };
+    const kept = savedViewKept();
+    if (kept && viewKey.current === null) {
+      const key = keyOf(kept.id);
+      const now = Date.now();
+      entries.current.set(key, true);
+      closedFor.current = key;
+      seen.current.set(key, { last: kept, firstSeen: now, longStart: now, reportedAt: now, floor: kept.progress });
+      viewKey.current = key;
+      redraw(0);
+    }
     bridge().on('jobChanged', onJob);
     const tick = setInterval(() => {
       if (viewKey.current !== null) redraw(0);

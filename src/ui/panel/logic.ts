@@ -1,6 +1,16 @@
 // The panel's rules that need no page: prices, groups, phrases and the job's words.
 import type { CatalogView, JobEventView, PublicModelView, UiState, UpscalerView } from '../../bridge';
-import { credits, creditsFrom, GROUPS, LONG_STEPS, OTHER_GROUP, PHRASES, STEP_TEXT, TOOL_TITLE } from './texts';
+import {
+  allSaved,
+  credits,
+  creditsFrom,
+  GROUPS,
+  LONG_STEPS,
+  OTHER_GROUP,
+  PHRASES,
+  STEP_TEXT,
+  TOOL_TITLE,
+} from './texts';
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -119,6 +129,7 @@ export function phraseFor(r: JobEventView, longStart: number, now: number): stri
 
 /** The busy view's title. */
 export function jobTitle(r: JobEventView): string {
+  if (r.done && !r.ok && r.saved.length > 0 && r.saved.length >= tileCount(r)) return allSaved(r.saved.length);
   if (r.done) return r.ok ? 'Готово' : 'Не получилось';
   if (r.tool === 'generate') return r.model || r.title || TOOL_TITLE.generate!;
   return r.title || TOOL_TITLE[r.tool] || '';

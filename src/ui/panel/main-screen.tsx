@@ -121,6 +121,16 @@ const Hint = (p: { look: string; text: string; tip?: string }) => (
   </p>
 );
 
+/**
+ * A start that would only be refused: a blank prompt, a model that takes one, and a selection known
+ * to be empty (while the page has heard nothing of the selection, the core decides).
+ */
+export const needsPrompt = (
+  prompt: string,
+  model: { no_prompt: boolean } | null,
+  sel: SelectionReport | null,
+): boolean => prompt.trim() === '' && !!model && !model.no_prompt && !!sel && sel.doc && !sel.has;
+
 /** The configured top-up link, or empty. */
 export const topupOf = (s: UiState): string => (typeof s.links?.topup === 'string' ? s.links.topup : '');
 
@@ -189,6 +199,12 @@ export function MainScreen(p: MainProps) {
     }
     if (picks.prompt.length > PROMPT_MAX_CHARS) {
       p.setStatus(T.promptTooLong(PROMPT_MAX_CHARS));
+      return;
+    }
+    // nothing to draw from: no words and nothing selected to remove
+    if (needsPrompt(picks.prompt, model, p.sel)) {
+      p.setStatus(T.NEED_PROMPT);
+      document.getElementById('prompt-text')?.focus();
       return;
     }
     await p.start(() =>

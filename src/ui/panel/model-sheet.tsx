@@ -14,7 +14,7 @@ export function ModelSheet(p: {
   const centre = useCentred();
   return (
     <Sheet name="model" title={MODEL} onClose={p.onClose}>
-      <div class="option-list" role="listbox">
+      <div class="option-list">
         {modelGroups(p.s.models, p.s.catalog).map((g) => (
           <div class="option-group" key={g.title}>
             <h3>{g.title}</h3>

@@ -2,6 +2,7 @@
 import { REF_MAX_BYTES } from '../../bridge';
 import { bridge } from '../common/bridge';
 import { pageOs } from '../common/os';
+import { refsFull } from './texts';
 import {
   base64Of,
   blobOf,
@@ -9,7 +10,7 @@ import {
   droppedLink,
   MAX_HELD,
   normalizeRef,
-  refHash,
+  refDigest,
   refusedText,
   TEXTS,
   type Reference,
@@ -51,17 +52,19 @@ export class RefStore {
   async addBlob(blob: Blob, file?: File, opts: { fromPaste?: boolean } = {}): Promise<void> {
     if (this.max() <= 0) return;
     if (this.list.length >= MAX_HELD) return this.say(TEXTS.tooMany);
+    if (this.list.length >= this.max()) return this.say(refsFull(this.max()));
     if (blob.size > REF_MAX_BYTES) return this.say(TEXTS.tooLarge);
     let url = await normalizeRef(blob);
     if (!url && blob.size > 0) url = await this.converted(blob, file);
     if (!url) return this.say(refusedText(file?.name ?? '', blob.type, pageOs(location.search, navigator.platform)));
-    const h = refHash(url);
+    const h = await refDigest(url);
     if (this.list.some((r) => r.h === h)) {
       const echo = opts.fromPaste && performance.now() - this.pasteAt < PASTE_ECHO_MS;
       if (!echo) this.say(TEXTS.duplicate);
       return;
     }
     if (this.list.length >= MAX_HELD) return this.say(TEXTS.tooMany);
+    if (this.list.length >= this.max()) return this.say(refsFull(this.max()));
     const type = url.startsWith('data:image/png') ? 'image/png' : 'image/jpeg';
     this.list = [...this.list, { type, data: url.slice(url.indexOf(',') + 1), url, h }];
     this.changed();
@@ -74,6 +77,7 @@ export class RefStore {
 
   async addUrl(link: string): Promise<void> {
     if (this.max() <= 0) return;
+    if (this.list.length >= this.max()) return this.say(refsFull(this.max()));
     const r = await bridge()
       .fetchReferenceUrl(link)
       .catch(() => ({ ok: false as const, error: '' }));

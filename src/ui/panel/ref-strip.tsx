@@ -1,6 +1,7 @@
 // The panel's reference strip, and the page-wide paste, key and drop handling that feeds it.
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { RefStore } from './ref-store';
+import { refsLeftOut } from './texts';
 
 const isPasteKey = (e: KeyboardEvent): boolean =>
   (e.metaKey || e.ctrlKey) &&
@@ -89,7 +90,7 @@ export function RefStrip({ store }: { store: RefStore }) {
             +
           </button>
         ) : null}
-        {extra > 0 ? <span class="refs-extra">+{extra} не уйдут</span> : null}
+        {extra > 0 ? <span class="refs-extra">{refsLeftOut(extra)}</span> : null}
       </div>
       <p class="refs-hint muted">
         {held.length < max

@@ -28,11 +28,16 @@ export const TEXTS = {
   notDownloaded: 'Не получилось скачать картинку',
 };
 
-/** A fingerprint of a data URL: every 97th character folded into a 32-bit value, and the length. */
-export function refHash(url: string): string {
-  let v = 0;
-  for (let i = 0; i < url.length; i += 97) v = (Math.imul(v, 31) + url.charCodeAt(i)) | 0;
-  return `${v}:${url.length}`;
+/**
+ * The fingerprint of a picture as normalised: SHA-256 of every byte of its data URL, in hex, so
+ * only the same picture matches. Where the page has no digest (an insecure context), the address
+ * itself serves: compared whole, it matches only the same picture too.
+ */
+export async function refDigest(url: string): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return url;
+  const sum = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(url)));
+  return Array.from(sum, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The size a picture is drawn at: at most 2048 px on its longest side, at least 1 px. */

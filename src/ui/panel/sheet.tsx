@@ -1,10 +1,10 @@
 // The sheet mechanism: a card over the page with its title and "Закрыть", over a dimmed backdrop;
 // Escape and a click on the backdrop close it, and Tab stays among its controls.
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
-import { CLOSE, UNLIMITED_TIP } from './texts';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { CLOSE, FILE_ALT, FILE_COPIED, FILE_COPY, FILE_TITLE, UNLIMITED_TIP } from './texts';
 
-export type SheetName = 'model' | 'expand' | 'upscale' | 'cutout';
+export type SheetName = 'model' | 'expand' | 'upscale' | 'cutout' | 'file';
 
 const FOCUSABLE = 'button, input, textarea, select, [tabindex]:not([tabindex="-1"])';
 
@@ -122,4 +122,31 @@ export function useCentred(): (el: HTMLElement | null) => void {
     done.current = true;
     requestAnimationFrame(() => el.scrollIntoView({ block: 'center' }));
   };
+}
+
+/** A saved file as the browser shell shows it: the picture, its path and a button that copies it. */
+export function FileSheet(props: { file: { url: string; path: string }; onClose: () => void }) {
+  const [copied, setCopied] = useState(false);
+  const [broken, setBroken] = useState(false);
+  const copy = async (): Promise<void> => {
+    try {
+      await navigator.clipboard.writeText(props.file.path);
+      setCopied(true);
+    } catch {
+      // without the clipboard the path is selected, ready for the keyboard's copy
+      const el = document.getElementById('file-path');
+      if (el) window.getSelection()?.selectAllChildren(el);
+    }
+  };
+  return (
+    <Sheet name="file" title={FILE_TITLE} onClose={props.onClose}>
+      {broken ? null : <img class="file-picture" src={props.file.url} alt={FILE_ALT} onError={() => setBroken(true)} />}
+      <p class="file-path" id="file-path">
+        {props.file.path}
+      </p>
+      <button class="primary file-copy" onClick={() => void copy()}>
+        {copied ? FILE_COPIED : FILE_COPY}
+      </button>
+    </Sheet>
+  );
 }

@@ -1,4 +1,5 @@
 // Every text the panel shows, in one place.
+import { plural } from '../../bridge';
 
 export const TITLE = 'Tarvex AI для PhotoCraft';
 export const BRAND = 'Tarvex AI';
@@ -102,16 +103,19 @@ export const VARIANTS = 'Варианты';
 export const GENERATE = 'Сгенерировать';
 export const shortcut = (mac: boolean): string => (mac ? '⌘↵' : 'Ctrl+Enter');
 export const generateTip = (mac: boolean): string => `Сгенерировать (${shortcut(mac)})`;
-export const GENERATE_NEEDS_PC = 'Генерация начнётся, когда PhotoCraft будет подключён';
+export const GENERATE_NEEDS_PC = 'Сначала подключите PhotoCraft: без него генерировать некуда';
 export const GENERATE_NO_MODEL = 'Нет нейросети для генерации: обновите список в Tarvex AI';
-export const credits = (n: number): string => `${n} кр.`;
-export const creditsFrom = (n: number): string => `от ${n} кр.`;
+/** A number of credits; the number and its unit never part at a line's end. */
+export const credits = (n: number): string => `${n}\u00a0кр.`;
+export const creditsFrom = (n: number): string => `от ${credits(n)}`;
 export const UNLIMITED_TIP = 'У вас безлимит: кредиты не списываются';
 export const TOPUP = 'Пополнить';
 /** Why the generate button offers a top-up instead of starting. */
 export const shortOfCredits = (need: number, have: number): string =>
   `Не хватает кредитов: нужно ${credits(need)}, на счёте ${credits(have)}`;
 
+/** A blank prompt with nothing selected: the start is refused before anything is sent. */
+export const NEED_PROMPT = 'Опишите, что сделать, или выделите объект, который нужно убрать';
 export const SEL_NO_DOC = 'Откройте картинку в PhotoCraft';
 export const selected = (w: number, h: number): string => `Выделено ${w}×${h}`;
 export const SEL_NONE = 'Нет выделения: правка на всё фото';
@@ -150,11 +154,23 @@ export const TOOL_TITLE: Readonly<Record<string, string>> = {
 };
 export const DONE = 'Готово';
 export const FAILED = 'Не получилось';
-export const variants = (n: number): string => (n === 1 ? `${n} вариант` : `${n} варианта`);
+export const variants = (n: number): string => `${n} ${plural(n, ['вариант', 'варианта', 'вариантов'])}`;
+/** Held references beyond what the model takes: "+1 не уйдёт", "+3 не уйдут". */
+export const refsLeftOut = (n: number): string => `+${n} ${plural(n, ['не уйдёт', 'не уйдут', 'не уйдут'])}`;
+/** A picture dropped when the model's references are all taken. */
+export const refsFull = (max: number): string =>
+  `Больше не поместится: нейросеть берёт не больше ${max} ${plural(max, ['референса', 'референсов', 'референсов'])}`;
 export const CANCEL = 'Отменить';
 export const OPEN_SAVED = 'Открыть в PhotoCraft';
 export const SHOW_SAVED = 'Показать файл';
 export const BACK = 'Назад';
+/** The title of a job whose every result went to a file, not into the document. */
+export const allSaved = (n: number): string =>
+  plural(n, ['Результат сохранён в файл', 'Результаты сохранены в файлы', 'Результаты сохранены в файлы']);
+export const FILE_TITLE = 'Сохранённый файл';
+export const FILE_ALT = 'Сохранённая картинка';
+export const FILE_COPY = 'Скопировать путь';
+export const FILE_COPIED = 'Путь скопирован';
 export const CANCELLED_PREFIX = 'Отменено';
 
 // the tool sheets
