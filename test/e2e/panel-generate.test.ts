@@ -17,7 +17,11 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
   before(() => ({ rig } = ctx));
   const layers = (): number => rig.sim!.documents()[0]!.layers.length;
 
-  for (const how of ['button', 'shortcut'] as const) {
+  // a prompt of its own for each, so that the second press is never taken for a repeat of the first
+  for (const [how, prompt] of [
+    ['button', 'кот в шляпе'],
+    ['shortcut', 'кот в сапогах'],
+  ] as const) {
     test(`a prompt, a model and 2 variants by the ${how}: the busy view follows the job, 2 layers arrive`, async (t) => {
       if (await skipWithoutJobs(t, rig)) return;
       // the service holds the variants until the running view has been read
@@ -26,7 +30,7 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
       const { page, errors } = await rig.open({ runningClock: true });
       const before = layers();
       const credits = balance();
-      await page.fill('textarea.prompt', 'кот в шляпе');
+      await page.fill('textarea.prompt', prompt);
       await page.click('.model-row');
       await page.click('.option >> text="Банан 2"');
       await page.click('.count .choice >> text="2"');
@@ -36,7 +40,11 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
       else await page.press('textarea.prompt', 'Control+Enter');
       await page.waitForSelector('.busy-running', { timeout: WAIT_MS });
       assert.equal(await text(page, '.job-title'), 'Банан 2');
-      assert.equal(await text(page, '.job-sub'), '2 варианта · «кот в шляпе»');
+      assert.equal(
+        await text(page, '.job-sub'),
+        `2 варианта · «${prompt}»`,
+        'the busy view names the count and the prompt',
+      );
       assert.equal((await page.$$('.tile')).length, 2);
       emulated.emu.state.generationSteps = 1;
       await leaveDoneView(page);
