@@ -5,7 +5,8 @@
  * browser on this machine opens them. With a display and Chromium at hand it opens the two windows
  * itself (--no-windows keeps it from that). Ctrl+C ends it.
  *
- * Data folder: TARVEX_USER_DATA, else ".demo-data" in the checkout.
+ * Data folder: TARVEX_USER_DATA, else ".demo-data" in the checkout; its downloads (the rescue folder)
+ * are in "Downloads" inside it.
  * Options: --offline  the program alone against the real service settings (no emulator, no simulator).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -22,6 +23,7 @@ import { loopbackHosts } from '../src/service';
 import { drop, realClock, sleep } from '../src/shared';
 import { findChromium, launchChromium } from '../src/shell/browser';
 import { buildPages } from './build-pages';
+import { demoPlatform } from './demo-platform';
 import { anyControlPort, PortRelay, readyPort } from './photocraft-sim';
 import { samplePicture } from './sample-picture';
 import { startEmulator, type ServiceEmulator } from './service-emulator';
@@ -34,8 +36,7 @@ setUpImages(availableParallelism());
 async function main(): Promise<void> {
   const base = nodePlatform();
   const dataDir = base.env.TARVEX_USER_DATA || path.join(ROOT, '.demo-data');
-  // the demo's links and pictures come from servers on this machine
-  const platform = { ...base, env: { ...base.env, TARVEX_USER_DATA: dataDir, TARVEX_LOCAL_LINKS: '1' } };
+  const platform = demoPlatform(base, dataDir);
   const pages = path.join(ROOT, 'dist', 'ui');
   await buildPages(pages);
   const emu: ServiceEmulator | null = offline ? null : await startEmulator({ hosts: 2 });
