@@ -78,6 +78,9 @@ async function main(): Promise<void> {
     ...(emu ? { hosts: loopbackHosts(emu.origins), ca: emu.ca } : {}),
     pcOps: {
       pickPort: async () => relay.port,
+      // the simulator is this machine's PhotoCraft: while it runs, a dropped channel is re-attached
+      // as production does on seeing the editor's process
+      isRunning: async () => sim !== null && sim.exitCode === null && sim.signalCode === null,
       // the program's own launch, kept as our child so the demo can end the simulator with itself
       launch: async (info, ch) => {
         const child = spawn(info.exe!, [...anyControlPort(launchArgs(ch)), '--open', sample], {
