@@ -1,4 +1,4 @@
-export { Jobs, jobEvent, countOf, JOB_KEEP_MS, JOURNAL_RETRY_MS } from './jobs';
+export { Jobs, jobEvent, countOf, CANCEL_PROFILE_WAIT_MS, JOB_KEEP_MS, JOURNAL_RETRY_MS } from './jobs';
 export { Ledger, MISSING_MAX_MS, refusedByService } from './ledger';
 export {
   Tools,

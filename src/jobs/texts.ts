@@ -10,6 +10,8 @@ export const UPLOAD_REFUSED = 'Сервер не принял картинку. 
 export const CREATE_REFUSED = 'Сервер не принял задачу. Попробуйте ещё раз';
 export const DOWNLOAD_FAILED = 'Не удалось скачать результат. Проверьте связь и попробуйте ещё раз';
 export const CANCELLED_TEXT = 'Отменено';
+/** A cancel after which the balance is lower than before the job. */
+export const cancelledCharged = (n: number): string => `${CANCELLED_TEXT}. Списано ${n} кр.`;
 export const DOC_CLOSED_RESCUED = `Документ закрыт. ${IN_RESCUE}`;
 /** A creation whose reply was lost on every host: it stays in the journal and is asked for again. */
 export const FETCHING_AGAIN =

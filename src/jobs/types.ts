@@ -47,6 +47,8 @@ export interface JobsHost {
   /** The background-removal choices of the configuration that the catalogue holds. */
   cutoutChoices(): ReadonlyArray<{ id: string }>;
   setProfile(profile: unknown): void;
+  /** The balance of the profile last set; null when unknown or unlimited. */
+  balance?(): number | null;
   settings(): Record<string, unknown>;
   saveSettings(patch: Record<string, unknown>): void;
   resultsDir: string;
@@ -90,6 +92,8 @@ export interface JobRecord {
   done: boolean;
   ok: boolean;
   error: string | null;
+  /** The balance known as the job started, to tell what a cancel cost; null when unknown. */
+  balanceBefore?: number | null;
 }
 
 /** What the windows receive of a job. */

@@ -144,9 +144,12 @@ describe('generation jobs against the emulator and the simulator', () => {
     assert.equal(r.jobs.busy(), true);
     assert.deepEqual(await r.jobs.cancelJob(id), { ok: true });
     const end = await r.ended(id);
-    assert.equal(end.status, 'Отменено');
-    assert.equal(end.ok, false);
     const gens = r.jobs.jobs.get(id)!.genIds.map((g) => emu.state.generations.get(g)!);
+    // the emulator keeps what it took at creation, and the end says so
+    const charged = gens.reduce((a, g) => a + g.charged, 0);
+    assert.ok(charged > 0, 'the emulator took nothing for the two creations');
+    assert.equal(end.status, `Отменено. Списано ${charged} кр.`);
+    assert.equal(end.ok, false);
     assert.equal(gens.length, 2);
     assert.ok(gens.every((g) => g.cancelled));
     await waitUntil('the saved selection dropped', () => r.sim.documents()[0]!.channels.length === 0);
@@ -172,7 +175,12 @@ describe('generation jobs against the emulator and the simulator', () => {
     const layers = r.sim.documents()[0]!.layers.length;
     r.jobs.startGeneration({ modelId: 'flux-kontext', prompt: 'дом' });
     const end = await r.ended(r.lastJob());
-    assert.equal(end.status, 'Отменено');
+    const [gen] = r.jobs.jobs.get(r.lastJob())!.genIds.map((g) => emu.state.generations.get(g)!);
+    assert.equal(
+      end.status,
+      `Отменено. Списано ${gen!.charged} кр.`,
+      'a cancel after the work was done costs its price',
+    );
     assert.equal(end.saved.length, 1);
     assert.ok(existsSync(end.saved[0]!));
     assert.equal(path.dirname(end.saved[0]!), r.rescueDir);

@@ -26,7 +26,9 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
       const { page, errors } = await rig.open({ runningClock: true });
       const before = layers();
       const credits = balance();
-      await page.fill('textarea.prompt', 'кот в шляпе');
+      // a prompt of its own: the same start again within a second of the last is taken for the same press
+      const prompt = how === 'button' ? 'кот в шляпе' : 'кот в шляпе, ещё раз';
+      await page.fill('textarea.prompt', prompt);
       await page.click('.model-row');
       await page.click('.option >> text="Банан 2"');
       await page.click('.count .choice >> text="2"');
@@ -36,7 +38,7 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
       else await page.press('textarea.prompt', 'Control+Enter');
       await page.waitForSelector('.busy-running', { timeout: WAIT_MS });
       assert.equal(await text(page, '.job-title'), 'Банан 2');
-      assert.equal(await text(page, '.job-sub'), '2 варианта · «кот в шляпе»');
+      assert.equal(await text(page, '.job-sub'), `2 варианта · «${prompt}»`);
       assert.equal((await page.$$('.tile')).length, 2);
       emulated.emu.state.generationSteps = 1;
       await leaveDoneView(page);
@@ -60,6 +62,9 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
     await page.waitForSelector('.busy-running');
     await page.waitForSelector('.phrase >> text="Нейросеть рисует"', { timeout: WAIT_MS });
     await page.click('button >> text="Отменить"');
+    // the emulator keeps the price: the view says what the cancel cost and waits for "Назад"
+    await page.waitForSelector('.job-title >> text=/^Отменено. Списано \\d+ кр\\.$/', { timeout: WAIT_MS });
+    await page.click('button >> text="Назад"');
     await page.waitForSelector('.generate', { timeout: WAIT_MS });
     assert.deepEqual(rig.sim!.documents()[0]!.layers, before.layers);
     assert.ok(Buffer.from(rig.sim!.pixels(0).data).equals(pixels), 'the picture is unchanged');
