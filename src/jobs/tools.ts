@@ -93,6 +93,8 @@ export class Tools {
       this.host.saveSettings({ upscaleModel: modelId, upscaleScale: scale || null });
       this.connected(T.CONNECT_FIRST);
       this.host.pc.assertPcUsable();
+      // a model the catalogue lacks is answered here, as generation answers it, not later as a toast
+      if (!this.host.models().some((x) => x.id === modelId && x.kind === 'upscale')) throw localErr(T.PICK_UPSCALER);
       this.jobs.assertIdle();
       this.launch(this.runUpscale({ modelId, scale: scale ?? 0 }));
     });
@@ -250,6 +252,7 @@ export class Tools {
 
   startExpand(arg: ExpandRequest): Promise<Done> {
     return this.answer(async () => {
+      this.connected(T.CONNECT_FIRST);
       this.host.pc.assertPcUsable();
       await this.runExpand(arg, arg.prompt ?? '');
     });
@@ -291,6 +294,7 @@ export class Tools {
 
   startFillEdges(arg: { prompt?: string }): Promise<Done> {
     return this.answer(async () => {
+      this.connected(T.CONNECT_FIRST);
       this.host.pc.assertPcUsable();
       await this.runFillEdges(arg.prompt ?? '');
     });

@@ -21,6 +21,8 @@ import {
   expandRequest,
   ExpandSheet,
   TOOL_PICKS,
+  toolPrice,
+  toolRefusal,
   UpscaleSheet,
   type ToolPicks,
 } from './tool-sheets';
@@ -75,8 +77,22 @@ function Panel() {
       pressing.current = false;
     }
   };
-  const startCutout = (modelId: string | undefined): void =>
-    void start(() => bridge().startBackgroundRemoval(modelId === undefined ? undefined : { modelId }));
+  /** A tool's start, checked first as generation is: PhotoCraft attached, credits for its price. */
+  const startTool = (price: number | null, ask: () => Promise<Done>): void => {
+    const why = s ? toolRefusal(s, price) : null;
+    if (why) {
+      setSheet(null);
+      setStatus(why);
+      return;
+    }
+    void start(ask);
+  };
+  const startCutout = (modelId: string | undefined): void => {
+    const option = (s?.cutout ?? []).find((o) => o.id === modelId);
+    startTool(option?.credits ?? s?.cutoutPrice ?? null, () =>
+      bridge().startBackgroundRemoval(modelId === undefined ? undefined : { modelId }),
+    );
+  };
   const onCutout = (state: UiState): void => {
     if (jobs.busy) return;
     const options = state.cutout ?? [];
@@ -132,7 +148,7 @@ function Panel() {
           mac={mac}
           onGo={() => {
             const r = expandRequest(tools);
-            void start(() =>
+            startTool(toolPrice(s, tools, 'expand'), () =>
               r.op === 'startFillEdges' ? bridge().startFillEdges(r.arg) : bridge().startExpand(r.arg),
             );
           }}
@@ -141,7 +157,9 @@ function Panel() {
       {s && sheet === 'upscale' ? (
         <UpscaleSheet
           {...common}
-          onGo={(modelId, scale) => void start(() => bridge().startUpscale({ modelId, scale }))}
+          onGo={(modelId, scale) =>
+            startTool(toolPrice(s, tools, 'upscale'), () => bridge().startUpscale({ modelId, scale }))
+          }
         />
       ) : null}
       {s && sheet === 'cutout' ? (

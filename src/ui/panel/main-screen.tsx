@@ -130,6 +130,14 @@ function StatusLine({ s, text }: { s: UiState; text: string }) {
   return (
     <p class="status-line" role="alert">
       {text}
+      {text === T.TOOL_NEEDS_PC && s.pc?.status === 'closed' ? (
+        <>
+          {' '}
+          <button class="link strong" onClick={() => void bridge().connectEditor({})}>
+            {T.START_PC}
+          </button>
+        </>
+      ) : null}
       {topup && mentionsCredits(text) ? (
         <>
           {' '}
@@ -295,19 +303,22 @@ function ToolRow(p: MainProps) {
         ? T.CUTOUT_IN_SEL
         : T.CUTOUT_WHOLE
       : T.cutoutTip(s.unlimited || typeof s.cutoutPrice !== 'number' ? null : s.cutoutPrice);
-  const tip = busy ? T.WAIT_JOB : undefined;
+  // the tools want PhotoCraft as generation does: off until it is attached, the notice bar offers the start
+  const connected = s.pc?.status === 'connected';
+  const off = busy || !connected;
+  const tip = busy ? T.WAIT_JOB : connected ? undefined : T.TOOL_NEEDS_PC;
   return (
     <div class={`tools cols-${shown}`}>
-      <button class="tool" disabled={busy} title={tip} onClick={() => p.open('expand')}>
+      <button class="tool" disabled={off} title={tip} onClick={() => p.open('expand')}>
         {T.TOOL_EXPAND}
       </button>
       {upscale ? (
-        <button class="tool" disabled={busy} title={tip} onClick={() => p.open('upscale')}>
+        <button class="tool" disabled={off} title={tip} onClick={() => p.open('upscale')}>
           {T.TOOL_UPSCALE}
         </button>
       ) : null}
       {cutout ? (
-        <button class="tool" disabled={busy} title={cutoutTip} onClick={p.cutout}>
+        <button class="tool" disabled={off} title={connected ? cutoutTip : tip} onClick={p.cutout}>
           {T.TOOL_CUTOUT}
         </button>
       ) : null}

@@ -103,6 +103,8 @@ export const GENERATE = 'Сгенерировать';
 export const shortcut = (mac: boolean): string => (mac ? '⌘↵' : 'Ctrl+Enter');
 export const generateTip = (mac: boolean): string => `Сгенерировать (${shortcut(mac)})`;
 export const GENERATE_NEEDS_PC = 'Генерация начнётся, когда PhotoCraft будет подключён';
+/** Why a tool does not start: the same words the core answers with. */
+export const TOOL_NEEDS_PC = 'Сначала подключите PhotoCraft';
 export const GENERATE_NO_MODEL = 'Нет нейросети для генерации: обновите список в Tarvex AI';
 export const credits = (n: number): string => `${n} кр.`;
 export const creditsFrom = (n: number): string => `от ${n} кр.`;
