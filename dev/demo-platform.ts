@@ -14,3 +14,16 @@ export function demoPlatform(base: Platform, dataDir: string): Platform {
     env: { ...base.env, TARVEX_USER_DATA: dataDir, TARVEX_LOCAL_LINKS: '1', XDG_DOWNLOAD_DIR: downloads },
   };
 }
+
+/**
+ * The browser's address for a link of the program: a page of the emulator's site (its primary HTTPS
+ * origin, outside the API) goes to the same page on the site's plain-HTTP twin, which any browser
+ * opens on loopback without a certificate warning; every other link is left as it is.
+ */
+export function sitePagesUrl(httpsOrigin: string, plainOrigin: string): (url: string) => string {
+  return (url) => {
+    if (!url.startsWith(`${httpsOrigin}/`)) return url;
+    const rest = url.slice(httpsOrigin.length);
+    return rest.startsWith('/api/') ? url : `${plainOrigin}${rest}`;
+  };
+}

@@ -23,7 +23,7 @@ import { loopbackHosts } from '../src/service';
 import { drop, realClock, sleep } from '../src/shared';
 import { findChromium, launchChromium } from '../src/shell/browser';
 import { buildPages } from './build-pages';
-import { demoPlatform } from './demo-platform';
+import { demoPlatform, sitePagesUrl } from './demo-platform';
 import { anyControlPort, PortRelay, readyPort } from './photocraft-sim';
 import { samplePicture } from './sample-picture';
 import { startEmulator, type ServiceEmulator } from './service-emulator';
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   const platform = demoPlatform(base, dataDir);
   const pages = path.join(ROOT, 'dist', 'ui');
   await buildPages(pages);
-  const emu: ServiceEmulator | null = offline ? null : await startEmulator({ hosts: 2 });
+  const emu: ServiceEmulator | null = offline ? null : await startEmulator({ hosts: 2, site: true });
   let sim: ChildProcess | null = null;
   // the control port stays ours from the pick on; the simulator listens behind it on one of its own
   const relay = await PortRelay.open();
@@ -73,7 +73,13 @@ async function main(): Promise<void> {
     );
   };
   const program = await startBrowserProgram({
-    shell: { pages, argv: process.argv.slice(1), onExit: end },
+    shell: {
+      pages,
+      argv: process.argv.slice(1),
+      onExit: end,
+      // the site's pages open in the browser over plain HTTP; the program's own requests stay HTTPS
+      ...(emu ? { browserUrl: sitePagesUrl(emu.origins[0]!, emu.siteOrigin) } : {}),
+    },
     platform,
     ...(emu ? { hosts: loopbackHosts(emu.origins), ca: emu.ca } : {}),
     pcOps: {
@@ -134,6 +140,7 @@ async function main(): Promise<void> {
   }
   console.log(`Хаб: ${shell.url('hub')}`);
   if (emu) console.log(`Панель: ${shell.url('panel')}`);
+  if (emu) console.log(`Сайт сервиса: ${emu.siteOrigin}/`);
 
   const chromium = findChromium(platform.env);
   if (base.env.DISPLAY && chromium && !process.argv.includes('--no-windows')) {

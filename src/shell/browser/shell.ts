@@ -17,6 +17,11 @@ export interface BrowserShellOptions extends ModelShellOptions {
   clock?: Clock;
   /** The time in milliseconds when it must differ from `clock`'s (tests); `clock`'s, else the system's. */
   now?: () => number;
+  /**
+   * The address the browser is sent to for an outside link; the link itself unless given (the demo
+   * sends its emulator's site pages to their plain-HTTP twin on loopback).
+   */
+  browserUrl?: (url: string) => string;
 }
 
 /** A page opened for another page's operation is not opened again this soon (its first showing). */
@@ -36,9 +41,11 @@ export class BrowserShell extends ModelShell {
   private readonly asked = new Map<Question, number>();
   private readonly openedAt = new Map<PageId, number>();
   private readonly now: () => number;
+  private readonly browserUrl: (url: string) => string;
 
   constructor(opts: BrowserShellOptions) {
     super(opts);
+    this.browserUrl = opts.browserUrl ?? ((url) => url);
     this.print = opts.print ?? ((line) => console.log(line));
     this.onExit = opts.onExit ?? (() => undefined);
     const clock = opts.clock;
@@ -114,8 +121,9 @@ export class BrowserShell extends ModelShell {
   }
 
   /** A link opens in a new tab of the page that asked (the hub, else the panel, on the core's own). */
-  override openExternal(url: string): void {
-    super.openExternal(url);
+  override openExternal(link: string): void {
+    super.openExternal(link);
+    const url = this.browserUrl(link);
     const from = this.caller.getStore();
     const pages = from ? [from, ...PAGES.filter((p) => p !== from)] : (['hub', 'panel'] as const);
     const msg = { open: { url, target: '_blank' } };
