@@ -11,6 +11,8 @@ import { downloadPill, readOpenCards, SCREENS, type OpenCards, type Screen } fro
 
 const TOAST_MS = 4500;
 const SIGN_IN_FIRST = 'Войдите, чтобы генерировать';
+/** The words after a browser sign-in that did not finish by the user's own choice. */
+const SIGN_IN_CANCELLED = 'Вход отменён';
 const OPEN_KEY = 'open';
 
 function loadOpen(): OpenCards {
@@ -95,7 +97,9 @@ function Auth({ go }: { go: (to: Screen) => void }) {
       .signInViaBrowser()
       .catch((e: unknown) => ({ ok: false as const, error: e instanceof Error ? e.message : String(e) }));
     setWaiting(false);
-    if (r.ok || ('cancelled' in r && r.cancelled)) setStatus({ text: '', error: false });
+    if (r.ok) setStatus({ text: '', error: false });
+    // cancelled here or refused on the site: the screen says so ("Вход отменён"), not as a failure
+    else if ('cancelled' in r && r.cancelled) setStatus({ text: r.error || SIGN_IN_CANCELLED, error: false });
     else setStatus({ text: r.error, error: true });
   };
   return (
