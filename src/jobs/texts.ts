@@ -4,6 +4,7 @@ export const IN_RESCUE = 'Результат в «Загрузки → Tarvex AI
 export const CONNECT_FIRST = 'Сначала подключите PhotoCraft';
 export const NOT_CONNECTED = 'PhotoCraft не подключён';
 export const PICK_MODEL = 'Выберите нейросеть в списке';
+export const PICK_COUNT = 'Выберите число вариантов';
 export const WAIT_CURRENT = 'Дождитесь текущей задачи или отмените её';
 export const NEED_PROMPT = 'Выделите объект, который нужно убрать, или опишите, что сделать';
 export const UPLOAD_REFUSED = 'Сервер не принял картинку. Попробуйте ещё раз';
