@@ -296,7 +296,7 @@ test('each page may call only the operations its controls use; the rest never re
     ['hub', 'convertReferenceFile', false],
     ['hub', 'revealSavedResult', false],
     ['hub', 'signInWithPassword', false],
-    ['panel', 'reloadAccount', false],
+    ['panel', 'reloadAccount', true],
     ['panel', 'focusEditor', false],
     ['panel', 'applyUpdate', true],
     ['panel', 'startGeneration', true],

@@ -4,6 +4,7 @@ import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { UiState } from '../../bridge';
 import { bridge } from '../common/bridge';
+import { useFreshAccount } from '../common/fresh';
 import { useToast, useUiState } from '../common/state';
 import { PcCard, PsCard } from './cards';
 import { Settings } from './settings';
@@ -122,6 +123,8 @@ function Auth({ go }: { go: (to: Screen) => void }) {
 
 function Hub() {
   const s = useUiState();
+  // the balance shown is read afresh when the hub comes into view (back from the top-up page)
+  useFreshAccount(s?.loggedIn === true);
   const [toast, say, toastN] = useToast(TOAST_MS);
   // the request to sign in is done with once the user has signed in
   useEffect(() => {

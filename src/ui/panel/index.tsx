@@ -5,6 +5,7 @@ import { render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Done, SelectionReport, UiState } from '../../bridge';
 import { bridge } from '../common/bridge';
+import { freshState, useFreshAccount } from '../common/fresh';
 import { useUiState } from '../common/state';
 import { useHeightReport, useToast } from './fit';
 import { Header, NoticeBar } from './header';
@@ -61,6 +62,7 @@ function Panel() {
     }));
   }, [s]);
   useHeightReport(root, jobs.view !== null);
+  useFreshAccount(s?.loggedIn === true);
 
   // set at a press and cleared by its answer: the second click of a double click starts nothing
   const pressing = useRef(false);
@@ -78,18 +80,23 @@ function Panel() {
     }
   };
   /** A tool's start, checked first as generation is: PhotoCraft attached, credits for its price. */
-  const startTool = (price: number | null, ask: () => Promise<Done>): void => {
-    const why = s ? toolRefusal(s, price) : null;
+  const startTool = async (price: number | null, ask: () => Promise<Done>): Promise<void> => {
+    let why = s ? toolRefusal(s, price) : null;
+    // a refusal for credits is made on the balance read afresh, never on an old one
+    if (why && s && why !== toolRefusal({ ...s, creditsLeft: null }, price)) {
+      const fresh = await freshState();
+      if (fresh) why = toolRefusal(fresh, price);
+    }
     if (why) {
       setSheet(null);
       setStatus(why);
       return;
     }
-    void start(ask);
+    await start(ask);
   };
   const startCutout = (modelId: string | undefined): void => {
     const option = (s?.cutout ?? []).find((o) => o.id === modelId);
-    startTool(option?.credits ?? s?.cutoutPrice ?? null, () =>
+    void startTool(option?.credits ?? s?.cutoutPrice ?? null, () =>
       bridge().startBackgroundRemoval(modelId === undefined ? undefined : { modelId }),
     );
   };
@@ -148,7 +155,7 @@ function Panel() {
           mac={mac}
           onGo={() => {
             const r = expandRequest(tools);
-            startTool(toolPrice(s, tools, 'expand'), () =>
+            void startTool(toolPrice(s, tools, 'expand'), () =>
               r.op === 'startFillEdges' ? bridge().startFillEdges(r.arg) : bridge().startExpand(r.arg),
             );
           }}
@@ -158,7 +165,7 @@ function Panel() {
         <UpscaleSheet
           {...common}
           onGo={(modelId, scale) =>
-            startTool(toolPrice(s, tools, 'upscale'), () => bridge().startUpscale({ modelId, scale }))
+            void startTool(toolPrice(s, tools, 'upscale'), () => bridge().startUpscale({ modelId, scale }))
           }
         />
       ) : null}

@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { PROMPT_MAX_CHARS, type Done, type SelectionReport, type UiState } from '../../bridge';
 import { bridge } from '../common/bridge';
+import { freshState } from '../common/fresh';
 import { BusyView } from './busy-view';
 import { noticeShown } from './header';
 import type { JobView } from './jobs';
@@ -192,8 +193,13 @@ export function MainScreen(p: MainProps) {
   const generate = async (): Promise<void> => {
     if (!model || !canGo) return;
     if (short) {
-      p.setStatus(T.shortOfCredits(short.need, short.have));
-      return;
+      // the shown balance may be old (a top-up since): the core's fresh one decides
+      const fresh = await freshState();
+      const still = fresh ? shortOf(fresh, total) : short;
+      if (still) {
+        p.setStatus(T.shortOfCredits(still.need, still.have));
+        return;
+      }
     }
     if (picks.prompt.length > PROMPT_MAX_CHARS) {
       p.setStatus(T.promptTooLong(PROMPT_MAX_CHARS));
