@@ -16,9 +16,14 @@ const untilCancelled: JobsService['pollGeneration'] = (_id, _test, signal) =>
     signal?.addEventListener('abort', () => reject(err('Отменено', { cancelled: true })));
   });
 
-async function upscale(over: Partial<JobsService>, during?: (u: ReturnType<typeof unitJobs>) => Promise<void>) {
+async function upscale(
+  over: Partial<JobsService>,
+  during?: (u: ReturnType<typeof unitJobs>) => Promise<void>,
+  openFails = false,
+) {
   const rig = await flowRig();
   rig.sim.addDocument({ name: 'photo.png', width: 80, height: 60 });
+  if (openFails) rig.flow.openAsNew = () => Promise.reject(new Error('PhotoCraft не открыл файл'));
   const made = fakeService(over);
   const u = unitJobs(made.svc, rig.flow);
   const running = u.jobs.tools.runUpscale({ modelId: 'up', scale: 2 });
@@ -86,5 +91,18 @@ test('cancelled once the picture came: the picture is kept in the rescue folder,
   assert.ok(existsSync(r.end.saved[0]!), 'the kept picture is not there');
   assert.equal(path.basename(path.dirname(r.end.saved[0]!)), 'Tarvex AI', 'the picture is not in the rescue folder');
   assert.equal(r.docs, 1, 'the picture was opened after the cancel');
+  assert.deepEqual(r.journal.read(), [], 'the kept upscale stays in the journal');
+});
+
+test('the picture came but PhotoCraft did not open it: kept in the rescue folder, the failure says where', async () => {
+  const r = await upscale({}, undefined, true);
+  assert.equal(r.end.ok, false, 'an unopened result reads as a success');
+  assert.equal(
+    r.end.error,
+    'PhotoCraft не открыл файл. Результат в «Загрузки → Tarvex AI».',
+    'the failure is not worded',
+  );
+  assert.equal(r.end.saved.length, 1, 'the paid picture was not kept');
+  assert.ok(existsSync(r.end.saved[0]!), 'the kept picture is not there');
   assert.deepEqual(r.journal.read(), [], 'the kept upscale stays in the journal');
 });
