@@ -5,7 +5,8 @@
  * browser on this machine opens them. With a display and Chromium at hand it opens the two windows
  * itself (--no-windows keeps it from that). Ctrl+C ends it.
  *
- * Data folder: TARVEX_USER_DATA, else ".demo-data" in the checkout.
+ * Data folder: TARVEX_USER_DATA, else ".demo-data" in the checkout; its downloads (the rescue folder)
+ * are in "Downloads" inside it.
  * Options: --offline  the program alone against the real service settings (no emulator, no simulator).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -24,6 +25,7 @@ import { loopbackHosts } from '../src/service';
 import { drop, realClock, sleep } from '../src/shared';
 import { findChromium, launchChromium } from '../src/shell/browser';
 import { buildPages } from './build-pages';
+import { demoPlatform, sitePagesUrl } from './demo-platform';
 import { anyControlPort, PortRelay, readyPort } from './photocraft-sim';
 import { samplePicture } from './sample-picture';
 import { startEmulator, type ServiceEmulator } from './service-emulator';
@@ -47,11 +49,10 @@ setUpImages(availableParallelism());
 async function main(): Promise<void> {
   const base = nodePlatform();
   const dataDir = base.env.TARVEX_USER_DATA || path.join(ROOT, '.demo-data');
-  // the demo's links and pictures come from servers on this machine
-  const platform = { ...base, env: { ...base.env, TARVEX_USER_DATA: dataDir, TARVEX_LOCAL_LINKS: '1' } };
+  const platform = demoPlatform(base, dataDir);
   const pages = path.join(ROOT, 'dist', 'ui');
   await buildPages(pages);
-  const emu: ServiceEmulator | null = offline ? null : await startEmulator({ hosts: 2 });
+  const emu: ServiceEmulator | null = offline ? null : await startEmulator({ hosts: 2, site: true });
   let sim: ChildProcess | null = null;
   // the control port stays ours from the pick on; the simulator listens behind it on one of its own
   const relay = await PortRelay.open();
@@ -85,11 +86,20 @@ async function main(): Promise<void> {
     );
   };
   const program = await startBrowserProgram({
-    shell: { pages, argv: process.argv.slice(1), onExit: end },
+    shell: {
+      pages,
+      argv: process.argv.slice(1),
+      onExit: end,
+      // the site's pages open in the browser over plain HTTP; the program's own requests stay HTTPS
+      ...(emu ? { browserUrl: sitePagesUrl(emu.origins[0]!, emu.siteOrigin) } : {}),
+    },
     platform,
     ...(emu ? { hosts: loopbackHosts(emu.origins), ca: emu.ca } : {}),
     pcOps: {
       pickPort: async () => relay.port,
+      // the simulator is this machine's PhotoCraft: while it runs, a dropped channel is re-attached
+      // as production does on seeing the editor's process
+      isRunning: async () => sim !== null && sim.exitCode === null && sim.signalCode === null,
       // the program's own launch, kept as our child so the demo can end the simulator with itself
       launch: async (info, ch) => {
         const child = spawn(info.exe!, [...anyControlPort(launchArgs(ch)), '--open', sample], {
@@ -145,6 +155,7 @@ async function main(): Promise<void> {
   }
   console.log(`Хаб: ${shell.url('hub')}`);
   if (emu) console.log(`Панель: ${shell.url('panel')}`);
+  if (emu) console.log(`Сайт сервиса: ${emu.siteOrigin}/`);
 
   const chromium = findChromium(platform.env);
   if (base.env.DISPLAY && chromium && !process.argv.includes('--no-windows')) {

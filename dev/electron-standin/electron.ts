@@ -264,7 +264,13 @@ export function makeElectron(o: StandinOptions) {
     shell,
     nativeTheme,
     nativeImage: { createFromPath: image, createEmpty: () => image('') },
-    screen: { getPrimaryDisplay: () => DISPLAY, getDisplayMatching: () => DISPLAY, getAllDisplays: () => [DISPLAY] },
+    screen: {
+      getPrimaryDisplay: () => DISPLAY,
+      getDisplayMatching: () => DISPLAY,
+      getAllDisplays: () => [DISPLAY],
+      // one display at 100 %: screen pixels are window points
+      screenToDipRect: (_win: unknown, rect: { x: number; y: number; width: number; height: number }) => ({ ...rect }),
+    },
     ipcMain: {
       handle: (channel: string, fn: Handler) => void handlers.set(channel, fn),
       removeHandler: (channel: string) => void handlers.delete(channel),

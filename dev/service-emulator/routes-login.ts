@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import net from 'node:net';
 import type { LoginAttempt } from './state';
 import { html, json, jsonBody, text, type Ctx } from './util';
 
@@ -16,6 +17,26 @@ function page(a: LoginAttempt, emails: string[]): string {
 <button type="submit" name="decision" value="deny">Отказать</button>
 </form></body></html>`;
 }
+
+/** True when something listens on the app's callback port, asked for at most a second. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = net.connect({ host: '127.0.0.1', port });
+    const done = (yes: boolean): void => {
+      sock.destroy();
+      resolve(yes);
+    };
+    sock.setTimeout(1000, () => done(false));
+    sock.once('connect', () => done(true));
+    sock.once('error', () => done(false));
+  });
+}
+
+/** The site's own page when the app has stopped waiting (its sign-in was cancelled or closed). */
+const NOT_WAITING = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Вход в Tarvex AI</title></head>
+<body><h1>Приложение больше не ждёт этого входа</h1>
+<p>Вход в Tarvex AI был отменён или приложение закрыто. Вернитесь в Tarvex AI и нажмите «Войти через браузер» ещё раз.</p>
+</body></html>`;
 
 function s256(verifier: string): string {
   return createHash('sha256').update(verifier, 'ascii').digest('base64url');
@@ -58,6 +79,11 @@ export async function loginRoutes(ctx: Ctx, sub: string | null): Promise<boolean
     const a = state.logins.get(query.get('state') ?? '');
     if (!a || a.status !== 'pending')
       return (void html(res, 400, '<!doctype html><p>Попытка входа не найдена</p>'), true);
+    // the browser would be sent to a closed port: the site says what happened instead
+    if (!(await listening(a.port))) {
+      a.status = 'expired';
+      return (void html(res, 200, NOT_WAITING), true);
+    }
     const back = new URL(`http://127.0.0.1:${a.port}/callback`);
     back.searchParams.set('state', a.state);
     if (query.get('decision') === 'approve') {

@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { makeCert } from './cert';
@@ -6,6 +6,7 @@ import { Faults, playFault, type Fault } from './faults';
 import { accountRoutes } from './routes-account';
 import { authRoutes } from './routes-auth';
 import { loginRoutes } from './routes-login';
+import { notFoundPage, siteRoutes } from './routes-site';
 import { packageRoutes } from './packages';
 import { isReplyFault, spoilReply } from './reply-faults';
 import { advance, mediaRoutes } from './routes-media';
@@ -40,6 +41,12 @@ export interface StartOptions {
   uploadLimit?: number;
   /** Host names the certificate answers for besides 127.0.0.1 and localhost. */
   names?: readonly string[];
+  /**
+   * Also serve the site's pages (sign-in, top-up, support…) over plain HTTP on 127.0.0.1, at
+   * `siteOrigin`: a browser opens them on loopback without a warning about the certificate made at
+   * start. The API stays on the HTTPS hosts only.
+   */
+  site?: boolean;
 }
 
 type Waiter = { pred: (r: LoggedRequest) => boolean; resolve: (r: LoggedRequest) => void };
@@ -55,7 +62,9 @@ export class ServiceEmulator {
   readonly requests: LoggedRequest[] = [];
   hosts: EmulatorHost[] = [];
   ca = '';
-  private servers: https.Server[] = [];
+  /** The plain-HTTP origin of the site's pages, when started with `site`; else empty. */
+  siteOrigin = '';
+  private servers: Array<https.Server | http.Server> = [];
   private hanging = new Set<ServerResponse>();
   private waiters: Waiter[] = [];
 
@@ -79,7 +88,45 @@ export class ServiceEmulator {
       this.servers.push(server);
       this.hosts.push({ name: i === 0 ? 'primary' : `fallback${i}`, port, origin, root: `${origin}${API_PREFIX}` });
     }
+    if (opts.site) await this.startSite();
     return this;
+  }
+
+  private async startSite(): Promise<void> {
+    const server = http.createServer((req, res) => void this.handleSite(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    this.servers.push(server);
+    this.siteOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  /** The plain-HTTP site: its pages and the sign-in page's decision, nothing of the API. */
+  private async handleSite(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const url = new URL(req.url ?? '/', this.siteOrigin);
+      const body = await readBody(req, 64 * 1024);
+      if (!body) return void res.writeHead(413).end();
+      const ctx: Ctx = {
+        req,
+        res,
+        method: (req.method ?? 'GET').toUpperCase(),
+        path: url.pathname,
+        query: url.searchParams,
+        body,
+        state: this.state,
+        origin: this.siteOrigin,
+        primary: this.hosts[0]!.origin,
+        fallbacks: this.hosts.slice(1).map((h) => h.origin),
+      };
+      if (await loginRoutes(ctx, null)) return;
+      if (siteRoutes(ctx)) return;
+      notFoundPage(ctx);
+    } catch (e) {
+      if (!res.headersSent) json(res, 500, { detail: `Эмулятор: ${(e as Error).message}` });
+      else res.destroy();
+    }
   }
 
   fault(f: Fault): void {
@@ -172,6 +219,7 @@ export class ServiceEmulator {
         if (await mediaRoutes(ctx, v1)) return;
       }
       if (packageRoutes(ctx)) return;
+      if (siteRoutes(ctx)) return;
       json(res, 404, { detail: 'Not Found' });
     } catch (e) {
       if (!res.headersSent) json(res, 500, { detail: `Эмулятор: ${(e as Error).message}` });

@@ -22,6 +22,7 @@ export class DockerArea implements DockerSteps {
       clock,
       panel: () => this.deps.panel(),
       workAreaMatching: (b) => shell.workAreaMatching(b),
+      screenToDip: (b) => shell.screenToDip(b),
       log,
       onTop: () => files.settings().onTop === true,
     });

@@ -6,6 +6,7 @@ import { isObj, textOf, type FileChoice } from '../shared';
 import type { ServerData } from './config';
 import type { Signals } from './areas';
 import type { App } from './startup';
+import { creditsLeft } from './ui-state';
 
 /** The windows, dialogs and events the jobs need; the shell's wiring gives the real ones. */
 export interface JobsUi {
@@ -37,7 +38,10 @@ export const JOURNAL_FILE = 'generations.json';
 export interface JobsDeps {
   app: Pick<App, 'files' | 'platform' | 'clock' | 'log'>;
   client: JobsService;
-  data: Pick<ServerData, 'models' | 'limit' | 'config' | 'cutoutOptions' | 'profileOfKey' | 'setProfile' | 'dropKey'>;
+  data: Pick<
+    ServerData,
+    'models' | 'limit' | 'config' | 'cutoutOptions' | 'profileOfKey' | 'setProfile' | 'dropKey' | 'profile'
+  >;
   /** The PhotoCraft connection, built after the jobs (it asks them whether they are busy). */
   connection(): Connection<Flow>;
   ui: JobsUi;
@@ -69,6 +73,7 @@ export function buildJobs(deps: JobsDeps): Jobs {
     cutoutChoices: () => data.cutoutOptions(),
     setProfile: (p) => data.setProfile(p),
     accountNames: () => (client.getApiKey() ? accountNamesOf(data.profileOfKey()) : []),
+    balance: () => creditsLeft(data.profile),
     settings: () => app.files.settings(),
     saveSettings: (patch) => void app.files.saveSettings(patch),
     resultsDir: app.files.resultsDir,

@@ -11,7 +11,15 @@ import {
   type OpName,
   type SettingsChange,
 } from '../bridge';
-import { EXPAND_AMOUNTS, EXPAND_DIRS, EXPAND_RATIOS, PICK_DIRECTION, PICK_MODEL, PICK_UPSCALER } from '../jobs';
+import {
+  EXPAND_AMOUNTS,
+  EXPAND_DIRS,
+  EXPAND_RATIOS,
+  PICK_COUNT,
+  PICK_DIRECTION,
+  PICK_MODEL,
+  PICK_UPSCALER,
+} from '../jobs';
 import { NO_INSTALL_TARGET } from '../photoshop';
 import { NOT_DOWNLOADED, REF_CONVERT_MAX_BYTES, TOO_LARGE } from '../references';
 
@@ -56,6 +64,13 @@ const orNone = <T>(schema: v.GenericSchema<unknown, T>) =>
 
 const prompt = v.optional(text(PROMPT_MAX_CHARS, PROMPT_TOO_LONG));
 
+/** An expansion amount: one of those offered, any other finite number taken as the smallest (0.25). */
+const EXPAND_AMOUNT = v.pipe(
+  v.number(),
+  v.finite(),
+  v.transform((a: number): number => (EXPAND_AMOUNTS.includes(a) ? a : EXPAND_AMOUNTS[0]!)),
+);
+
 /** A value the page may change, taken only when valid; any other value of that key is left out. */
 const setting = <T>(schema: v.GenericSchema<unknown, T>) => v.optional(v.fallback(v.optional(schema), undefined));
 
@@ -98,7 +113,9 @@ export const OP_ARGS: { readonly [K in OpName]: OpCheck<K> } = {
       modelId: text(ID_MAX),
       prompt,
       resolution: v.optional(v.nullable(text(64))),
-      count: v.optional(v.pipe(v.number(), v.safeInteger(), v.minValue(1), v.maxValue(99))),
+      count: v.optional(
+        v.pipe(v.number(PICK_COUNT), v.safeInteger(PICK_COUNT), v.minValue(1, PICK_COUNT), v.maxValue(99, PICK_COUNT)),
+      ),
       refs: v.optional(
         v.pipe(v.array(fields({ data: text(REF_TEXT_MAX, TOO_LARGE), type: text(100) })), v.maxLength(REFS_MAX)),
       ),
@@ -116,7 +133,7 @@ export const OP_ARGS: { readonly [K in OpName]: OpCheck<K> } = {
   startExpand: check(
     v.variant('kind', [
       v.object({ kind: v.literal('format'), ratio: v.picklist(EXPAND_RATIOS), prompt }),
-      v.object({ kind: v.literal('dir'), amount: v.picklist(EXPAND_AMOUNTS), dir: v.picklist(EXPAND_DIRS), prompt }),
+      v.object({ kind: v.literal('dir'), amount: EXPAND_AMOUNT, dir: v.picklist(EXPAND_DIRS), prompt }),
     ]),
     PICK_DIRECTION,
   ),

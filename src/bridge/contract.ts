@@ -353,7 +353,7 @@ export const OP_PAGES: { readonly [K in OpName]: readonly PageId[] } = {
   cancelBrowserSignIn: HUB,
   confirmSignOut: HUB,
   signOut: HUB,
-  reloadAccount: NO_PAGE,
+  reloadAccount: BOTH,
   startGeneration: PANEL,
   startUpscale: PANEL,
   startBackgroundRemoval: PANEL,

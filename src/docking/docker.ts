@@ -84,6 +84,8 @@ export interface DockerDeps {
   panel(): DockedPanel | null;
   /** The work area of the display that best matches a rectangle. */
   workAreaMatching(b: Bounds): Bounds;
+  /** The watcher's rectangle as window coordinates (scaled on Windows); as it is unless given. */
+  screenToDip?(b: Bounds): Bounds;
   log(line: string): void;
   /** The setting `onTop`: the panel stays above other windows whatever is in front. */
   onTop?(): boolean;
@@ -200,8 +202,11 @@ export class Docker {
   apply(): void {
     const panel = this.d.panel();
     if (!panel || panel.isDestroyed() || !this.enabled || this.suppressed) return;
-    const win = this.state.win;
-    if (!win) return;
+    const seen = this.state.win;
+    if (!seen) return;
+    const r = { x: seen.x, y: seen.y, width: seen.w, height: seen.h };
+    const dip = this.d.screenToDip ? this.d.screenToDip(r) : r;
+    const win = { x: dip.x, y: dip.y, w: dip.width, h: dip.height };
     const front = this.state.front.toLowerCase();
     const pcFront = front.includes('photocraft');
     const selfFront = this.own.some((n) => front.includes(n));
@@ -209,7 +214,7 @@ export class Docker {
       if (panel.isVisible() && panel.isAlwaysOnTop() && this.d.onTop?.() !== true) panel.setAlwaysOnTop(false);
       return;
     }
-    const area = this.d.workAreaMatching({ x: win.x, y: win.y, width: win.w, height: win.h });
+    const area = this.d.workAreaMatching(dip);
     const now = panel.getBounds();
     const next = dockBounds(win, area, now.height);
     const moved =

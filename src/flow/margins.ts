@@ -74,10 +74,29 @@ function sharpEdge(px: Uint8Array, ref: number, start: number, along: number, le
   return standing >= len * EDGE_SHARE;
 }
 
-/** `scan`, keeping only a margin that ends at the picture's edge (or at the limit). */
+/** True when the `n` lines from `ref` on are every one of them exactly the colour at `ref`. */
+function oneColour(px: Uint8Array, ref: number, along: number, across: number, len: number, n: number): boolean {
+  const r = px[ref]!;
+  const g = px[ref + 1]!;
+  const b = px[ref + 2]!;
+  const a = px[ref + 3]!;
+  for (let line = 0; line < n; line++) {
+    for (let i = 0, o = ref + line * across; i < len; i++, o += along) {
+      if (px[o] !== r || px[o + 1] !== g || px[o + 2] !== b || px[o + 3] !== a) return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * `scan`, keeping only a margin that ends at the picture's edge (or at the limit). A margin of one
+ * exact colour is a strip a person added whatever lies beside it (a white border by a light photo);
+ * only a margin that merely looks alike needs the step into the picture.
+ */
 function side(px: Uint8Array, ref: number, along: number, across: number, len: number, limit: number): number {
   const n = scan(px, ref, ref, along, across, len, limit);
-  return n === 0 || n >= limit || sharpEdge(px, ref, ref + n * across, along, len) ? n : 0;
+  if (n === 0 || n >= limit) return n;
+  return sharpEdge(px, ref, ref + n * across, along, len) || oneColour(px, ref, along, across, len, n) ? n : 0;
 }
 
 /** The empty margins of a raw RGBA picture; at most 90 % of an axis, thin strips ignored. */

@@ -1,5 +1,5 @@
 export { Jobs, countOf } from './jobs';
-export { JobRoom, accountNamesOf, jobEvent, JOB_KEEP_MS, JOURNAL_RETRY_MS } from './room';
+export { JobRoom, accountNamesOf, jobEvent, CANCEL_PROFILE_WAIT_MS, JOB_KEEP_MS, JOURNAL_RETRY_MS } from './room';
 export { Ledger, MISSING_CHECKS, MISSING_MAX_MS, PENDING_MAX, refusedByService } from './ledger';
 export { ACCOUNT_WAIT_CHECKS, ACCOUNT_WAIT_MS, RESENDS_PER_CHECK, RESEND_PARALLEL } from './resume';
 export {

@@ -18,7 +18,7 @@ import { Tools } from './tools';
 import type { JobsHost, RunOptions } from './types';
 
 export { UPLOAD_ATTEMPTS, UPLOAD_WAIT_MS } from './sending';
-export { JOB_KEEP_MS, JOURNAL_RETRY_MS, jobEvent } from './room';
+export { CANCEL_PROFILE_WAIT_MS, JOB_KEEP_MS, JOURNAL_RETRY_MS, jobEvent } from './room';
 
 /** The count asked for, read as a base-10 number and held to 1..max. */
 export function countOf(v: unknown, max: number): number {

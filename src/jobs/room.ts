@@ -1,4 +1,4 @@
-import { describeError, drop, flagsOf, isObj, localErr, textOf } from '../shared';
+import { describeError, drop, flagsOf, isObj, localErr, textOf, type TimerHandle } from '../shared';
 import type { Target } from './deliver';
 import { ResultFiles } from './files';
 import type { CreationRequest, JournalEntry } from './journal';
@@ -19,6 +19,8 @@ export function accountNamesOf(profile: unknown): string[] {
 export const JOB_KEEP_MS = 60_000;
 /** After a lost reply or a result left for later, the journal is checked again this much later. */
 export const JOURNAL_RETRY_MS = 60_000;
+/** How long a cancelled job's end waits for the profile that tells what the cancel cost. */
+export const CANCEL_PROFILE_WAIT_MS = 5000;
 
 /** The projection of a job record that the windows receive. */
 export function jobEvent(j: JobRecord): JobEvent {
@@ -116,6 +118,7 @@ export class JobRoom {
       done: false,
       ok: false,
       error: null,
+      balanceBefore: this.host.balance?.() ?? null,
       ...fields,
     };
     this.jobs.set(job.id, job);
@@ -133,12 +136,31 @@ export class JobRoom {
     if (job.done) return;
     if (flagsOf(e).status === 401) this.host.dropKey();
     this.host.log(`${label} ${job.id}: ${describeError(e)}`);
+    const isCancel = job.cancelled || flagsOf(e).cancelled;
     // a result that came before the cancel took effect was paid for: the line says where it is
-    const cancelled = job.saved.length > 0 ? T.CANCELLED_PAID : T.CANCELLED_TEXT;
-    const text = job.cancelled || flagsOf(e).cancelled ? cancelled : this.host.humanError(e);
+    const paid = job.saved.length > 0;
+    const text = isCancel ? (paid ? T.CANCELLED_PAID : T.CANCELLED_TEXT) : this.host.humanError(e);
+    if (isCancel && !paid && typeof job.balanceBefore === 'number' && flagsOf(e).status !== 401) {
+      // ended now; the windows hear of it with what the cancel cost once the profile answers
+      Object.assign(job, { done: true, ok: false, error: text, status: text });
+      drop(this.cancelledEnd(job, job.balanceBefore), 'profile');
+      return;
+    }
     this.jobPush(job, { done: true, ok: false, error: text, status: text });
     // a cancelled or failed job may have been charged all the same: the balance shown follows
     if (flagsOf(e).status !== 401) drop(this.refreshProfile(), 'profile');
+  }
+
+  /** The cancelled job's end, with the credits taken when the fresh balance is lower than before. */
+  private async cancelledEnd(job: JobRecord, before: number): Promise<void> {
+    let timer: TimerHandle | undefined;
+    const bound = new Promise<void>((resolve) => (timer = this.host.clock.setTimeout(resolve, CANCEL_PROFILE_WAIT_MS)));
+    await Promise.race([this.refreshProfile(), bound]);
+    this.host.clock.clearTimeout(timer);
+    const after = this.host.balance?.() ?? null;
+    const charged = after === null ? 0 : Math.round((before - after) * 100) / 100;
+    const text = charged > 0 ? T.cancelledCharged(charged) : T.CANCELLED_TEXT;
+    this.jobPush(job, { error: text, status: text });
   }
 
   endWell(job: JobRecord, status: string): void {

@@ -14,6 +14,12 @@ import type { JobRecord, RunOptions } from './types';
 
 const hex8 = (): string => randomBytes(4).toString('hex');
 
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = (): void => undefined;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 /** One created generation of the run, with its journal key and layer name. */
 interface Created {
   key: string;
@@ -223,6 +229,10 @@ export class GenerationRun {
     const { host } = jobs;
     const progress = new Array<number>(created.length).fill(0);
     jobs.registerTarget({ job, cap, options, delivered: (got) => this.lateDelivery(got) });
+    // the variants are polled and downloaded side by side but go in one after another in their
+    // order, so the layers stack ·1, ·2, ·3…: each waits only for the ones before it to be settled
+    const settled = created.map(() => deferred());
+    const turn = (i: number): Promise<void> => (i > 0 ? settled[i - 1]!.promise : Promise.resolve());
     await Promise.all(
       created.map(async (c, i) => {
         try {
@@ -240,6 +250,7 @@ export class GenerationRun {
           const bytes = await downloadResult(host.service, host.clock, textOf(done.image_url), job);
           const thumb = await thumbOf(bytes);
           if (thumb && job.previews.length < 4) job.previews.push(thumb);
+          await turn(i);
           const got = await insertResult(jobs, { job, cap, options }, { ...c, url: textOf(done.image_url) }, bytes);
           if (got.inserted) this.inserted++;
           if (got.failure) this.failures.push(got.failure);
@@ -252,6 +263,9 @@ export class GenerationRun {
           if (f.status === 401) host.dropKey();
           host.log(`job ${job.id} gen ${c.generationId}: ${describeError(e)}`);
           this.failures.push(host.humanError(e));
+        } finally {
+          await turn(i);
+          settled[i]!.resolve();
         }
       }),
     );

@@ -6,6 +6,7 @@ export const IN_RESCUE = 'Результат в «Загрузки → Tarvex AI
 export const CONNECT_FIRST = 'Сначала подключите PhotoCraft';
 export const NOT_CONNECTED = 'PhotoCraft не подключён';
 export const PICK_MODEL = 'Выберите нейросеть в списке';
+export const PICK_COUNT = 'Выберите число вариантов';
 export const WAIT_CURRENT = 'Дождитесь текущей задачи или отмените её';
 export const NEED_PROMPT = 'Выделите объект, который нужно убрать, или опишите, что сделать';
 export const UPLOAD_REFUSED = 'Сервер не принял картинку. Попробуйте ещё раз';
@@ -14,6 +15,8 @@ export const DOWNLOAD_FAILED = 'Не удалось скачать резуль�
 export const CANCELLED_TEXT = 'Отменено';
 /** Cancelled, but a result had come already: the service charged it, and it is kept for the user. */
 export const CANCELLED_PAID = `Отменено, но генерация уже была выполнена и оплачена. ${IN_RESCUE}`;
+/** A cancel after which the balance is lower than before the job. */
+export const cancelledCharged = (n: number): string => `${CANCELLED_TEXT}. Списано ${n} кр.`;
 export const DOC_CLOSED_RESCUED = `Документ закрыт. ${IN_RESCUE}`;
 /** A creation whose reply was lost on every host: it stays in the journal and is asked for again. */
 export const FETCHING_AGAIN =

@@ -96,6 +96,8 @@ export class Tools {
       this.host.saveSettings({ upscaleModel: modelId, upscaleScale: scale || null });
       this.connected(T.CONNECT_FIRST);
       this.host.pc.assertPcUsable();
+      // a model the catalogue lacks is answered here, as generation answers it, not later as a toast
+      if (!this.host.models().some((x) => x.id === modelId && x.kind === 'upscale')) throw localErr(T.PICK_UPSCALER);
       this.jobs.assertIdle();
       this.jobs.ledger.assertRoom();
       this.launch(this.runUpscale({ modelId, scale: scale ?? 0 }));
@@ -259,6 +261,7 @@ export class Tools {
 
   startExpand(arg: ExpandRequest): Promise<Done> {
     return this.answer(async () => {
+      this.connected(T.CONNECT_FIRST);
       this.host.pc.assertPcUsable();
       await this.runExpand(arg, arg.prompt ?? '');
     });
@@ -300,6 +303,7 @@ export class Tools {
 
   startFillEdges(arg: { prompt?: string }): Promise<Done> {
     return this.answer(async () => {
+      this.connected(T.CONNECT_FIRST);
       this.host.pc.assertPcUsable();
       await this.runFillEdges(arg.prompt ?? '');
     });

@@ -53,6 +53,8 @@ export interface JobsHost {
    * one, then its e-mail; none when signed out or while its profile is not known.
    */
   accountNames(): string[];
+  /** The balance of the profile last set; null when unknown or unlimited. */
+  balance?(): number | null;
   settings(): Record<string, unknown>;
   saveSettings(patch: Record<string, unknown>): void;
   resultsDir: string;
@@ -96,6 +98,8 @@ export interface JobRecord {
   done: boolean;
   ok: boolean;
   error: string | null;
+  /** The balance known as the job started, to tell what a cancel cost; null when unknown. */
+  balanceBefore?: number | null;
 }
 
 /** What the windows receive of a job. */

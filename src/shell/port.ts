@@ -163,6 +163,11 @@ export interface Shell {
   primaryWorkArea(): Bounds;
   /** The work area of the display that best matches the rectangle. */
   workAreaMatching(b: Bounds): Bounds;
+  /**
+   * A rectangle in the screen's own pixels (what a Windows watcher reports) as window coordinates:
+   * on Windows divided by the display's scale, elsewhere as it is.
+   */
+  screenToDip(b: Bounds): Bounds;
   /** The tray icon, from a picture's file name; a template image on macOS. */
   createTray(icon: string, tooltip: string, template: boolean): ShellTray;
   notificationsSupported(): boolean;

@@ -25,7 +25,7 @@ import {
   type OpName,
   type PageId,
 } from '../../src/bridge';
-import { PICK_DIRECTION, PICK_MODEL, PICK_UPSCALER } from '../../src/jobs';
+import { PICK_COUNT, PICK_DIRECTION, PICK_MODEL, PICK_UPSCALER } from '../../src/jobs';
 import { NO_INSTALL_TARGET } from '../../src/photoshop';
 
 /** For every operation an argument of the shape its page sends. */
@@ -91,9 +91,10 @@ const BAD: Partial<Record<OpName, Array<[string, unknown, string]>>> = {
     ['no model', { prompt: 'кот' }, PICK_MODEL],
     ['a number for the model', { modelId: 5 }, PICK_MODEL],
     ['a prompt over the limit', { modelId: 'm', prompt: tooLongPrompt }, PROMPT_TOO_LONG],
-    ['no variants', { modelId: 'm', count: 0 }, PICK_MODEL],
-    ['a part of a variant', { modelId: 'm', count: 1.5 }, PICK_MODEL],
-    ['the count as text', { modelId: 'm', count: '3' }, PICK_MODEL],
+    ['no variants', { modelId: 'm', count: 0 }, PICK_COUNT],
+    ['a part of a variant', { modelId: 'm', count: 1.5 }, PICK_COUNT],
+    ['the count as text', { modelId: 'm', count: '3' }, PICK_COUNT],
+    ['a hundred variants', { modelId: 'm', count: 100 }, PICK_COUNT],
     ['more references than a model takes', { modelId: 'm', refs: Array(16).fill({ data: 'A', type: '' }) }, PICK_MODEL],
     ['a reference without its type', { modelId: 'm', refs: [{ data: 'A' }] }, PICK_MODEL],
     [
@@ -115,7 +116,8 @@ const BAD: Partial<Record<OpName, Array<[string, unknown, string]>>> = {
   startExpand: [
     ['an unknown direction', { kind: 'dir', amount: 0.25, dir: 'up' }, PICK_DIRECTION],
     ['no amount', { kind: 'dir', dir: 'all' }, PICK_DIRECTION],
-    ['an amount not offered', { kind: 'dir', amount: 0.3, dir: 'all' }, PICK_DIRECTION],
+    ['an amount that is no number', { kind: 'dir', amount: '0.5', dir: 'all' }, PICK_DIRECTION],
+    ['an endless amount', { kind: 'dir', amount: Infinity, dir: 'all' }, PICK_DIRECTION],
     ['an unknown format', { kind: 'format', ratio: '7:3' }, PICK_DIRECTION],
     ['an unknown kind', { kind: 'side', dir: 'all' }, PICK_DIRECTION],
     ['a text', 'x', PICK_DIRECTION],
@@ -185,6 +187,22 @@ function recording(): { handlers: OpHandlers; reached: Array<[OpName, unknown]> 
 }
 
 describe('the dispatcher checks every argument before its handler', () => {
+  test('an expansion amount not offered is taken as the smallest one offered', () => {
+    for (const [amount, want] of [
+      [0.3, 0.25],
+      [0.1, 0.25],
+      [5, 0.25],
+      [0.5, 0.5],
+      [1, 1],
+    ] as const) {
+      assert.deepEqual(
+        checkOpArg('startExpand', { kind: 'dir', amount, dir: 'all' }),
+        { ok: true, value: { kind: 'dir', amount: want, dir: 'all' } },
+        `amount ${amount}`,
+      );
+    }
+  });
+
   test('what the pages send reaches the handler as sent', async () => {
     const { handlers, reached } = recording();
     const dispatch = opDispatcher(handlers);
@@ -279,7 +297,7 @@ test('each page may call only the operations its controls use; the rest never re
     ['hub', 'convertReferenceFile', false],
     ['hub', 'revealSavedResult', false],
     ['hub', 'signInWithPassword', false],
-    ['panel', 'reloadAccount', false],
+    ['panel', 'reloadAccount', true],
     ['panel', 'focusEditor', false],
     ['panel', 'applyUpdate', true],
     ['panel', 'startGeneration', true],

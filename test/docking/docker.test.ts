@@ -57,8 +57,8 @@ function handChild() {
   return { child, say: (t: string) => out(t), end: () => end(), killed: () => killed };
 }
 
-function rig(os: OsName, spawn?: (cmd: string, args: readonly string[]) => PipedChild, onTop = false) {
-  const shell = new FakeShell(['tarvex'], true, false, { workAreas: [MAIN, SIDE] });
+function rig(os: OsName, spawn?: (cmd: string, args: readonly string[]) => PipedChild, onTop = false, screenScale = 1) {
+  const shell = new FakeShell(['tarvex'], true, false, { workAreas: [MAIN, SIDE], screenScale });
   const panel = shell.createWindow(panelSpec({ x: 100, y: 100, width: 340, height: 640 }));
   panel.show();
   const clock = new FakeClock();
@@ -78,6 +78,7 @@ function rig(os: OsName, spawn?: (cmd: string, args: readonly string[]) => Piped
     clock,
     panel: () => current,
     workAreaMatching: (b) => shell.workAreaMatching(b),
+    screenToDip: (b) => shell.screenToDip(b),
     log: () => undefined,
     onTop: () => onTop,
   });
@@ -155,6 +156,14 @@ describe('the docker fed by hand', () => {
     for (let i = 0; i < text.length; i += 5) r.children[0]!.say(text.slice(i, i + 5));
     assert.deepEqual(r.moves(), ['bounds 960,25 340x640', 'onTop true floating', 'bounds 1572,77 340x640']);
     assert.deepEqual(r.docker.state.win, { x: 0, y: 25, w: 1920, h: 1015 });
+  });
+
+  test("at 150 % the watcher's physical pixels are scaled before the panel is placed", () => {
+    // PhotoCraft on the left half of a 150 % display: 1440 pixels wide are 960 points
+    const r = rig('win', undefined, false, 1.5);
+    r.docker.start();
+    r.children[0]!.say(pc(0, 36, 1440, 1524));
+    assert.deepEqual(r.moves(), ['bounds 960,25 340x640', 'onTop true floating'], 'the rectangle was taken unscaled');
   });
 
   test('a window of numbers past any screen moves nothing, however finite; the next good line counts', () => {

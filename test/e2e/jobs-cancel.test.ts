@@ -46,7 +46,9 @@ async function cancelAt(r: Rig, moment: () => boolean): Promise<void> {
   const id = r.lastJob();
   await waitUntil('the moment to cancel', moment);
   await r.jobs.cancelJob(id);
-  assert.equal((await r.ended(id)).status, 'Отменено', 'the job ends as cancelled');
+  // the credits the service took by then are named ("Отменено. Списано 3 кр.")
+  const status = (await r.ended(id)).status;
+  assert.match(status, /^Отменено(\. Списано \d+ кр\.)?$/, `the job ends as cancelled: ${status}`);
 }
 
 describe('a cancel that cannot reach the generation at once', () => {

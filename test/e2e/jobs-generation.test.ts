@@ -145,9 +145,12 @@ describe('generation jobs against the emulator and the simulator', () => {
     assert.equal(r.jobs.busy(), true);
     assert.deepEqual(await r.jobs.cancelJob(id), { ok: true });
     const end = await r.ended(id);
-    assert.equal(end.status, 'Отменено');
-    assert.equal(end.ok, false);
     const gens = r.jobs.jobs.get(id)!.genIds.map((g) => emu.state.generations.get(g)!);
+    // the emulator keeps what it took at creation, and the end says so
+    const charged = gens.reduce((a, g) => a + g.charged, 0);
+    assert.ok(charged > 0, 'the emulator took nothing for the two creations');
+    assert.equal(end.status, `Отменено. Списано ${charged} кр.`);
+    assert.equal(end.ok, false);
     assert.equal(gens.length, 2);
     assert.ok(gens.every((g) => g.cancelled));
     await waitUntil('the saved selection dropped', () => r.sim.documents()[0]!.channels.length === 0);

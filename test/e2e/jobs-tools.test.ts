@@ -5,7 +5,6 @@ import { startEmulator } from '../../dev/service-emulator';
 import { opDispatcher } from '../../src/app';
 import type { ExpandRequest } from '../../src/bridge';
 import { EXPAND_PROMPT } from '../../src/flow';
-import { waitUntil } from '../support/wait';
 import { jobsRig } from '../jobs/rig';
 
 const emu = await startEmulator({ hosts: 1 });
@@ -140,10 +139,13 @@ describe('tool jobs against the emulator and the simulator', () => {
     ];
     for (const [call, error] of cases) assert.deepEqual(await call(), { ok: false, error });
     assert.equal(r.jobs.jobSeq, 0);
-    // an unknown upscaler is found once the job would start: the page hears it as a toast
-    assert.deepEqual(await r.jobs.startUpscale({ modelId: 'nano-banana-2', scale: 2 }), { ok: true });
-    await waitUntil('a toast for the upscaler', () => r.seen.toasts.length === 1);
-    assert.deepEqual(r.seen.toasts, ['Выберите увеличитель в списке']);
+    // an unknown upscaler is answered at the start, as generation answers an unknown model
+    assert.deepEqual(await r.jobs.startUpscale({ modelId: 'nano-banana-2', scale: 2 }), {
+      ok: false,
+      error: 'Выберите увеличитель в списке',
+    });
+    assert.equal(r.jobs.jobSeq, 0, 'a job was made for an unknown upscaler');
+    assert.deepEqual(r.seen.toasts, [], 'the refusal went out as a toast as well');
   });
 
   test('with only "flux-fill", expansion uses the fixed prompt and edge fill is unavailable', async () => {

@@ -68,6 +68,9 @@ describe('generating from the panel into the simulated document', { skip: NO_CHR
     await page.waitForSelector('.busy-running');
     await page.waitForSelector('.phrase >> text="Нейросеть рисует"', { timeout: WAIT_MS });
     await page.click('button >> text="Отменить"');
+    // the emulator keeps the price: the view says what the cancel cost and waits for "Назад"
+    await page.waitForSelector('.job-title >> text=/^Отменено. Списано \\d+ кр\\.$/', { timeout: WAIT_MS });
+    await page.click('button >> text="Назад"');
     await page.waitForSelector('.generate', { timeout: WAIT_MS });
     assert.deepEqual(rig.sim!.documents()[0]!.layers, before.layers);
     assert.ok(Buffer.from(rig.sim!.pixels(0).data).equals(pixels), 'the picture is unchanged');

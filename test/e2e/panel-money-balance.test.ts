@@ -91,6 +91,9 @@ describe('the balance in the panel', { skip: NO_CHROMIUM }, () => {
       async (page) => {
         await page.waitForSelector('.phrase >> text="Нейросеть рисует"', { timeout: WAIT_MS });
         await page.click('button >> text="Отменить"');
+        // the emulator keeps the price: the view says so and waits for "Назад"
+        await page.waitForSelector('.job-title >> text="Отменено. Списано 4 кр."', { timeout: WAIT_MS });
+        await page.click('button >> text="Назад"');
         await page.waitForSelector('.generate', { timeout: WAIT_MS });
       },
     ],

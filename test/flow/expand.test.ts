@@ -131,13 +131,16 @@ function sky(W: number, H: number): Uint8Array {
   return p;
 }
 
-/** A photo above a flat green band, thirty rows high, that a lighter hill dips into at one place only. */
+/**
+ * A photo above a flat green band, thirty rows high, that a lighter hill dips into at one place
+ * only. The band is a photo's flat area: alike throughout, yet not one exact colour.
+ */
 function hill(W: number, H: number): Uint8Array {
   const p = photo(W, H, 3);
   for (let y = H - 45; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const dip = y < H - 30 && x >= W * 0.8 && x < W * 0.85;
-      if (!dip) p.set([46, 125, 50, 255], (y * W + x) * 4);
+      if (!dip) p.set([46 + ((x + y) % 2), 125, 50, 255], (y * W + x) * 4);
     }
   }
   return p;
@@ -171,6 +174,23 @@ describe('empty margins', () => {
     for (let x = 0; x < W * 0.75; x++) p.set([255, 255, 255, 255], (20 * W + x) * 4);
     for (let x = W * 0.75; x < W; x++) p.set([40, 40, 40, 255], (20 * W + x) * 4);
     assert.deepEqual(emptyMargins(p, W, 100).pads, [0, 20, 0, 0]);
+  });
+
+  test('a margin of one exact colour counts whatever lies beside it; one pixel off by a step needs the edge again', () => {
+    // a white border added to a light photograph, whose first line is nearly white too
+    const W = 200;
+    const H = 100;
+    const p = photo(W, H);
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const light = [250 - ((x * 3 + y) % 9), 249 - ((x + y * 5) % 8), 247 - ((x * 7 + y) % 10), 255];
+        p.set(y < 20 ? [255, 255, 255, 255] : light, (y * W + x) * 4);
+      }
+    }
+    assert.deepEqual(emptyMargins(p, W, H).pads, [0, 20, 0, 0], 'the white border beside a light photo');
+    // the same border only alike (one pixel a step off white) ends at no clear edge, so it is the picture's
+    p.set([254, 255, 255, 255], (5 * W + 40) * 4);
+    assert.deepEqual(emptyMargins(p, W, H).pads, [0, 0, 0, 0], 'a border merely alike counted without an edge');
   });
 
   test('a transparent border counts whatever its colour bytes; one opaque pixel in the top row stops it', () => {

@@ -110,7 +110,7 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
     // what no control of the pages calls is offered to none of them
     assert.deepEqual(
       OP_NAMES.filter((n) => OP_PAGES[n].length === 0),
-      ['signInWithPassword', 'confirmSignInCode', 'reloadAccount', 'focusEditor'],
+      ['signInWithPassword', 'confirmSignInCode', 'focusEditor'],
     );
     for (const name of OP_NAMES.filter((n) => OP_PAGES[n].length > 0)) assert.notEqual(answers[name], undefined, name);
     // the jobs answer for real: signed out, with nothing picked, they say what is missing

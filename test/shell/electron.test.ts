@@ -208,3 +208,24 @@ test('dialogs sit over the hub, a cancelled choice is null, and Linux has no acc
   assert.equal(shell.accentColor(), '0078d4ff');
   assert.equal(new ElectronShell(electron, 'linux', paths, []).accentColor(), '');
 });
+
+test("the watcher's rectangle is scaled by Electron's screen on Windows only", () => {
+  const asked: unknown[] = [];
+  for (const [os, want] of [
+    ['win', { x: 640, y: 24, width: 960, height: 1016 }],
+    ['mac', { x: 960, y: 36, width: 1440, height: 1524 }],
+  ] as const) {
+    const { electron, raw } = fakeElectron();
+    // a 150 % display, as Electron converts for it
+    (raw.screen as Record<string, unknown>).screenToDipRect = (
+      w: unknown,
+      r: { x: number; y: number; width: number; height: number },
+    ) => {
+      asked.push(w);
+      return { x: r.x / 1.5, y: r.y / 1.5, width: r.width / 1.5, height: r.height / 1.5 };
+    };
+    const shell = new ElectronShell(electron, os, paths, ['tarvex']);
+    assert.deepEqual(shell.screenToDip({ x: 960, y: 36, width: 1440, height: 1524 }), want, os);
+  }
+  assert.deepEqual(asked, [null], 'the conversion was not asked once, for the screen and not a window');
+});

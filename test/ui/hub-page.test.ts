@@ -55,14 +55,15 @@ describe('the hub in Chromium with the real core and the emulator', { skip: NO_C
       assert.deepEqual(errors, []);
     }
 
-    // a cancelled attempt clears the status line and shows no error
+    // a cancelled attempt says so, not as an error
     const { page, errors } = await openPage(chromium.browser(), p.shell.url('hub'));
     await page.click('#sign-in');
     await page.click('#browser-sign-in');
     await seeText(page, '.auth-status', 'Ждём подтверждения в браузере…');
     assert.equal(await page.isDisabled('#browser-sign-in'), true);
     await page.click('#cancel-sign-in');
-    await seeText(page, '.auth-status', '');
+    await seeText(page, '.auth-status', 'Вход отменён');
+    assert.equal(await page.getAttribute('.auth-status', 'class'), 'auth-status muted', 'the cancel reads as an error');
     assert.equal(await page.isHidden('#cancel-sign-in'), true);
     assert.equal(await page.isDisabled('#browser-sign-in'), false);
 

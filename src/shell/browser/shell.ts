@@ -19,6 +19,11 @@ export interface BrowserShellOptions extends ModelShellOptions {
   now?: () => number;
   /** Opens a page's address, its key in it, in a browser of the program's own; see `openPage`. */
   openPage?: (page: PageId, url: string) => void;
+  /**
+   * The address the browser is sent to for an outside link; the link itself unless given (the demo
+   * sends its emulator's site pages to their plain-HTTP twin on loopback).
+   */
+  browserUrl?: (url: string) => string;
 }
 
 /** A page opened for another page's operation is not opened again this soon (its first showing). */
@@ -46,9 +51,11 @@ export class BrowserShell extends ModelShell {
   openPage: ((page: PageId, url: string) => void) | null;
   /** A browser tab starts at no login, stays above nothing and follows no editor window. */
   readonly inertSettings = ['autostart', 'onTop', 'dock'] as const;
+  private readonly browserUrl: (url: string) => string;
 
   constructor(opts: BrowserShellOptions) {
     super({ instanceLock: true, ...opts });
+    this.browserUrl = opts.browserUrl ?? ((url) => url);
     this.print = opts.print ?? ((line) => console.log(line));
     this.onExit = opts.onExit ?? (() => undefined);
     const clock = opts.clock;
@@ -135,8 +142,9 @@ export class BrowserShell extends ModelShell {
   }
 
   /** A link opens in a new tab of the page that asked (the hub, else the panel, on the core's own). */
-  override openExternal(url: string): void {
-    super.openExternal(url);
+  override openExternal(link: string): void {
+    super.openExternal(link);
+    const url = this.browserUrl(link);
     const from = this.caller.getStore();
     const pages = from ? [from, ...PAGES.filter((p) => p !== from)] : (['hub', 'panel'] as const);
     const msg = { open: { url } };

@@ -294,6 +294,10 @@ export class ElectronShell implements Shell {
   workAreaMatching(b: Bounds): Bounds {
     return this.e.screen.getDisplayMatching(b).workArea;
   }
+  screenToDip(b: Bounds): Bounds {
+    // Windows reports windows in physical pixels; Electron places them in scaled points
+    return this.os === 'win' ? this.e.screen.screenToDipRect(null, b) : b;
+  }
 
   createTray(icon: string, tooltip: string, template: boolean): ShellTray {
     const image = this.e.nativeImage.createFromPath(path.join(this.paths.pictures, icon));

@@ -58,6 +58,8 @@ export interface Question {
 export interface ModelShellOptions {
   argv?: readonly string[];
   workAreas?: Bounds[];
+  /** The display's scale for `screenToDip` (1.5 at 150 %); 1 unless given. */
+  screenScale?: number;
   /** Height the title bar adds to a window's content. */
   frame?: number;
   packaged?: boolean;
@@ -179,6 +181,10 @@ export class ModelShell implements Shell {
   }
   primaryWorkArea(): Bounds {
     return { ...this.areas[0]! };
+  }
+  screenToDip(b: Bounds): Bounds {
+    const k = this.opts.screenScale ?? 1;
+    return { x: b.x / k, y: b.y / k, width: b.width / k, height: b.height / k };
   }
   /** The area the rectangle overlaps most; the nearest by centre when it overlaps none. */
   workAreaMatching(b: Bounds): Bounds {

@@ -4,6 +4,7 @@ import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { UiState } from '../../bridge';
 import { bridge } from '../common/bridge';
+import { useFreshAccount } from '../common/fresh';
 import { useToast, useUiState } from '../common/state';
 import { PcCard, PsCard } from './cards';
 import { Settings } from './settings';
@@ -11,6 +12,8 @@ import { downloadPill, readOpenCards, SCREENS, type OpenCards, type Screen } fro
 
 const TOAST_MS = 4500;
 const SIGN_IN_FIRST = 'Войдите, чтобы генерировать';
+/** The words after a browser sign-in that did not finish by the user's own choice. */
+const SIGN_IN_CANCELLED = 'Вход отменён';
 const OPEN_KEY = 'open';
 
 function loadOpen(): OpenCards {
@@ -95,7 +98,9 @@ function Auth({ go }: { go: (to: Screen) => void }) {
       .signInViaBrowser()
       .catch((e: unknown) => ({ ok: false as const, error: e instanceof Error ? e.message : String(e) }));
     setWaiting(false);
-    if (r.ok || ('cancelled' in r && r.cancelled)) setStatus({ text: '', error: false });
+    if (r.ok) setStatus({ text: '', error: false });
+    // cancelled here or refused on the site: the screen says so ("Вход отменён"), not as a failure
+    else if ('cancelled' in r && r.cancelled) setStatus({ text: r.error || SIGN_IN_CANCELLED, error: false });
     else setStatus({ text: r.error, error: true });
   };
   return (
@@ -118,6 +123,8 @@ function Auth({ go }: { go: (to: Screen) => void }) {
 
 function Hub() {
   const s = useUiState();
+  // the balance shown is read afresh when the hub comes into view (back from the top-up page)
+  useFreshAccount(s?.loggedIn === true);
   const [toast, say, toastN] = useToast(TOAST_MS);
   // the request to sign in is done with once the user has signed in
   useEffect(() => {

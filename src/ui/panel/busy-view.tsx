@@ -3,7 +3,7 @@ import { shownText, type JobEventView } from '../../bridge';
 import { bridge } from '../common/bridge';
 import { useState } from 'preact/hooks';
 import { shownProgress, type JobView } from './jobs';
-import { closesByItself, elapsed, jobTitle, mentionsCredits, phraseFor, tileCount } from './logic';
+import { cancelCost, closesByItself, elapsed, jobTitle, mentionsCredits, phraseFor, tileCount } from './logic';
 import { BACK, CANCEL, OPEN_SAVED, SHOW_SAVED, TOPUP, variants } from './texts';
 
 /** The tiles take the picture's own proportions, held between 1:2 and 2:1. */
@@ -134,13 +134,14 @@ export function BusyView({ jobs, say, topup }: { jobs: JobView; say: (t: string)
         .join(' · ');
   const state = r.done ? (r.ok ? 'done' : 'failed') : 'running';
   const progress = shownProgress(v, jobs.now);
+  const ownWords = r.done && (r.ok || cancelCost(r)) && r.status !== '';
   return (
     <section class={`busy busy-${state}`} aria-live="polite">
       <Tiles r={r} />
-      {/* a finished job's own words ("Готово: 2 слоя") are its title, not a second line under "Готово" */}
-      <h2 class="job-title">{r.done && r.ok && r.status ? r.status : jobTitle(r)}</h2>
+      {/* a finished job's own words ("Готово: 2 слоя", "Отменено. Списано 4 кр.") are its title, not a second line */}
+      <h2 class="job-title">{ownWords ? r.status : jobTitle(r)}</h2>
       {sub ? <p class="job-sub">{sub}</p> : null}
-      {r.done && r.ok && r.status ? null : <Status r={r} phrase={phraseFor(r, v.longStart, jobs.now)} />}
+      {ownWords ? null : <Status r={r} phrase={phraseFor(r, v.longStart, jobs.now)} />}
       {r.done ? null : (
         <div class="job-progress">
           <div class="bar">

@@ -5,6 +5,7 @@ import { render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Done, SelectionReport, UiState } from '../../bridge';
 import { bridge } from '../common/bridge';
+import { freshState, useFreshAccount } from '../common/fresh';
 import { useUiState } from '../common/state';
 import { useHeightReport, useToast } from './fit';
 import { Header, NoticeBar } from './header';
@@ -21,6 +22,8 @@ import {
   expandRequest,
   ExpandSheet,
   TOOL_PICKS,
+  toolPrice,
+  toolRefusal,
   UpscaleSheet,
   type ToolPicks,
 } from './tool-sheets';
@@ -68,6 +71,7 @@ function Panel() {
     }));
   }, [s]);
   useHeightReport(root, jobs.view !== null);
+  useFreshAccount(s?.loggedIn === true);
 
   // set at a press and cleared by its answer: the second click of a double click starts nothing
   const pressing = useRef(false);
@@ -84,8 +88,27 @@ function Panel() {
       pressing.current = false;
     }
   };
-  const startCutout = (modelId: string | undefined): void =>
-    void start(() => bridge().startBackgroundRemoval(modelId === undefined ? undefined : { modelId }));
+  /** A tool's start, checked first as generation is: PhotoCraft attached, credits for its price. */
+  const startTool = async (price: number | null, ask: () => Promise<Done>): Promise<void> => {
+    let why = s ? toolRefusal(s, price) : null;
+    // a refusal for credits is made on the balance read afresh, never on an old one
+    if (why && s && why !== toolRefusal({ ...s, creditsLeft: null }, price)) {
+      const fresh = await freshState();
+      if (fresh) why = toolRefusal(fresh, price);
+    }
+    if (why) {
+      setSheet(null);
+      setStatus(why);
+      return;
+    }
+    await start(ask);
+  };
+  const startCutout = (modelId: string | undefined): void => {
+    const option = (s?.cutout ?? []).find((o) => o.id === modelId);
+    void startTool(option?.credits ?? s?.cutoutPrice ?? null, () =>
+      bridge().startBackgroundRemoval(modelId === undefined ? undefined : { modelId }),
+    );
+  };
   const onCutout = (state: UiState): void => {
     if (jobs.busy) return;
     const options = state.cutout ?? [];
@@ -141,7 +164,7 @@ function Panel() {
           mac={mac}
           onGo={() => {
             const r = expandRequest(tools);
-            void start(() =>
+            void startTool(toolPrice(s, tools, 'expand'), () =>
               r.op === 'startFillEdges' ? bridge().startFillEdges(r.arg) : bridge().startExpand(r.arg),
             );
           }}
@@ -150,7 +173,9 @@ function Panel() {
       {s && sheet === 'upscale' ? (
         <UpscaleSheet
           {...common}
-          onGo={(modelId, scale) => void start(() => bridge().startUpscale({ modelId, scale }))}
+          onGo={(modelId, scale) =>
+            void startTool(toolPrice(s, tools, 'upscale'), () => bridge().startUpscale({ modelId, scale }))
+          }
         />
       ) : null}
       {s && sheet === 'cutout' ? (

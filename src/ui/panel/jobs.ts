@@ -3,7 +3,7 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import type { JobEventView } from '../../bridge';
 import { bridge } from '../common/bridge';
-import { closesByItself, creepingProgress, readJob, wasCancelled } from './logic';
+import { cancelCost, closesByItself, creepingProgress, readJob, wasCancelled } from './logic';
 import { LONG_STEPS } from './texts';
 
 /** A successful job closes its view by itself this long after its end. */
@@ -143,7 +143,7 @@ export function useJobs(): JobView {
       }
       if (viewKey.current === key && r.done) {
         if (r.saved.length > 0) keepSavedView(r);
-        if (wasCancelled(r)) {
+        if (wasCancelled(r) && !cancelCost(r)) {
           closeRef.current();
           return;
         }

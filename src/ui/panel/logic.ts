@@ -163,6 +163,9 @@ export function shortOf(s: UiState, price: number | null): { need: number; have:
 export const wasCancelled = (r: JobEventView): boolean =>
   r.done && !r.ok && (r.error ?? r.status).startsWith('Отменено');
 
+/** A cancel that cost credits ("Отменено. Списано 3 кр."): its view stays to say so. */
+export const cancelCost = (r: JobEventView): boolean => wasCancelled(r) && (r.error ?? r.status).includes('Списано');
+
 /** An upscaler entry of the state with only the factors that read as positive numbers. */
 export function readUpscaler(u: UpscalerView): UpscalerView {
   const values = Array.isArray(u.values) ? u.values.map(Number).filter((v) => isNum(v) && v > 0) : [];

@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { PROMPT_MAX_CHARS, type Done, type SelectionReport, type UiState } from '../../bridge';
 import { bridge } from '../common/bridge';
+import { freshState } from '../common/fresh';
 import { BusyView } from './busy-view';
 import { noticeShown } from './header';
 import type { JobView } from './jobs';
@@ -140,6 +141,14 @@ function StatusLine({ s, text }: { s: UiState; text: string }) {
   return (
     <p class="status-line" role="alert">
       {text}
+      {text === T.TOOL_NEEDS_PC && s.pc?.status === 'closed' ? (
+        <>
+          {' '}
+          <button class="link strong" onClick={() => void bridge().connectEditor({})}>
+            {T.START_PC}
+          </button>
+        </>
+      ) : null}
       {topup && mentionsCredits(text) ? (
         <>
           {' '}
@@ -194,8 +203,13 @@ export function MainScreen(p: MainProps) {
   const generate = async (): Promise<void> => {
     if (!model || !canGo) return;
     if (short) {
-      p.setStatus(T.shortOfCredits(short.need, short.have));
-      return;
+      // the shown balance may be old (a top-up since): the core's fresh one decides
+      const fresh = await freshState();
+      const still = fresh ? shortOf(fresh, total) : short;
+      if (still) {
+        p.setStatus(T.shortOfCredits(still.need, still.have));
+        return;
+      }
     }
     if (picks.prompt.length > PROMPT_MAX_CHARS) {
       p.setStatus(T.promptTooLong(PROMPT_MAX_CHARS));
@@ -311,19 +325,22 @@ function ToolRow(p: MainProps) {
         ? T.CUTOUT_IN_SEL
         : T.CUTOUT_WHOLE
       : T.cutoutTip(s.unlimited || typeof s.cutoutPrice !== 'number' ? null : s.cutoutPrice);
-  const tip = busy ? T.WAIT_JOB : undefined;
+  // the tools want PhotoCraft as generation does: off until it is attached, the notice bar offers the start
+  const connected = s.pc?.status === 'connected';
+  const off = busy || !connected;
+  const tip = busy ? T.WAIT_JOB : connected ? undefined : T.TOOL_NEEDS_PC;
   return (
     <div class={`tools cols-${shown}`}>
-      <button class="tool" disabled={busy} title={tip} onClick={() => p.open('expand')}>
+      <button class="tool" disabled={off} title={tip} onClick={() => p.open('expand')}>
         {T.TOOL_EXPAND}
       </button>
       {upscale ? (
-        <button class="tool" disabled={busy} title={tip} onClick={() => p.open('upscale')}>
+        <button class="tool" disabled={off} title={tip} onClick={() => p.open('upscale')}>
           {T.TOOL_UPSCALE}
         </button>
       ) : null}
       {cutout ? (
-        <button class="tool" disabled={busy} title={cutoutTip} onClick={p.cutout}>
+        <button class="tool" disabled={off} title={connected ? cutoutTip : tip} onClick={p.cutout}>
           {T.TOOL_CUTOUT}
         </button>
       ) : null}

@@ -104,6 +104,8 @@ export const GENERATE = 'Сгенерировать';
 export const shortcut = (mac: boolean): string => (mac ? '⌘↵' : 'Ctrl+Enter');
 export const generateTip = (mac: boolean): string => `Сгенерировать (${shortcut(mac)})`;
 export const GENERATE_NEEDS_PC = 'Сначала подключите PhotoCraft: без него генерировать некуда';
+/** Why a tool does not start: the same words the core answers with. */
+export const TOOL_NEEDS_PC = 'Сначала подключите PhotoCraft';
 export const GENERATE_NO_MODEL = 'Нет нейросети для генерации: обновите список в Tarvex AI';
 /** A number of credits; the number and its unit never part at a line's end. */
 export const credits = (n: number): string => `${n}\u00a0кр.`;

@@ -1,9 +1,11 @@
 // The expand, upscale and background-removal sheets: the tool's choices, its price and its start.
 import type { ExpandRequest, SelectionReport, UiState } from '../../bridge';
+import { bridge } from '../common/bridge';
 import { upscalerDesc } from '../common/models';
-import { readUpscaler, upFactor, upListPrice, upPrice } from './logic';
+import { readUpscaler, shortOf, upFactor, upListPrice, upPrice } from './logic';
+import { topupOf } from './main-screen';
 import { Choices, OptionRow, Price, Sheet } from './sheet';
-import { credits, CUTOUT, EXPAND, UPSCALE, WAIT_JOB } from './texts';
+import { credits, CUTOUT, EXPAND, shortOfCredits, TOOL_NEEDS_PC, TOPUP, UPSCALE, WAIT_JOB } from './texts';
 
 export type ExpandMethod = 'dir' | 'format' | 'frame';
 
@@ -40,6 +42,59 @@ interface SheetProps {
 
 const priceText = (n: number | null | undefined): string =>
   typeof n === 'number' && Number.isFinite(n) ? credits(n) : '';
+
+export type ToolName = 'expand' | 'upscale' | 'cutout';
+
+/** What the tool costs at the sheet's choices; null when the catalogue names no price. */
+export function toolPrice(s: UiState, t: ToolPicks, tool: ToolName): number | null {
+  let p: number | null | undefined;
+  if (tool === 'expand') p = s.expandPrice;
+  else if (tool === 'cutout') p = currentCutout(s, t)?.credits ?? s.cutoutPrice;
+  else {
+    const u = currentUpscaler(s, t);
+    p = u ? upPrice(u, upFactor(u, t.factor, s.upscaleDefaults?.scale ?? null)) : null;
+  }
+  return typeof p === 'number' && Number.isFinite(p) ? p : null;
+}
+
+/**
+ * Why a tool is not to be started, as generation is checked before it sends anything: PhotoCraft
+ * not attached, or a known balance below the price; null when it may go.
+ */
+export function toolRefusal(s: UiState, price: number | null): string | null {
+  if (s.pc?.status !== 'connected') return TOOL_NEEDS_PC;
+  const short = shortOf(s, price);
+  return short ? shortOfCredits(short.need, short.have) : null;
+}
+
+/**
+ * A sheet's start button at the tool's price. With a known balance below it the button offers the
+ * top-up page, the shortfall written above it, as the generate button does; it is off while
+ * PhotoCraft is not attached.
+ */
+function SheetGo(p: { s: UiState; price: number | null; label: string; busy: boolean; onGo: () => void }) {
+  const short = shortOf(p.s, p.price);
+  const topup = topupOf(p.s);
+  const connected = p.s.pc?.status === 'connected';
+  return (
+    <>
+      {short ? <p class="short-note">{shortOfCredits(short.need, short.have)}</p> : null}
+      <button
+        class={short ? 'primary sheet-go short' : 'primary sheet-go'}
+        disabled={short ? !topup : p.busy || !connected}
+        title={!short && !connected ? TOOL_NEEDS_PC : undefined}
+        onClick={(e) => {
+          // one browser page per press, however many clicks it had
+          if (!short) p.onGo();
+          else if (topup && e.detail <= 1) void bridge().openExternalLink(topup);
+        }}
+      >
+        <span>{short && topup ? TOPUP : p.label}</span>
+        <Price text={short ? '' : priceText(p.price)} unlimited={p.s.unlimited} />
+      </button>
+    </>
+  );
+}
 
 /** The expansion the sheet asks for, as the core's operation and argument. */
 export function expandRequest(
@@ -106,10 +161,13 @@ export function ExpandSheet(p: SheetProps & { mac: boolean; onGo: () => void }) 
           }
         }}
       />
-      <button class="primary sheet-go" disabled={busy} onClick={go}>
-        <span>{t.method === 'frame' ? EXPAND.goFrame : EXPAND.go}</span>
-        <Price text={priceText(p.s.expandPrice)} unlimited={p.s.unlimited} />
-      </button>
+      <SheetGo
+        s={p.s}
+        price={toolPrice(p.s, t, 'expand')}
+        label={t.method === 'frame' ? EXPAND.goFrame : EXPAND.go}
+        busy={busy}
+        onGo={go}
+      />
       <p class="muted sheet-hint">{busy ? WAIT_JOB : EXPAND.undoHint(p.mac)}</p>
     </Sheet>
   );
@@ -152,10 +210,13 @@ export function UpscaleSheet(p: SheetProps & { onGo: (modelId: string, scale: nu
           />
         </>
       ) : null}
-      <button class="primary sheet-go" disabled={p.busy || !u} onClick={() => u && p.onGo(u.id, factor)}>
-        <span>{UPSCALE.go}</span>
-        <Price text={u ? priceText(upPrice(u, factor)) : ''} unlimited={s.unlimited} />
-      </button>
+      <SheetGo
+        s={s}
+        price={toolPrice(s, t, 'upscale')}
+        label={UPSCALE.go}
+        busy={p.busy || !u}
+        onGo={() => u && p.onGo(u.id, factor)}
+      />
       <p class="muted sheet-hint">{UPSCALE.hint}</p>
     </Sheet>
   );
@@ -185,16 +246,15 @@ export function CutoutSheet(p: SheetProps & { sel: SelectionReport | null; onGo:
           />
         ))}
       </div>
-      <button
-        class="primary sheet-go"
-        disabled={p.busy}
-        onClick={() => {
+      <SheetGo
+        s={s}
+        price={toolPrice(s, t, 'cutout')}
+        label={CUTOUT.go}
+        busy={p.busy}
+        onGo={() => {
           if (current) p.onGo(current.id);
         }}
-      >
-        <span>{CUTOUT.go}</span>
-        <Price text={priceText(current?.credits)} unlimited={s.unlimited} />
-      </button>
+      />
       <p class="muted sheet-hint">{sel?.has ? CUTOUT.inSel(sel.w, sel.h) : CUTOUT.whole}</p>
     </Sheet>
   );
