@@ -200,7 +200,12 @@ export class InstanceLock {
     server.on('error', () => undefined);
     server.listen(0, '127.0.0.1', () => {
       const port = (server.address() as net.AddressInfo).port;
-      if (this.held) writeFileAtomic(this.file, JSON.stringify(this.self(port)), 0o600);
+      if (!this.held) return;
+      try {
+        writeFileAtomic(this.file, JSON.stringify(this.self(port)), 0o600);
+      } catch {
+        // a full or vanished data folder: the lock stays held, a second start just cannot hand over
+      }
     });
     this.server = server;
   }
