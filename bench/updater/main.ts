@@ -43,6 +43,8 @@ const server = http.createServer((_req, res) => {
   };
   pump();
 });
+// kept-alive connections stay open between runs: a run never meets a connection the server just closed
+server.keepAliveTimeout = 600_000;
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/release.zip`;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvex-bench-'));

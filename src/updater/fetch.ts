@@ -144,7 +144,8 @@ export async function downloadTo(
       throw err(FILE_TOO_LARGE);
     }
     const limit = total || opts.maxBytes;
-    const out = createWriteStream(part);
+    // a few pieces of the reply gathered into each write, so the file is not written 64 KiB at a time
+    const out = createWriteStream(part, { highWaterMark: 1 << 20 });
     let writeFailure: unknown = null;
     out.on('error', (e) => {
       writeFailure ??= e;
