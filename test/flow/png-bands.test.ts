@@ -106,6 +106,29 @@ describe('the banded PNG', () => {
     });
   }
 
+  test('rows through the few band places of the memory: far more bands than places, mapped; a late failure leaves no file', async () => {
+    // 3 rows a band: 200 bands, many times round the places
+    const [w, h] = [257, 600];
+    const raw = Buffer.from(photo(w, h, 7));
+    const luts = curves(3);
+    const rows = async (top: number, count: number): Promise<Uint8Array> =>
+      raw.subarray(top * w * 4, (top + count) * w * 4);
+    const layout = { bandBytes: w * 4 * 3 };
+    const p = pool(2);
+    const file = fresh();
+    assert.equal(await writeBandedPng(p, file, w, h, { rows }, Promise.resolve(luts), layout), true, 'written');
+    assert.equal(readStored(file).rows.length, h * (w * 4 + 1), 'every row and its filter byte');
+    assert.ok((await pixelsOf(file)).equals(await expected(raw, w, h, w, h, luts)), 'the pixels, mapped');
+    assert.ok(p.heldBytes < raw.length, `the memory holds a few bands, not the picture (${p.heldBytes} bytes)`);
+    const failing = async (top: number, count: number): Promise<Uint8Array> => {
+      if (top >= 450) throw new Error('no rows past 450');
+      return rows(top, count);
+    };
+    const cut = fresh();
+    await assert.rejects(writeBandedPng(p, cut, w, h, { rows: failing }, Promise.resolve(luts), layout), /past 450/);
+    assert.equal(existsSync(cut), false, 'no file after a failure past the first round');
+  });
+
   test('the Adler-32 of two runs joined is that of the whole', () => {
     const adler = (b: Uint8Array): number => {
       let a = 1;
