@@ -20,7 +20,7 @@ import type { LutPool, SizeJob } from './pool';
  */
 export type PngRows =
   | { rows: (top: number, count: number) => Promise<Uint8Array> }
-  | { encoded: Omit<SizeJob, 'width' | 'height' | 'base' | 'per' | 'bandBytes' | 'stride'> };
+  | { encoded: Omit<SizeJob, 'width' | 'height' | 'base' | 'per' | 'bandBytes' | 'stride' | 'places'> };
 
 /** The decoding in a worker failed (the picture, or the library in a worker): the caller may try the other way. */
 export class WorkerDecodeError extends Error {}
@@ -32,9 +32,9 @@ const BAND_BYTES = 1 << 22;
 /** Bands of rows asked for ahead of the one being put in place. */
 const ROWS_AHEAD = 3;
 /**
- * Rows asked of the caller go through this many band places in the pool's memory, each used again
- * once its band is written: the caller holds the picture, so the memory holds only a few bands of
- * it, not a second copy.
+ * The rows go through this many band places in the pool's memory, each used again once its band is
+ * written: the caller (or the worker decoding) holds the picture, so the memory holds only a few
+ * bands of it, not a second copy.
  */
 const RING = 8;
 /** Before each row: the stored block's header (5 bytes) and the row's filter byte. */
@@ -112,14 +112,11 @@ export async function writeBandedPng(
   const per = bandRows(width, layout.bandBytes);
   const bands = Math.ceil(height / per);
   const bandBytes = per * stride + 12;
-  // a worker decoding into place lays the whole file out; rows from the caller go through a ring
-  const places = 'rows' in source ? Math.min(bands, RING) : bands;
-  const lease = pool.lend(places === bands ? bands * 12 + height * stride : places * bandBytes);
+  const places = Math.min(bands, RING);
+  const lease = pool.lend(places * bandBytes);
   if (!lease) return false;
   const chunkAt = (k: number): number => lease.base + (k % places) * bandBytes;
   const countOf = (k: number): number => Math.min(per, height - k * per);
-  const frameOf = (k: number): void => frame(lease.bytes(), chunkAt, countOf, k, k + 1, per, rowBytes, height);
-  if (places === bands) frame(lease.bytes(), chunkAt, countOf, 0, bands, per, rowBytes, height);
   // each band's place is free again once its band is written (or the writing has ended)
   const freed = Array.from({ length: bands }, () => deferred());
   const halted = deferred();
@@ -146,7 +143,6 @@ export async function writeBandedPng(
           await Promise.race([freed[k - places]!.promise, halted.promise]);
           if (halted.done) throw new Error('the writing ended');
         }
-        if (places < bands) frameOf(k);
         const bytes = lease.bytes();
         const at = chunkAt(k);
         for (let r = 0; r < count; r++)
@@ -157,7 +153,7 @@ export async function writeBandedPng(
     filled = place();
     filled.catch(() => undefined); // awaited below
   } else {
-    const job = { ...source.encoded, width, height, base: lease.base, per, bandBytes, stride };
+    const job = { ...source.encoded, width, height, base: lease.base, per, bandBytes, stride, places };
     filled = lease
       .size(job, (k) => placed[k]?.resolve())
       .catch((e: unknown) => {
@@ -180,10 +176,16 @@ export async function writeBandedPng(
       const count = countOf(k);
       const at = chunkAt(k);
       await Promise.race([placed[k]!.promise, filled]);
+      // the heads around the rows: the band's place held another band before
+      frame(lease.bytes(), chunkAt, countOf, k, k + 1, per, rowBytes, height);
       const length = count * stride;
       const pixels = at + 8 + ROW_HEAD;
       const job = lease.band({ chunk: at, length, pixels, stride, rows: count, rowBytes, map: !!map, fd, position });
-      job.then(freed[k]!.resolve, freed[k]!.resolve);
+      const free = (): void => {
+        freed[k]!.resolve();
+        lease.freed(k);
+      };
+      job.then(free, free);
       jobs.push(job);
       position += length + 12;
     }
@@ -198,6 +200,7 @@ export async function writeBandedPng(
   } catch (e) {
     // no worker may still be writing into the memory, nor into the file (or a later one under its number)
     halted.resolve();
+    lease.halt();
     await Promise.allSettled([...jobs, filled]);
     if (fd !== null) closeSync(fd);
     if (made) await rm(file, { force: true });

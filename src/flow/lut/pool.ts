@@ -61,7 +61,35 @@ function load(m) {
     sharp.cache(false);
   }
 }
+// for each picture being sized here: the bands written so far, and the wait for one of them
+const writing = new Map();
+function free(token, band) {
+  const w = writing.get(token);
+  if (w.halted) return Promise.reject(new Error('the writing ended'));
+  if (w.written.has(band)) return Promise.resolve();
+  return new Promise((resolve, reject) => (w.wait = { band, resolve, reject }));
+}
+function told(m) {
+  const w = writing.get(m.token);
+  if (!w) return;
+  if (m.halt) w.halted = true;
+  else w.written.add(m.written);
+  if (w.wait && (w.halted || w.written.has(w.wait.band))) {
+    const { resolve, reject } = w.wait;
+    w.wait = null;
+    if (w.halted) reject(new Error('the writing ended'));
+    else resolve();
+  }
+}
 async function size(m) {
+  writing.set(m.token, { written: new Set(), wait: null, halted: false });
+  try {
+    await sized(m);
+  } finally {
+    writing.delete(m.token);
+  }
+}
+async function sized(m) {
   load(m);
   let s = sharp(m.picture, { limitInputPixels: m.limit, failOn: 'error', sequentialRead: true });
   const own = await s.metadata();
@@ -70,11 +98,13 @@ async function size(m) {
   if (info.width !== m.width || info.height !== m.height || info.channels !== 4) {
     throw new Error('the picture came out ' + info.width + ' by ' + info.height);
   }
-  const bytes = new Uint8Array(memory.buffer);
   const rowBytes = m.width * 4;
   for (let y = 0; y < m.height; y++) {
-    const at = m.base + Math.floor(y / m.per) * m.bandBytes + 8 + (y % m.per) * m.stride + 6;
-    bytes.set(data.subarray(y * rowBytes, (y + 1) * rowBytes), at);
+    const k = Math.floor(y / m.per);
+    // a band's place is free once the band that held it before is written
+    if (y % m.per === 0 && k >= m.places) await free(m.token, k - m.places);
+    const at = m.base + (k % m.places) * m.bandBytes + 8 + (y % m.per) * m.stride + 6;
+    new Uint8Array(memory.buffer).set(data.subarray(y * rowBytes, (y + 1) * rowBytes), at);
     // each band is told as soon as its rows are in, so that it can be finished while the rest come
     if ((y + 1) % m.per === 0 || y + 1 === m.height) parentPort.postMessage({ id: m.id, placed: Math.floor(y / m.per) });
   }
@@ -92,6 +122,7 @@ function band(m) {
   return adler;
 }
 parentPort.on('message', (m) => {
+  if (m.token !== undefined && !m.size) return told(m);
   if (m.warm) {
     try {
       load(m);
@@ -151,7 +182,8 @@ export interface BandJob {
 /**
  * A picture a worker decodes with the image library (and sizes to width by height, when it is not)
  * into the rows of a laid-out PNG: row y's pixels go to
- * base + floor(y / per) × bandBytes + 8 + (y mod per) × stride + 6.
+ * base + (floor(y / per) mod places) × bandBytes + 8 + (y mod per) × stride + 6, band k's rows only
+ * once band k − places has been written (`MemoryLease.freed`).
  */
 export interface SizeJob {
   /** The image library's module file, and the threads the program gives it. */
@@ -165,6 +197,7 @@ export interface SizeJob {
   per: number;
   bandBytes: number;
   stride: number;
+  places: number;
 }
 
 /** The pool's memory lent for one picture laid out by the caller; valid until `release`. */
@@ -181,6 +214,10 @@ export interface MemoryLease {
    * a failure here is the job's, not the pool's.
    */
   size(job: SizeJob, placed: (band: number) => void): Promise<void>;
+  /** Tells the worker sizing the picture that band k is written, so that its place can take the next. */
+  freed(band: number): void;
+  /** Tells the worker sizing the picture that the writing has ended: it stops with an error. */
+  halt(): void;
   readonly release: () => void;
 }
 
@@ -311,14 +348,19 @@ export class LutPool {
     this.lent = true;
     let next = 0;
     let open = true;
+    let sizer: Worker | undefined;
+    const token = ++this.seq;
     return {
       bytes: () => new Uint8Array(memory.buffer),
       base: PIXELS_AT,
       tables: (luts) => new Int32Array(memory.buffer, 0, 768).set(shiftedTables(luts)),
       band: (job) => this.send(this.workers[next++ % this.workers.length], { band: true, ...job }),
       size: async (job, placed) => {
-        await this.send(this.workers[next++ % this.workers.length], { size: true, ...job }, placed);
+        sizer = this.workers[next++ % this.workers.length];
+        await this.send(sizer, { size: true, token, ...job }, placed);
       },
+      freed: (band) => sizer?.postMessage({ token, written: band }),
+      halt: () => sizer?.postMessage({ token, halt: true }),
       release: () => {
         if (!open) return;
         open = false;
