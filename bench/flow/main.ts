@@ -6,9 +6,10 @@
  *   capture-image   read the saved PNG, crop, resize, JPEG 92: `encodeCapture` against the bare sharp calls
  *   capture-whole   the whole 4096² document sent as it is, JPEG 92: `encodeCapture` against bare sharp
  *   insert-image    decode and resize the result, colour plan and curves, PNG: against the bare sharp calls
- *   apply-lut       the colour pool's pass (pixels copied into the workers' memory and mapped there by
- *                   the kernel the insertion's band jobs run) on 4096² RGBA against copying the same
- *                   buffer; apply-lut-js: the JavaScript walk against the same copy
+ *   band-path       the insertion's band path on 4096² RGBA rows in memory (put in the workers' band
+ *                   places, mapped by the kernel, summed, sealed and written as the editor's PNG)
+ *                   against writing a file of the same size; apply-lut-js: the JavaScript walk
+ *                   against copying the same buffer
  *   plan-512        `planColorMatch` on 512² (median ms) against one `applyLut8` pass of that size
  *   insert-memory   peak memory of one insert's image work (up to the editor's PNG written), as a
  *                   multiple of the document's RGBA size; insert-memory-first: the first insertion of
@@ -33,14 +34,15 @@
  *   (NAME: a figure, or the start of one; N: the image library's threads instead of the program's)
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { setTimeout as wait } from 'node:timers/promises';
 import os, { availableParallelism } from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import sharp from 'sharp';
 import { PhotoCraftSim } from '../../dev/photocraft-sim';
-import { applyLut8, Flow, mapPixels, planColorMatch, setUpImages, type Capture } from '../../src/flow';
+import { applyLut8, Flow, planColorMatch, setUpImages, type Capture } from '../../src/flow';
 import {
   decodeRaw,
   encodeCapture,
@@ -53,6 +55,7 @@ import {
 } from '../../src/flow/images';
 import { finishInto, sourceSample } from '../../src/flow/finish';
 import { lutPool } from '../../src/flow/lut';
+import { writeBandedPng } from '../../src/flow/lut/png';
 import { ControlClient } from '../../src/photocraft';
 import { mapColours, photo } from '../../test/flow/pictures';
 
@@ -202,13 +205,25 @@ async function lutFigures(): Promise<void> {
   const copy = Buffer.alloc(buf.length);
   const lut = new Float32Array(256).map((_, i) => Math.min(255, i * 1.1 + 3));
   const luts = [lut, lut, lut];
-  // the pool's pass: the pixels go into the workers' memory and are mapped there by the kernel
-  const [a, b] = await versus(
-    async () => (await mapPixels(buf, luts)).release(),
-    () => buf.copy(copy),
-    ROUNDS * 3,
-  );
-  report('apply-lut', a, b, 'ms');
+  // the insertion's band path: the rows put in the workers' band places, mapped, summed, sealed and
+  // written as the editor's PNG, against writing a file of the same size from memory
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvex-bench-flow-'));
+  try {
+    const rows = (top: number, count: number) =>
+      Promise.resolve(buf.subarray(top * SIDE * 4, (top + count) * SIDE * 4));
+    const ours = path.join(dir, 'bands.png');
+    const bare = path.join(dir, 'bare.bin');
+    const bands = async () => {
+      rmSync(ours, { force: true });
+      await writeBandedPng(lutPool(), ours, SIDE, SIDE, { rows }, Promise.resolve(luts));
+    };
+    await bands();
+    const same = Buffer.alloc(statSync(ours).size, 1);
+    const [a, b] = await versus(bands, () => writeFile(bare, same), ROUNDS * 2);
+    report('band-path', a, b, 'ms');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
   const [c, d] = await versus(
     () => applyLut8(copy, 4, luts),
     () => buf.copy(copy),
@@ -588,7 +603,7 @@ async function main(): Promise<void> {
     if (wanted('insert-memory')) writeFileSync(path.join(dir, 'large.png'), await largeResult(result));
     if (wanted('capture')) await captureFigure(docPng);
     if (wanted('insert-image')) await insertFigure(jpeg, result);
-    if (wanted('apply') || wanted('plan')) await lutFigures();
+    if (wanted('band') || wanted('apply') || wanted('plan')) await lutFigures();
     if (wanted('insert-memory')) memoryFigure(dir);
     if (wanted('insert-whole')) await wholeFigure(jpeg, result);
     if (wanted('insert-own-first')) await firstOwnFigure(dir, docPng, result2048);

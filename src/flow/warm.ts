@@ -8,15 +8,10 @@ import sharp from 'sharp';
 import { drop, type Clock, type TimerHandle } from '../shared';
 import { imageLibrary, imageThreads } from './images';
 import { lutPool, type LutPool } from './lut';
+import { DOT_PNG } from './lut/pool';
 
 /** How long after the connection the warm-up waits, so that the start-up's own work goes first. */
 export const WARM_DELAY_MS = 3000;
-
-/** One pixel, as PNG: what this thread's image library decodes to load its decoder. */
-const DOT = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 export interface WarmerOptions {
   pool: () => LutPool;
@@ -60,8 +55,11 @@ export class ImageWarmer {
     this.done = true;
     const library = (this.opts.library ?? imageLibrary)();
     if (library) drop(this.opts.pool().warm({ library, threads: imageThreads() }), 'warming the colour workers');
+    // this thread's library decodes and sizes one pixel as it does a result
     drop(
-      sharp(DOT)
+      sharp(Buffer.from(DOT_PNG, 'base64'))
+        .resize(2, 2, { fit: 'fill', kernel: 'lanczos3', fastShrinkOnLoad: false })
+        .ensureAlpha()
         .raw()
         .toBuffer()
         .then(() => undefined),

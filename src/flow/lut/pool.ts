@@ -21,6 +21,9 @@ const PIXELS_AT = 4096;
 const MAX_BYTES = MAX_PAGES * PAGE - PIXELS_AT;
 /** Each piece handed to a worker: small enough that the copy and the walk overlap well. */
 const PIECE = 1 << 21;
+/** One pixel, as PNG: what a warm-up decodes and sizes. */
+export const DOT_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 /**
  * How long the memory is kept after its last use: long enough for the next variant of a generation
  * or a quick second insertion to find it, short enough that a large picture's memory does not stay
@@ -52,6 +55,7 @@ const memory = workerData.memory;
 const kernel = new WebAssembly.Instance(workerData.module, { env: { memory } });
 const WRITE_PIECE = 1 << 20;
 const BEST = { fit: 'fill', kernel: 'lanczos3', fastShrinkOnLoad: false };
+const DOT = '${DOT_PNG}';
 let sharp = null;
 function load(m) {
   if (!sharp) {
@@ -124,12 +128,16 @@ function band(m) {
 parentPort.on('message', (m) => {
   if (m.token !== undefined && !m.size) return told(m);
   if (m.warm) {
-    try {
-      load(m);
-      parentPort.postMessage({ id: m.id });
-    } catch (e) {
-      parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) });
-    }
+    // the library loaded, and one tiny picture decoded and sized through it as a result is
+    Promise.resolve()
+      .then(() => {
+        load(m);
+        return sharp(Buffer.from(DOT, 'base64')).resize(2, 2, BEST).ensureAlpha().raw().toBuffer();
+      })
+      .then(
+        () => parentPort.postMessage({ id: m.id }),
+        (e) => parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) }),
+      );
     return;
   }
   if (m.size) {
