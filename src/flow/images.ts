@@ -182,6 +182,29 @@ export async function encodeCapture(
     return s;
   };
   const jpeg = (quality: number): Promise<Buffer> => pipeline().jpeg({ quality }).toBuffer();
+  // a very large document is read and written by one thread each whatever the library has, so a
+  // few threads size it as fast as all of them, and each thread's working memory is not taken many
+  // times over (nor kept by the allocator after)
+  if (imgW * imgH <= LARGE_CAPTURE_PIXELS) return encodeSized(jpeg, pipeline, wantPng, limit);
+  const threads = sharp.concurrency();
+  sharp.concurrency(Math.min(threads, LARGE_CAPTURE_THREADS));
+  try {
+    return await encodeSized(jpeg, pipeline, wantPng, limit);
+  } finally {
+    sharp.concurrency(threads);
+  }
+}
+
+/** Documents above this many pixels (about 5800²) are captured on a few threads. */
+const LARGE_CAPTURE_PIXELS = 33_554_432;
+const LARGE_CAPTURE_THREADS = 4;
+
+async function encodeSized(
+  jpeg: (quality: number) => Promise<Buffer>,
+  pipeline: () => Sharp,
+  wantPng: boolean,
+  limit: number,
+): Promise<{ jpeg: Buffer; png: Buffer | null }> {
   let j = await jpeg(92);
   if (j.length > limit) j = await jpeg(80);
   if (!wantPng) return { jpeg: j, png: null };
