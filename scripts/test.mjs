@@ -20,8 +20,10 @@ const filters = process.argv.slice(2);
 // node_modules, where a newer folder makes npm distrust its record of the installed tree
 const DURATIONS_FILE = path.join('test-output', 'durations.json');
 // the longest files start first, so that the run does not end waiting on one started last: each
-// file's duration in the last run that had it, else a guess by its folder (the pages in Chromium,
-// then the child programs)
+// file's duration in the last run that had it, else its duration in the record kept in the
+// repository (scripts/test-order.json: the slow files of a whole run, for a fresh clone), else a
+// guess by its folder (the pages in Chromium, then the child programs)
+const ORDER_FILE = path.join('scripts', 'test-order.json');
 const GUESS_MS = [
   ['test/ui/', 20_000],
   ['test/shell/', 20_000],
@@ -29,15 +31,19 @@ const GUESS_MS = [
   ['test/packaging/', 5_000],
   ['test/dev/', 3_000],
 ];
-let last = {};
-try {
-  last = JSON.parse(readFileSync(DURATIONS_FILE, 'utf8'));
-} catch {
-  // no run has recorded its durations here yet
+function record(file) {
+  try {
+    const r = JSON.parse(readFileSync(file, 'utf8'));
+    return r && typeof r === 'object' && !Array.isArray(r) ? r : {};
+  } catch {
+    return {}; // no run has recorded its durations here yet
+  }
 }
+const last = record(DURATIONS_FILE);
+const kept = record(ORDER_FILE);
 const expected = (f) => {
   const name = f.split(path.sep).join('/');
-  return last[name] ?? GUESS_MS.find(([dir]) => name.startsWith(dir))?.[1] ?? 1_000;
+  return last[name] ?? kept[name] ?? GUESS_MS.find(([dir]) => name.startsWith(dir))?.[1] ?? 1_000;
 };
 const files = walk('test')
   .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))

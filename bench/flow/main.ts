@@ -6,16 +6,26 @@
  *   capture-image   read the saved PNG, crop, resize, JPEG 92: `encodeCapture` against the bare sharp calls
  *   capture-whole   the whole 4096² document sent as it is, JPEG 92: `encodeCapture` against bare sharp
  *   insert-image    decode and resize the result, colour plan and curves, PNG: against the bare sharp calls
- *   apply-lut       the colour pool's pass (pixels copied into the workers' memory and mapped there by
- *                   the kernel the insertion's band jobs run) on 4096² RGBA against copying the same
- *                   buffer; apply-lut-js: the JavaScript walk against the same copy
+ *   band-path       the insertion's band path on 4096² RGBA rows in memory (put in the workers' band
+ *                   places, mapped by the kernel, summed, sealed and written as the editor's PNG)
+ *                   against writing a file of the same size; apply-lut-js: the JavaScript walk
+ *                   against copying the same buffer
  *   plan-512        `planColorMatch` on 512² (median ms) against one `applyLut8` pass of that size
  *   insert-memory   peak memory of one insert's image work (up to the editor's PNG written), as a
  *                   multiple of the document's RGBA size; insert-memory-first: the first insertion of
  *                   the process, which also starts the colour workers and the memory they keep;
- *                   insert-memory-large: the same first insertion of a 6144² result
+ *                   insert-memory-large: the same first insertion of a 6144² result; the first ones
+ *                   after the warm-up the program makes when PhotoCraft connects (insert-memory-first-cold:
+ *                   without it)
  *   insert-whole    `insert` of a 4096² result into the simulator against the simulator's own time
  *                   for the same commands (sent again by a bare client of its own)
+ *   insert-memory-8k  one fresh process: the capture of an 8192² document of the simulator (a program
+ *                   of its own), then the insertion of an 8192² result into it; the peak resident
+ *                   size (VmHWM) above the process's start and what is kept after a minute idle, as
+ *                   multiples of the document's RGBA size
+ *   insert-own-first  in fresh processes: the program's own time in the first insertion (after the
+ *                   warm-up the program makes once PhotoCraft is connected) against the second's;
+ *                   insert-own-first-cold: the same without the warm-up
  *   insert-own      the program's own time in one insertion of a 2048² result into a 4096² document
  *                   (its wall time less the time waiting for the simulator, a program of its own)
  *                   against bare sharp decoding, resizing and writing the same PNG in one pipeline
@@ -24,15 +34,28 @@
  *   (NAME: a figure, or the start of one; N: the image library's threads instead of the program's)
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { setTimeout as wait } from 'node:timers/promises';
 import os, { availableParallelism } from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import sharp from 'sharp';
 import { PhotoCraftSim } from '../../dev/photocraft-sim';
-import { applyLut8, Flow, mapPixels, planColorMatch, setUpImages, type Capture } from '../../src/flow';
-import { decodeRaw, encodeCapture, encodePng, pictureSize, resizeRaw, writePng } from '../../src/flow/images';
+import { applyLut8, Flow, planColorMatch, setUpImages, type Capture } from '../../src/flow';
+import {
+  decodeRaw,
+  encodeCapture,
+  encodePng,
+  imageLibrary,
+  imageThreads,
+  pictureSize,
+  resizeRaw,
+  writePng,
+} from '../../src/flow/images';
 import { finishInto, sourceSample } from '../../src/flow/finish';
+import { lutPool } from '../../src/flow/lut';
+import { writeBandedPng } from '../../src/flow/lut/png';
 import { ControlClient } from '../../src/photocraft';
 import { mapColours, photo } from '../../test/flow/pictures';
 
@@ -182,13 +205,25 @@ async function lutFigures(): Promise<void> {
   const copy = Buffer.alloc(buf.length);
   const lut = new Float32Array(256).map((_, i) => Math.min(255, i * 1.1 + 3));
   const luts = [lut, lut, lut];
-  // the pool's pass: the pixels go into the workers' memory and are mapped there by the kernel
-  const [a, b] = await versus(
-    async () => (await mapPixels(buf, luts)).release(),
-    () => buf.copy(copy),
-    ROUNDS * 3,
-  );
-  report('apply-lut', a, b, 'ms');
+  // the insertion's band path: the rows put in the workers' band places, mapped, summed, sealed and
+  // written as the editor's PNG, against writing a file of the same size from memory
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvex-bench-flow-'));
+  try {
+    const rows = (top: number, count: number) =>
+      Promise.resolve(buf.subarray(top * SIDE * 4, (top + count) * SIDE * 4));
+    const ours = path.join(dir, 'bands.png');
+    const bare = path.join(dir, 'bare.bin');
+    const bands = async () => {
+      rmSync(ours, { force: true });
+      await writeBandedPng(lutPool(), ours, SIDE, SIDE, { rows }, Promise.resolve(luts));
+    };
+    await bands();
+    const same = Buffer.alloc(statSync(ours).size, 1);
+    const [a, b] = await versus(bands, () => writeFile(bare, same), ROUNDS * 2);
+    report('band-path', a, b, 'ms');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
   const [c, d] = await versus(
     () => applyLut8(copy, 4, luts),
     () => buf.copy(copy),
@@ -211,10 +246,12 @@ async function lutFigures(): Promise<void> {
  * Run in a child process of its own, so its peak memory is that of one insert alone; with `large`,
  * the first insertion is of the larger result instead.
  */
-async function memoryChild(dir: string, large: boolean): Promise<void> {
+async function memoryChild(dir: string, large: boolean, warm: boolean): Promise<void> {
   const jpeg = readFileSync(path.join(dir, 'capture.jpg'));
   const result = readFileSync(path.join(dir, large ? 'large.png' : 'result.png'));
   await encodePng(await decodeRaw(jpeg, 64, 64)); // the image library is up and running
+  // the warm-up the program makes once PhotoCraft is connected, long before the first insertion
+  if (warm) await lutPool().warm({ library: imageLibrary()!, threads: imageThreads() });
   const gc = (globalThis as { gc?: () => void }).gc;
   /** The growth of the resident size over one insertion's image work, sampled while it runs. */
   const insertion = async (id: string): Promise<number> => {
@@ -237,9 +274,9 @@ async function memoryChild(dir: string, large: boolean): Promise<void> {
 }
 
 function memoryFigure(dir: string): void {
-  const run = (large: boolean): { first: number; again: number } => {
+  const run = (large: boolean, warm = true): { first: number; again: number } => {
     const args = ['--expose-gc', '--import', 'tsx', import.meta.filename, '--memory-child', dir];
-    args.push('--threads', `${THREADS}`, ...(large ? ['--large'] : []));
+    args.push('--threads', `${THREADS}`, ...(large ? ['--large'] : []), ...(warm ? ['--warm'] : []));
     const r = spawnSync(process.execPath, args, { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`memory child failed: ${r.stderr}`);
     return JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { first: number; again: number };
@@ -247,7 +284,116 @@ function memoryFigure(dir: string): void {
   const { first, again } = run(false);
   report('insert-memory', again / (SIDE * SIDE * 4), 1, '× document RGBA');
   report('insert-memory-first', first / (SIDE * SIDE * 4), 1, '× document RGBA');
+  report('insert-memory-first-cold', run(false, false).first / (SIDE * SIDE * 4), 1, '× document RGBA');
   report('insert-memory-large', run(true).first / (SIDE * SIDE * 4), 1, '× document RGBA');
+}
+
+const BIG = 8192;
+
+/** A line of /proc/self/status in bytes (VmRSS, VmHWM). */
+function status(field: string): number {
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'));
+  return Number(m?.[1] ?? NaN) * 1024;
+}
+
+/**
+ * In a fresh process: the capture of the 8192² document the simulator opens from `dir`, then the
+ * insertion of the 8192² result into it, the program's own way; the peak above the start, then the
+ * resident size after a minute idle (and after a garbage collection beside it).
+ */
+async function bigMemoryChild(dir: string): Promise<void> {
+  const start = status('VmRSS');
+  const work = path.join(dir, 'work');
+  const sim = await startSimChild(work);
+  const c = new ControlClient();
+  try {
+    await c.connect(sim.port, sim.token);
+    await c.call('app.open', { path: 'doc.png' }, 600_000);
+    const flow = new Flow({ pc: c, workDir: work });
+    const cap = await flow.capture({});
+    const capturePeak = status('VmHWM');
+    const captured = status('VmRSS');
+    let result: Buffer | null = readFileSync(path.join(dir, 'big-result.png'));
+    const resultBytes = result.length;
+    await flow.insert(cap, result, 'Tarvex AI · bench');
+    // the result is kept on disk by the jobs, not in memory, once it is in the document
+    result = null;
+    const peak = status('VmHWM');
+    const after = status('VmRSS');
+    await wait(60_000);
+    const idle = status('VmRSS');
+    (globalThis as { gc?: () => void }).gc?.();
+    await wait(200);
+    const collected = status('VmRSS');
+    const { arrayBuffers, external, heapUsed } = process.memoryUsage();
+    const held = lutPool().heldBytes;
+    void result;
+    console.log(
+      JSON.stringify({
+        start,
+        capturePeak,
+        captured,
+        resultBytes,
+        peak,
+        after,
+        idle,
+        collected,
+        arrayBuffers,
+        external,
+        heapUsed,
+        held,
+      }),
+    );
+  } finally {
+    c.close();
+    sim.stop();
+  }
+}
+
+async function bigMemoryFigure(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvex-bench-flow-'));
+  try {
+    const work = path.join(dir, 'work');
+    await import('node:fs/promises').then((f) => f.mkdir(work));
+    const doc = photo(BIG, BIG, 5);
+    await sharp(doc, { raw: { width: BIG, height: BIG, channels: 4 } })
+      .png({ compressionLevel: 1 })
+      .toFile(path.join(work, 'doc.png'));
+    await sharp(
+      mapColours(doc, (v, ch) => v + [18, 4, -14][ch]!),
+      { raw: { width: BIG, height: BIG, channels: 4 } },
+    )
+      .png({ compressionLevel: 1 })
+      .toFile(path.join(dir, 'big-result.png'));
+    const args = ['--expose-gc', '--import', 'tsx', import.meta.filename, '--memory-8k-child', dir];
+    args.push('--threads', `${THREADS}`);
+    const r = spawnSync(process.execPath, args, { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`memory child failed: ${r.stderr}`);
+    const m = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as Record<string, number>;
+    const rgba = BIG * BIG * 4;
+    const mib = (x: number) => Math.round(x / 1048576);
+    report('insert-memory-8k', (m.peak! - m.start!) / rgba, 3, '× document RGBA above the start, peak (target 3)');
+    report(
+      'insert-memory-8k-idle',
+      (m.idle! - m.start!) / rgba,
+      1.2,
+      '× document RGBA above the start, a minute idle (target 1.2)',
+    );
+    report(
+      'insert-memory-8k-gc',
+      (m.collected! - m.start!) / rgba,
+      1.2,
+      '× document RGBA above the start, idle and collected',
+    );
+    console.log(
+      JSON.stringify({
+        name: 'insert-memory-8k-mib',
+        ...Object.fromEntries(Object.entries(m).map(([k, v]) => [k, mib(v)])),
+      }),
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -373,9 +519,82 @@ async function ownFigure(docPng: Buffer, jpeg: Buffer, result2048: Buffer): Prom
   }
 }
 
+/**
+ * In a fresh process: the program's own time in its first two insertions of the 2048² result into
+ * the 4096² document of the simulator (a program of its own), with or without the warm-up the
+ * program makes when PhotoCraft connects (and a few seconds of quiet for it, as before any first
+ * generation).
+ */
+async function firstOwnChild(dir: string, warm: boolean): Promise<void> {
+  const jpeg = readFileSync(path.join(dir, 'capture.jpg'));
+  const result = readFileSync(path.join(dir, 'result2048.png'));
+  const work = path.join(dir, warm ? 'warm' : 'cold');
+  const sim = await startSimChild(work);
+  const c = new ControlClient();
+  try {
+    await c.connect(sim.port, sim.token);
+    let waited = 0;
+    const timed =
+      <A extends unknown[]>(f: (...a: A) => Promise<unknown>) =>
+      async (...a: A): Promise<unknown> => {
+        const t = process.hrtime.bigint();
+        try {
+          return await f(...a);
+        } finally {
+          waited += Number(process.hrtime.bigint() - t) / 1e6;
+        }
+      };
+    const flow = new Flow({ pc: { call: timed(c.call.bind(c)), exec: timed(c.exec.bind(c)) }, workDir: work });
+    if (warm) flow.warmUp();
+    await wait(4000);
+    const own: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      await c.call('app.open', { path: 'doc.png' }, 600_000);
+      const cap = { ...capOf(jpeg), id: `f${i}`, doc: { index: 0, name: 'doc.png', path: '' } };
+      await sourceSample(cap);
+      waited = 0;
+      const whole = await time(() => flow.insert(cap, result, 'Tarvex AI · bench'));
+      own.push(whole - waited);
+      await c.exec('file.close', {}, 600_000);
+    }
+    console.log(JSON.stringify({ first: own[0], second: own[1] }));
+  } finally {
+    c.close();
+    sim.stop();
+  }
+}
+
+async function firstOwnFigure(dir: string, docPng: Buffer, result2048: Buffer): Promise<void> {
+  writeFileSync(path.join(dir, 'result2048.png'), result2048);
+  for (const sub of ['warm', 'cold']) {
+    await import('node:fs/promises').then((f) => f.mkdir(path.join(dir, sub), { recursive: true }));
+    writeFileSync(path.join(dir, sub, 'doc.png'), docPng);
+  }
+  const runs = Math.max(3, ROUNDS - 2);
+  for (const warm of [true, false]) {
+    const first: number[] = [];
+    const second: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const args = ['--import', 'tsx', import.meta.filename, '--own-first-child', dir, '--threads', `${THREADS}`];
+      const r = spawnSync(process.execPath, warm ? [...args, '--warm'] : args, { encoding: 'utf8' });
+      if (r.status !== 0) throw new Error(`insertion child failed: ${r.stderr}`);
+      const m = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { first: number; second: number };
+      first.push(m.first);
+      second.push(m.second);
+    }
+    report(warm ? 'insert-own-first' : 'insert-own-first-cold', median(first), median(second), 'ms (first / second)');
+  }
+}
+
 async function main(): Promise<void> {
   const at = process.argv.indexOf('--memory-child');
-  if (at >= 0) return memoryChild(process.argv[at + 1]!, process.argv.includes('--large'));
+  if (at >= 0)
+    return memoryChild(process.argv[at + 1]!, process.argv.includes('--large'), process.argv.includes('--warm'));
+  const big = process.argv.indexOf('--memory-8k-child');
+  if (big >= 0) return bigMemoryChild(process.argv[big + 1]!);
+  const firstAt = process.argv.indexOf('--own-first-child');
+  if (firstAt >= 0) return firstOwnChild(process.argv[firstAt + 1]!, process.argv.includes('--warm'));
+  if (only === 'insert-memory-8k') return bigMemoryFigure();
   const { docPng, jpeg, result, result2048 } = await inputs();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvex-bench-flow-'));
   try {
@@ -384,10 +603,12 @@ async function main(): Promise<void> {
     if (wanted('insert-memory')) writeFileSync(path.join(dir, 'large.png'), await largeResult(result));
     if (wanted('capture')) await captureFigure(docPng);
     if (wanted('insert-image')) await insertFigure(jpeg, result);
-    if (wanted('apply') || wanted('plan')) await lutFigures();
+    if (wanted('band') || wanted('apply') || wanted('plan')) await lutFigures();
     if (wanted('insert-memory')) memoryFigure(dir);
     if (wanted('insert-whole')) await wholeFigure(jpeg, result);
+    if (wanted('insert-own-first')) await firstOwnFigure(dir, docPng, result2048);
     if (wanted('insert-own')) await ownFigure(docPng, jpeg, result2048);
+    if (wanted('insert-memory-8k')) await bigMemoryFigure();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

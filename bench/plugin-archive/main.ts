@@ -72,6 +72,9 @@ try {
   for (let r = 0; r < ROUNDS; r++) {
     const a = path.join(root, `a${r}`);
     const b = path.join(root, `b${r}`);
+    // the installer unpacks into a folder it has made
+    mkdirSync(a);
+    mkdirSync(b);
     figures['check-and-unpack']!.ours.push(await time(() => unpackChecked(buf, a)));
     figures['check-and-unpack']!.base.push(await time(() => plainUnpack(buf, b)));
     figures['check-only']!.ours.push(await time(async () => void (await inspectArchive(buf))));

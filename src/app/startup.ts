@@ -13,6 +13,7 @@ import {
   type TimerHandle,
   VERSION,
 } from '../shared';
+import { stopImageWork } from '../flow';
 import { APP_USER_MODEL_ID, BUILD, CHECK_HOURS } from './constants';
 import { chooseDataDir, DataFiles } from './files';
 import { createLog, installCrashHandlers, type Log } from './log';
@@ -264,6 +265,8 @@ export class App {
     this.clock.stop();
     this.areas.photocraft.stop();
     this.areas.docker.stop();
+    // the colour workers and their warm-up: nothing of the image work goes on after
+    drop(stopImageWork(), 'stopping the image work');
   }
 
   /** Stops every timer the start-up armed (tests and hand-over to an installer). */

@@ -68,8 +68,11 @@ export function buildConnection(
     ping: deps.ping,
     chooseFile: (o) => jobsUi.chooseFile(o),
     setHostVersion: (version) => client.setClientInfo({ host: version }),
-    createFlow: (pc, workDir, flowLog) =>
-      new Flow({ pc, workDir, log: (t) => flowLog(t), clock, siteHost: deps.siteHost }),
+    createFlow: (pc, workDir, flowLog) => {
+      const flow = new Flow({ pc, workDir, log: (t) => flowLog(t), clock, siteHost: deps.siteHost });
+      flow.warmUp();
+      return flow;
+    },
   });
 }
 

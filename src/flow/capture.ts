@@ -46,11 +46,16 @@ function selectionOf(inspect: unknown, width: number, height: number): Rect | nu
 }
 
 /**
- * Merged copy, save and read back, on the document `doc`. Closing the copy and going back to the
- * document are allowed to fail, unless the connection is lost: then the attempt ends, so that the
- * retry can close the copy instead of leaving it open (and active) in the editor.
+ * Merged copy and save, on the document `doc`: the saved file's path, to be read by the caller and
+ * removed with `done` once it is read. Closing the copy and going back to the document are allowed
+ * to fail, unless the connection is lost: then the attempt ends, so that the retry can close the
+ * copy instead of leaving it open (and active) in the editor.
  */
-export async function readMerged(ctx: DocReader, doc: ActiveDoc, base: string): Promise<Buffer> {
+export async function saveMerged(
+  ctx: DocReader,
+  doc: ActiveDoc,
+  base: string,
+): Promise<{ file: string; done: () => Promise<void> }> {
   const { pc } = ctx;
   await pc.exec('image.duplicate', { name: base, mergedOnly: true });
   let saved = true;
@@ -61,19 +66,32 @@ export async function readMerged(ctx: DocReader, doc: ActiveDoc, base: string): 
     saved = false;
     saveError = e;
   }
-  await tolerate(pc.exec('file.close', {}));
-  await tolerate(pc.exec('document.activate', { document: doc.index }));
-  if (!saved) throw saveError;
   const file = ctx.tmp(`${base}.png`);
-  let bytes: Buffer;
+  const done = (): Promise<void> => rm(file, { force: true }).catch(() => undefined);
   try {
-    bytes = await readFile(file);
+    await tolerate(pc.exec('file.close', {}));
+    await tolerate(pc.exec('document.activate', { document: doc.index }));
+  } catch (e) {
+    await done();
+    throw e;
+  }
+  if (!saved) {
+    await done();
+    throw saveError;
+  }
+  return { file, done };
+}
+
+/** Merged copy, save and read back into memory (see `saveMerged`). */
+export async function readMerged(ctx: DocReader, doc: ActiveDoc, base: string): Promise<Buffer> {
+  const { file, done } = await saveMerged(ctx, doc, base);
+  try {
+    return await readFile(file);
   } catch (e) {
     throw err(UNREADABLE, {}, e);
   } finally {
-    await rm(file, { force: true }).catch(() => undefined);
+    await done();
   }
-  return bytes;
 }
 
 /**
@@ -179,23 +197,34 @@ export async function runCapture(
     await ctx.pc.exec('select.saveSelection', { name: channel });
   }
 
-  const bytes = await readMerged(ctx, doc, copyName(id));
-  const size = await pictureSize(bytes);
-  if (!size) throw err(UNREADABLE);
-  const { width: imgW, height: imgH } = size;
-  const { bounds, aspect, clamped } = areaOf(opts, selection, imgW, imgH);
-  selection = clamped;
-  checkArea(opts, bounds);
-  const bw = bounds.right - bounds.left;
-  const bh = bounds.bottom - bounds.top;
-  const k = Math.min(CAPTURE_MAX_SIDE, opts.maxSide || CAPTURE_MAX_SIDE) / Math.max(bw, bh);
-  const outW = k < 1 ? Math.max(1, roundHalfUp(bw * k)) : bw;
-  const outH = k < 1 ? Math.max(1, roundHalfUp(bh * k)) : bh;
+  // the image library reads the saved file itself, so the editor's whole PNG is never held here;
+  // the file stays until the capture's encoding is done
+  const saved = await saveMerged(ctx, doc, copyName(id));
   let encoded: { jpeg: Buffer; png: Buffer | null };
+  let bounds: Rect;
+  let aspect: string;
+  let imgW: number;
+  let imgH: number;
   try {
-    encoded = await encodeCapture(bytes, imgW, imgH, bounds, outW, outH, opts.png === true);
-  } catch (e) {
-    throw err(UNREADABLE, {}, e);
+    const size = await pictureSize(saved.file);
+    if (!size) throw err(UNREADABLE);
+    ({ width: imgW, height: imgH } = size);
+    const area = areaOf(opts, selection, imgW, imgH);
+    ({ bounds, aspect } = area);
+    selection = area.clamped;
+    checkArea(opts, bounds);
+    const bw = bounds.right - bounds.left;
+    const bh = bounds.bottom - bounds.top;
+    const k = Math.min(CAPTURE_MAX_SIDE, opts.maxSide || CAPTURE_MAX_SIDE) / Math.max(bw, bh);
+    const outW = k < 1 ? Math.max(1, roundHalfUp(bw * k)) : bw;
+    const outH = k < 1 ? Math.max(1, roundHalfUp(bh * k)) : bh;
+    try {
+      encoded = await encodeCapture(saved.file, imgW, imgH, bounds, outW, outH, opts.png === true);
+    } catch (e) {
+      throw err(UNREADABLE, {}, e);
+    }
+  } finally {
+    await saved.done();
   }
   return {
     id,

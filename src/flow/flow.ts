@@ -7,6 +7,7 @@ import { dropChannel, insertDone, insertOnce, openAsNew, type InsertMemo } from 
 import { marginsSelection, measureMargins } from './margins';
 import { pasteHappened, type PasteMark, type PasteMarks } from './paste-check';
 import { indexIn } from './util';
+import { imageWarmer } from './warm';
 import type {
   ActiveDoc,
   AttemptState,
@@ -48,6 +49,14 @@ export class Flow {
     this.log = opts.log ?? (() => undefined);
     this.clock = opts.clock ?? realClock;
     this.siteHost = opts.siteHost ?? (() => '');
+  }
+
+  /**
+   * Has the image work warmed at the first quiet moment (the colour workers, the image library in
+   * one of them), so that the first insertion costs what the next does.
+   */
+  warmUp(): void {
+    imageWarmer(this.clock).schedule(() => this.busy > 0);
   }
 
   /** Runs `fn` after every operation queued before it, whether they succeeded or failed. */

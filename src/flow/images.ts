@@ -64,9 +64,9 @@ export interface Raw {
   height: number;
 }
 
-/** The pixel size of an encoded picture, or null when it cannot be read. */
+/** The pixel size of an encoded picture (its bytes, or its file), or null when it cannot be read. */
 export async function pictureSize(
-  bytes: Uint8Array,
+  bytes: Uint8Array | string,
   limit = DOC_PIXEL_LIMIT,
 ): Promise<{ width: number; height: number } | null> {
   try {
@@ -159,10 +159,11 @@ export function encodeJpeg(r: Raw, quality: number): Promise<Buffer> {
 /**
  * The captured area as sent: the picture cropped to `bounds` and scaled to outW by outH, as JPEG
  * (quality 92, else 80 when too large) and, when asked, PNG (dropped when too large, the JPEG then
- * made again at 95, else 88).
+ * made again at 95, else 88). `src` is the picture's bytes or its file, which the library then reads
+ * as it decodes.
  */
 export async function encodeCapture(
-  src: Uint8Array,
+  src: Uint8Array | string,
   imgW: number,
   imgH: number,
   bounds: Rect,
@@ -174,12 +175,36 @@ export async function encodeCapture(
   const bw = bounds.right - bounds.left;
   const bh = bounds.bottom - bounds.top;
   const pipeline = (): Sharp => {
-    let s = sharp(src, { limitInputPixels: DOC_PIXEL_LIMIT });
+    // read top to bottom, so the document is never decoded whole
+    let s = sharp(src, { limitInputPixels: DOC_PIXEL_LIMIT, sequentialRead: true });
     if (bw !== imgW || bh !== imgH) s = s.extract({ left: bounds.left, top: bounds.top, width: bw, height: bh });
     if (outW !== bw || outH !== bh) s = s.resize(outW, outH, BEST);
     return s;
   };
   const jpeg = (quality: number): Promise<Buffer> => pipeline().jpeg({ quality }).toBuffer();
+  // a very large document is read and written by one thread each whatever the library has, so a
+  // few threads size it as fast as all of them, and each thread's working memory is not taken many
+  // times over (nor kept by the allocator after)
+  if (imgW * imgH <= LARGE_CAPTURE_PIXELS) return encodeSized(jpeg, pipeline, wantPng, limit);
+  const threads = sharp.concurrency();
+  sharp.concurrency(Math.min(threads, LARGE_CAPTURE_THREADS));
+  try {
+    return await encodeSized(jpeg, pipeline, wantPng, limit);
+  } finally {
+    sharp.concurrency(threads);
+  }
+}
+
+/** Documents above this many pixels (about 5800²) are captured on a few threads. */
+const LARGE_CAPTURE_PIXELS = 33_554_432;
+const LARGE_CAPTURE_THREADS = 4;
+
+async function encodeSized(
+  jpeg: (quality: number) => Promise<Buffer>,
+  pipeline: () => Sharp,
+  wantPng: boolean,
+  limit: number,
+): Promise<{ jpeg: Buffer; png: Buffer | null }> {
   let j = await jpeg(92);
   if (j.length > limit) j = await jpeg(80);
   if (!wantPng) return { jpeg: j, png: null };

@@ -42,3 +42,4 @@ export type {
   Session,
   Step,
 } from './types';
+export { ImageWarmer, stopImageWork } from './warm';

@@ -195,12 +195,17 @@ const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL |
 /**
  * Makes the folders of a path under `root` one at a time. Each must be a real folder, and where
  * the path leads must still be where it was meant to be: a link already in the destination (to
- * anywhere) refuses the archive before anything is written through it.
+ * anywhere) refuses the archive before anything is written through it. `checked` holds the
+ * folders this unpacking has already made and checked, so that the next file in one of them
+ * costs no more checks.
  */
-function ensureFolders(root: string, parts: readonly string[], name: string): string {
+function ensureFolders(root: string, parts: readonly string[], name: string, checked: Set<string>): string {
   let dir = root;
+  let fresh = false;
   for (const part of parts) {
     dir = path.join(dir, part);
+    if (checked.has(dir)) continue;
+    fresh = true;
     try {
       mkdirSync(dir, { mode: 0o755 });
     } catch (e) {
@@ -208,7 +213,9 @@ function ensureFolders(root: string, parts: readonly string[], name: string): st
     }
     if (!lstatSync(dir).isDirectory()) throw linkOnTheWay(name);
   }
+  if (!fresh && checked.has(dir)) return dir;
   if (realpathSync.native(dir) !== dir) throw linkOnTheWay(name);
+  checked.add(dir);
   return dir;
 }
 
@@ -219,11 +226,12 @@ function ensureFolders(root: string, parts: readonly string[], name: string): st
 export async function unpackChecked(buf: Buffer, dest: string, limits: ArchiveLimits = ARCHIVE_LIMITS): Promise<void> {
   const root = realpathSync.native(path.resolve(dest));
   const partsOf = (name: string): string[] => name.split('/').filter((p) => p !== '' && p !== '.');
+  const checked = new Set<string>();
   const entries = await inspectArchive(buf, limits, (entry, data) => {
     const parts = partsOf(entry.name);
     const target = path.join(root, ...parts);
     if (!target.startsWith(root + path.sep)) throw outside(entry.name);
-    const dir = ensureFolders(root, parts.slice(0, -1), entry.name);
+    const dir = ensureFolders(root, parts.slice(0, -1), entry.name, checked);
     const fd = openSync(path.join(dir, parts.at(-1)!), CREATE_FLAGS, 0o644);
     try {
       for (let at = 0; at < data.length;) at += writeSync(fd, data, at);
@@ -232,7 +240,7 @@ export async function unpackChecked(buf: Buffer, dest: string, limits: ArchiveLi
     }
   });
   // folders listed without files still exist after unpacking
-  for (const e of entries.filter((x) => x.dir)) ensureFolders(root, partsOf(e.name), e.name);
+  for (const e of entries.filter((x) => x.dir)) ensureFolders(root, partsOf(e.name), e.name, checked);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { once } from 'node:events';
@@ -121,7 +122,9 @@ export interface DownloadOptions extends GetOptions {
 /**
  * Streams a release file into `part` with back-pressure, reporting even percentages 0 to 98. The
  * expected total is `size`, else the reply's length; a reply past it (or past `maxBytes`) is cut
- * off at once, and one that ends short of it fails. The file is closed in every case.
+ * off at once, and one that ends short of it fails. The file is closed in every case. Answers the
+ * SHA-256 (lower-case hex) of the bytes written, computed as they are written, and only once every
+ * byte is in the closed file: a reply that failed or ended short never gives a digest.
  */
 export async function downloadTo(
   url: string,
@@ -129,7 +132,7 @@ export async function downloadTo(
   size: number,
   onProgress: (percent: number) => void,
   opts: DownloadOptions,
-): Promise<void> {
+): Promise<string> {
   const d = new Deadline(opts.clock, opts.totalMs, opts.idleMs);
   try {
     const res = await openGet(url, d.signal, opts);
@@ -141,12 +144,14 @@ export async function downloadTo(
       throw err(FILE_TOO_LARGE);
     }
     const limit = total || opts.maxBytes;
-    const out = createWriteStream(part);
+    // a few pieces of the reply gathered into each write, so the file is not written 64 KiB at a time
+    const out = createWriteStream(part, { highWaterMark: 1 << 20 });
     let writeFailure: unknown = null;
     out.on('error', (e) => {
       writeFailure ??= e;
     });
     const closed = once(out, 'close').catch(() => undefined);
+    const hash = createHash('sha256');
     let received = 0;
     let last = -1;
     let failure: TarvexError | null = null;
@@ -158,6 +163,7 @@ export async function downloadTo(
           res.destroy();
           throw err(total ? INCOMPLETE : FILE_TOO_LARGE);
         }
+        hash.update(c);
         if (!out.write(c)) await Promise.race([once(out, 'drain').catch(() => undefined), closed]);
         if (writeFailure) throw err(WRITE_FAILED, {}, writeFailure);
         const pct = total ? Math.min(99, Math.floor((received * 100) / total)) : 0;
@@ -180,6 +186,7 @@ export async function downloadTo(
     if (failure) throw failure;
     if (writeFailure) throw err(WRITE_FAILED, {}, writeFailure);
     if (total && received !== total) throw err(INCOMPLETE);
+    return hash.digest('hex');
   } finally {
     d.stop();
   }

@@ -228,13 +228,14 @@ export class Updater {
     progress(0);
     const part = `${file}.part`;
     try {
-      await this.download(
+      // the digest is of the bytes as they were written, so the file is not read a second time
+      const digest = await this.download(
         url,
         part,
         typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0,
         progress,
       );
-      if ((await sha256File(part)) !== sha) throw localErr(BAD_DIGEST);
+      if (digest !== sha) throw localErr(BAD_DIGEST);
       renameSync(part, file);
     } catch (e) {
       // a half-written or wrong file is never left behind
@@ -243,8 +244,11 @@ export class Updater {
     }
   }
 
-  /** Streams a release file into `part`; fails on a short, overlong or stalled reply. */
-  download(url: string, part: string, size: number, onProgress: (percent: number) => void): Promise<void> {
+  /**
+   * Streams a release file into `part`; fails on a short, overlong or stalled reply. Answers the
+   * SHA-256 of what was written.
+   */
+  download(url: string, part: string, size: number, onProgress: (percent: number) => void): Promise<string> {
     return downloadTo(url, part, size, onProgress, {
       clock: this.clock,
       ca: this.o.ca,

@@ -27,3 +27,30 @@ test('the size ladder: JPEG 92, else 80; a PNG too large is dropped and the JPEG
     assert.equal(out.png !== null, hasPng, name);
   }
 });
+
+test('a very large document is captured on a few threads, and the library has all of its own again after', async () => {
+  const side = 6000;
+  const file = sharp({
+    create: { width: side, height: side, channels: 4, background: { r: 40, g: 90, b: 160, alpha: 1 } },
+  });
+  const png = await file.png({ compressionLevel: 1 }).toBuffer();
+  const own = sharp.concurrency();
+  sharp.concurrency(8);
+  const seen: number[] = [];
+  const spy = setInterval(() => seen.push(sharp.concurrency()), 1);
+  try {
+    const whole = { left: 0, top: 0, right: side, bottom: side };
+    const out = await encodeCapture(png, side, side, whole, 1500, 1500, false);
+    assert.equal((await sharp(out.jpeg).metadata()).width, 1500, 'the capture is made');
+    await assert.rejects(
+      encodeCapture(Buffer.from('not a picture'), side, side, whole, 1500, 1500, false),
+      'a picture that does not decode fails',
+    );
+  } finally {
+    clearInterval(spy);
+    seen.push(sharp.concurrency());
+    sharp.concurrency(own);
+  }
+  assert.equal(seen.at(-1), 8, 'the threads are as they were, after a capture and after a failure');
+  assert.ok(seen.includes(4), `four threads while it ran (seen: ${[...new Set(seen)].join(', ')})`);
+});

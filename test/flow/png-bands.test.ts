@@ -106,6 +106,56 @@ describe('the banded PNG', () => {
     });
   }
 
+  test('through the few band places of the memory: far more bands than places, mapped; a late failure leaves no file', async () => {
+    // 3 rows a band: 200 bands, many times round the places
+    const [w, h] = [257, 600];
+    const raw = Buffer.from(photo(w, h, 7));
+    const encoded = await sharp(raw, { raw: { width: w, height: h, channels: 4 } })
+      .png()
+      .toBuffer();
+    const luts = curves(3);
+    const rows = async (top: number, count: number): Promise<Uint8Array> =>
+      raw.subarray(top * w * 4, (top + count) * w * 4);
+    const layout = { bandBytes: w * 4 * 3 };
+    const p = pool(2);
+    const sources: Array<[string, PngRows]> = [
+      ['rows', { rows }],
+      ['encoded', { encoded: encodedJob(encoded) }],
+    ];
+    for (const [from, source] of sources) {
+      const file = fresh();
+      assert.equal(
+        await writeBandedPng(p, file, w, h, source, Promise.resolve(luts), layout),
+        true,
+        `${from}: written`,
+      );
+      assert.equal(readStored(file).rows.length, h * (w * 4 + 1), `${from}: every row and its filter byte`);
+      assert.ok((await pixelsOf(file)).equals(await expected(raw, w, h, w, h, luts)), `${from}: the pixels, mapped`);
+      assert.ok(p.heldBytes < raw.length, `${from}: the memory holds a few bands, not the picture (${p.heldBytes})`);
+    }
+    const failing = async (top: number, count: number): Promise<Uint8Array> => {
+      if (top >= 450) throw new Error('no rows past 450');
+      return rows(top, count);
+    };
+    // the worker sizing the picture waits for places: a failure while it waits ends it too
+    const noPlan = (): Promise<null> => new Promise((_, reject) => setImmediate(() => reject(new Error('no plan'))));
+    const failures: Array<[string, PngRows, () => Promise<Float32Array[] | null>, RegExp]> = [
+      ['rows failing past the first round', { rows: failing }, () => Promise.resolve(luts), /past 450/],
+      ['curves failing while the worker waits', { encoded: encodedJob(encoded) }, noPlan, /no plan/],
+    ];
+    for (const [name, source, curvesOf, error] of failures) {
+      const cut = fresh();
+      await assert.rejects(writeBandedPng(p, cut, w, h, source, curvesOf(), layout), error, name);
+      assert.equal(existsSync(cut), false, `${name}: no file`);
+    }
+    const file = fresh();
+    assert.equal(
+      await writeBandedPng(p, file, w, h, { rows }, Promise.resolve(null), layout),
+      true,
+      'the pool is whole after',
+    );
+  });
+
   test('the Adler-32 of two runs joined is that of the whole', () => {
     const adler = (b: Uint8Array): number => {
       let a = 1;

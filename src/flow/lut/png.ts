@@ -20,7 +20,7 @@ import type { LutPool, SizeJob } from './pool';
  */
 export type PngRows =
   | { rows: (top: number, count: number) => Promise<Uint8Array> }
-  | { encoded: Omit<SizeJob, 'width' | 'height' | 'base' | 'per' | 'bandBytes' | 'stride'> };
+  | { encoded: Omit<SizeJob, 'width' | 'height' | 'base' | 'per' | 'bandBytes' | 'stride' | 'places'> };
 
 /** The decoding in a worker failed (the picture, or the library in a worker): the caller may try the other way. */
 export class WorkerDecodeError extends Error {}
@@ -31,6 +31,12 @@ export const STORED_MAX_WIDTH = 16_383;
 const BAND_BYTES = 1 << 22;
 /** Bands of rows asked for ahead of the one being put in place. */
 const ROWS_AHEAD = 3;
+/**
+ * The rows go through this many band places in the pool's memory, each used again once its band is
+ * written: the caller (or the worker decoding) holds the picture, so the memory holds only a few
+ * bands of it, not a second copy.
+ */
+const RING = 8;
 /** Before each row: the stored block's header (5 bytes) and the row's filter byte. */
 const ROW_HEAD = 6;
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
@@ -38,8 +44,8 @@ const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const wholeSize = (n: number): boolean => Number.isSafeInteger(n) && n >= 1;
 
 /** The rows of a band for a picture `width` wide: about BAND_BYTES of pixels. */
-export function bandRows(width: number): number {
-  return Math.max(1, Math.floor(BAND_BYTES / (width * 4)));
+export function bandRows(width: number, bandBytes = BAND_BYTES): number {
+  return Math.max(1, Math.floor(bandBytes / (width * 4)));
 }
 
 function chunk(type: string, data: Uint8Array): Buffer {
@@ -88,6 +94,7 @@ export function adlerJoin(first: number, second: number, secondLength: number): 
  * `source`, their pixels mapped through `luts` once those are known (none: as they are). False,
  * with nothing asked and no file made, when the pool cannot take the picture now; on any failure
  * no file is left. A size that is not a whole positive number is refused before anything is done.
+ * `layout.bandBytes` sets the bytes of pixels a band (tests).
  */
 export async function writeBandedPng(
   pool: LutPool,
@@ -96,27 +103,27 @@ export async function writeBandedPng(
   height: number,
   source: PngRows,
   luts: Promise<readonly Lut[] | null>,
+  layout: { bandBytes?: number } = {},
 ): Promise<boolean> {
   if (!wholeSize(width) || !wholeSize(height)) throw new RangeError(`no picture is ${width} by ${height} pixels`);
   if (width > STORED_MAX_WIDTH) return false;
   const rowBytes = width * 4;
   const stride = ROW_HEAD + rowBytes;
-  const per = bandRows(width);
+  const per = bandRows(width, layout.bandBytes);
   const bands = Math.ceil(height / per);
   const bandBytes = per * stride + 12;
-  const lease = pool.lend(bands * 12 + height * stride);
+  const places = Math.min(bands, RING);
+  const lease = pool.lend(places * bandBytes);
   if (!lease) return false;
-  const chunkAt = (k: number): number => lease.base + k * bandBytes;
+  const chunkAt = (k: number): number => lease.base + (k % places) * bandBytes;
   const countOf = (k: number): number => Math.min(per, height - k * per);
-  frame(lease.bytes(), chunkAt, countOf, bands, rowBytes, height);
+  // each band's place is free again once its band is written (or the writing has ended)
+  const freed = Array.from({ length: bands }, () => deferred());
+  const halted = deferred();
   // the pixels: asked of the caller a few bands ahead, or decoded into place by a worker
   const asked: Array<Promise<Uint8Array>> = [];
   let filled: Promise<void>;
-  const placed = Array.from({ length: bands }, () => {
-    let resolve = (): void => undefined;
-    const promise = new Promise<void>((r) => (resolve = r));
-    return { promise, resolve };
-  });
+  const placed = Array.from({ length: bands }, () => deferred());
   if ('rows' in source) {
     // a few bands asked at a time, each put in place as it comes, so that few are ever held twice
     const ask = (k: number): void => {
@@ -132,6 +139,10 @@ export async function writeBandedPng(
         ask(k + ROWS_AHEAD);
         const count = countOf(k);
         if (src.length !== count * rowBytes) throw new Error(`band ${k}: ${src.length} bytes, not ${count * rowBytes}`);
+        if (k >= places) {
+          await Promise.race([freed[k - places]!.promise, halted.promise]);
+          if (halted.done) throw new Error('the writing ended');
+        }
         const bytes = lease.bytes();
         const at = chunkAt(k);
         for (let r = 0; r < count; r++)
@@ -142,7 +153,7 @@ export async function writeBandedPng(
     filled = place();
     filled.catch(() => undefined); // awaited below
   } else {
-    const job = { ...source.encoded, width, height, base: lease.base, per, bandBytes, stride };
+    const job = { ...source.encoded, width, height, base: lease.base, per, bandBytes, stride, places };
     filled = lease
       .size(job, (k) => placed[k]?.resolve())
       .catch((e: unknown) => {
@@ -165,9 +176,17 @@ export async function writeBandedPng(
       const count = countOf(k);
       const at = chunkAt(k);
       await Promise.race([placed[k]!.promise, filled]);
+      // the heads around the rows: the band's place held another band before
+      frame(lease.bytes(), chunkAt, countOf, k, k + 1, per, rowBytes, height);
       const length = count * stride;
       const pixels = at + 8 + ROW_HEAD;
-      jobs.push(lease.band({ chunk: at, length, pixels, stride, rows: count, rowBytes, map: !!map, fd, position }));
+      const job = lease.band({ chunk: at, length, pixels, stride, rows: count, rowBytes, map: !!map, fd, position });
+      const free = (): void => {
+        freed[k]!.resolve();
+        lease.freed(k);
+      };
+      job.then(free, free);
+      jobs.push(job);
       position += length + 12;
     }
     await filled;
@@ -180,6 +199,8 @@ export async function writeBandedPng(
     return true;
   } catch (e) {
     // no worker may still be writing into the memory, nor into the file (or a later one under its number)
+    halted.resolve();
+    lease.halt();
     await Promise.allSettled([...jobs, filled]);
     if (fd !== null) closeSync(fd);
     if (made) await rm(file, { force: true });
@@ -189,19 +210,32 @@ export async function writeBandedPng(
   }
 }
 
-/** Each band's chunk head (its length, IDAT) and each row's stored-block head and filter byte. */
+function deferred(): { promise: Promise<void>; resolve: () => void; done: boolean } {
+  const d = { promise: Promise.resolve(), resolve: (): void => undefined, done: false };
+  d.promise = new Promise<void>((r) => {
+    d.resolve = () => {
+      d.done = true;
+      r();
+    };
+  });
+  return d;
+}
+
+/** Bands [from, to): each one's chunk head (its length, IDAT) and each row's stored-block head and filter byte. */
 function frame(
   bytes: Uint8Array,
   chunkAt: (k: number) => number,
   countOf: (k: number) => number,
-  bands: number,
+  from: number,
+  to: number,
+  per: number,
   rowBytes: number,
   height: number,
 ): void {
   const view = new DataView(bytes.buffer);
   const stride = ROW_HEAD + rowBytes;
   const block = rowBytes + 1;
-  for (let k = 0, y = 0; k < bands; k++) {
+  for (let k = from, y = from * per; k < to; k++) {
     const at = chunkAt(k);
     const count = countOf(k);
     view.setUint32(at, count * stride);

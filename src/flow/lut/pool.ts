@@ -7,7 +7,8 @@
  * write it at its place in the file, so the bands of one picture are written side by side.
  */
 import { Worker } from 'node:worker_threads';
-import { drop } from '../../shared';
+import { drop, realClock, type Clock, type TimerHandle } from '../../shared';
+import { collectGarbage } from './collect';
 import { KERNEL_WASM } from './kernel-wasm';
 import type { Lut } from '../curves';
 import { LITTLE_ENDIAN, shiftedTables } from './tables';
@@ -20,6 +21,27 @@ const PIXELS_AT = 4096;
 const MAX_BYTES = MAX_PAGES * PAGE - PIXELS_AT;
 /** Each piece handed to a worker: small enough that the copy and the walk overlap well. */
 const PIECE = 1 << 21;
+/** One pixel, as PNG: what a warm-up decodes and sizes. */
+export const DOT_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+/**
+ * How long the memory is kept after its last use: long enough for the next variant of a generation
+ * or a quick second insertion to find it, short enough that a large picture's memory does not stay
+ * with an idle program.
+ */
+export const POOL_IDLE_MS = 20_000;
+
+/** How the pool keeps its memory: after how long unused it is given back, on which clock. */
+export interface PoolOptions {
+  idleMs?: number;
+  clock?: Clock;
+}
+
+/** What a worker loads ahead of the first insertion: the image library's module file and its threads. */
+export interface WarmJob {
+  library: string;
+  threads: number;
+}
 
 // A worker instantiates the kernel on the shared memory and maps each piece it is given; decodes
 // (and sizes) a picture with the image library into the rows of a laid-out PNG; or finishes a
@@ -33,14 +55,46 @@ const memory = workerData.memory;
 const kernel = new WebAssembly.Instance(workerData.module, { env: { memory } });
 const WRITE_PIECE = 1 << 20;
 const BEST = { fit: 'fill', kernel: 'lanczos3', fastShrinkOnLoad: false };
+const DOT = '${DOT_PNG}';
 let sharp = null;
-async function size(m) {
+function load(m) {
   if (!sharp) {
     sharp = require(m.library);
     // loading it set the process's threads to its own default: the program's setting again
     sharp.concurrency(m.threads);
     sharp.cache(false);
   }
+}
+// for each picture being sized here: the bands written so far, and the wait for one of them
+const writing = new Map();
+function free(token, band) {
+  const w = writing.get(token);
+  if (w.halted) return Promise.reject(new Error('the writing ended'));
+  if (w.written.has(band)) return Promise.resolve();
+  return new Promise((resolve, reject) => (w.wait = { band, resolve, reject }));
+}
+function told(m) {
+  const w = writing.get(m.token);
+  if (!w) return;
+  if (m.halt) w.halted = true;
+  else w.written.add(m.written);
+  if (w.wait && (w.halted || w.written.has(w.wait.band))) {
+    const { resolve, reject } = w.wait;
+    w.wait = null;
+    if (w.halted) reject(new Error('the writing ended'));
+    else resolve();
+  }
+}
+async function size(m) {
+  writing.set(m.token, { written: new Set(), wait: null, halted: false });
+  try {
+    await sized(m);
+  } finally {
+    writing.delete(m.token);
+  }
+}
+async function sized(m) {
+  load(m);
   let s = sharp(m.picture, { limitInputPixels: m.limit, failOn: 'error', sequentialRead: true });
   const own = await s.metadata();
   if (own.width !== m.width || own.height !== m.height) s = s.resize(m.width, m.height, BEST);
@@ -48,11 +102,13 @@ async function size(m) {
   if (info.width !== m.width || info.height !== m.height || info.channels !== 4) {
     throw new Error('the picture came out ' + info.width + ' by ' + info.height);
   }
-  const bytes = new Uint8Array(memory.buffer);
   const rowBytes = m.width * 4;
   for (let y = 0; y < m.height; y++) {
-    const at = m.base + Math.floor(y / m.per) * m.bandBytes + 8 + (y % m.per) * m.stride + 6;
-    bytes.set(data.subarray(y * rowBytes, (y + 1) * rowBytes), at);
+    const k = Math.floor(y / m.per);
+    // a band's place is free once the band that held it before is written
+    if (y % m.per === 0 && k >= m.places) await free(m.token, k - m.places);
+    const at = m.base + (k % m.places) * m.bandBytes + 8 + (y % m.per) * m.stride + 6;
+    new Uint8Array(memory.buffer).set(data.subarray(y * rowBytes, (y + 1) * rowBytes), at);
     // each band is told as soon as its rows are in, so that it can be finished while the rest come
     if ((y + 1) % m.per === 0 || y + 1 === m.height) parentPort.postMessage({ id: m.id, placed: Math.floor(y / m.per) });
   }
@@ -70,6 +126,20 @@ function band(m) {
   return adler;
 }
 parentPort.on('message', (m) => {
+  if (m.token !== undefined && !m.size) return told(m);
+  if (m.warm) {
+    // the library loaded, and one tiny picture decoded and sized through it as a result is
+    Promise.resolve()
+      .then(() => {
+        load(m);
+        return sharp(Buffer.from(DOT, 'base64')).resize(2, 2, BEST).ensureAlpha().raw().toBuffer();
+      })
+      .then(
+        () => parentPort.postMessage({ id: m.id }),
+        (e) => parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) }),
+      );
+    return;
+  }
   if (m.size) {
     size(m).then(
       () => parentPort.postMessage({ id: m.id }),
@@ -120,7 +190,8 @@ export interface BandJob {
 /**
  * A picture a worker decodes with the image library (and sizes to width by height, when it is not)
  * into the rows of a laid-out PNG: row y's pixels go to
- * base + floor(y / per) × bandBytes + 8 + (y mod per) × stride + 6.
+ * base + (floor(y / per) mod places) × bandBytes + 8 + (y mod per) × stride + 6, band k's rows only
+ * once band k − places has been written (`MemoryLease.freed`).
  */
 export interface SizeJob {
   /** The image library's module file, and the threads the program gives it. */
@@ -134,6 +205,7 @@ export interface SizeJob {
   per: number;
   bandBytes: number;
   stride: number;
+  places: number;
 }
 
 /** The pool's memory lent for one picture laid out by the caller; valid until `release`. */
@@ -150,6 +222,10 @@ export interface MemoryLease {
    * a failure here is the job's, not the pool's.
    */
   size(job: SizeJob, placed: (band: number) => void): Promise<void>;
+  /** Tells the worker sizing the picture that band k is written, so that its place can take the next. */
+  freed(band: number): void;
+  /** Tells the worker sizing the picture that the writing has ended: it stops with an error. */
+  halt(): void;
   readonly release: () => void;
 }
 
@@ -166,8 +242,60 @@ export class LutPool {
   private seq = 0;
   private lent = false;
   private broken: Error | null = null;
+  private readonly idleMs: number;
+  private readonly clock: Clock;
+  private idle: TimerHandle | undefined;
+  /** What the workers were warmed with, so that workers started again after an idle are warm too. */
+  private warmJob: WarmJob | null = null;
+  private warming: Promise<void> | null = null;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    opts: PoolOptions = {},
+  ) {
+    this.idleMs = opts.idleMs ?? POOL_IDLE_MS;
+    this.clock = opts.clock ?? realClock;
+  }
+
+  /** The bytes of memory the pool holds now (0 when it has given it back). */
+  get heldBytes(): number {
+    return this.memory?.buffer.byteLength ?? 0;
+  }
+
+  /** The workers running now. */
+  get workerCount(): number {
+    return this.workers.length;
+  }
+
+  /**
+   * Starts the workers on a memory of one page and has one of them load the image library, so
+   * that the first picture finds them ready; nothing when they run already. A failure to load the
+   * library is not the pool's: that worker loads it again when a picture needs it.
+   */
+  warm(job: WarmJob): Promise<void> {
+    this.warmJob = job;
+    if (!this.usable || this.workers.length > 0) return this.warming ?? Promise.resolve();
+    let memory: WebAssembly.Memory;
+    try {
+      memory = this.start(PIXELS_AT);
+    } catch (e) {
+      this.fail(e instanceof Error ? e : new Error(String(e)));
+      return Promise.resolve();
+    }
+    const first = this.workers[0];
+    const warming = this.send(first, { warm: true, ...job })
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => {
+        if (this.warming === warming) this.warming = null;
+        // the one page was only to start the workers on: the memory stays only while it is used
+        if (!this.lent && this.memory === memory) for (const w of this.workers) w.unref();
+      });
+    this.warming = warming;
+    return warming;
+  }
 
   /** Whether this machine can run the pool at all (shared memory, little-endian pixels, a spare core). */
   get usable(): boolean {
@@ -194,9 +322,17 @@ export class LutPool {
         done.push(piece.then(() => undefined));
       }
       await Promise.all(done);
-      return { data: Buffer.from(memory.buffer, PIXELS_AT, src.length), release: () => void (this.lent = false) };
+      let open = true;
+      const release = (): void => {
+        if (!open) return;
+        open = false;
+        this.lent = false;
+        this.armIdle();
+      };
+      return { data: Buffer.from(memory.buffer, PIXELS_AT, src.length), release };
     } catch (e) {
       this.lent = false;
+      this.armIdle();
       this.fail(e instanceof Error ? e : new Error(String(e)));
       return null;
     } finally {
@@ -220,31 +356,67 @@ export class LutPool {
     this.lent = true;
     let next = 0;
     let open = true;
+    let sizer: Worker | undefined;
+    const token = ++this.seq;
     return {
       bytes: () => new Uint8Array(memory.buffer),
       base: PIXELS_AT,
       tables: (luts) => new Int32Array(memory.buffer, 0, 768).set(shiftedTables(luts)),
       band: (job) => this.send(this.workers[next++ % this.workers.length], { band: true, ...job }),
       size: async (job, placed) => {
-        await this.send(this.workers[next++ % this.workers.length], { size: true, ...job }, placed);
+        sizer = this.workers[next++ % this.workers.length];
+        await this.send(sizer, { size: true, token, ...job }, placed);
       },
+      freed: (band) => sizer?.postMessage({ token, written: band }),
+      halt: () => sizer?.postMessage({ token, halt: true }),
       release: () => {
         if (!open) return;
         open = false;
         this.lent = false;
         for (const w of this.workers) w.unref();
+        this.armIdle();
       },
     };
   }
 
-  /** Ends the workers; a later pass starts them again. */
+  /** Ends the workers and gives the memory back; a later pass starts them again. */
   async stop(): Promise<void> {
+    this.clock.clearTimeout(this.idle);
+    this.idle = undefined;
+    this.warmJob = null;
     const workers = this.workers.splice(0);
+    if (!this.lent) this.memory = null;
     await Promise.all(workers.map((w) => w.terminate()));
+  }
+
+  /** The memory given back once the pool has been unused for its idle time. */
+  private armIdle(): void {
+    this.clock.clearTimeout(this.idle);
+    const handle = this.clock.setTimeout(() => {
+      if (this.idle === handle) this.idle = undefined;
+      this.shed();
+    }, this.idleMs);
+    (handle as { unref?: () => void }).unref?.();
+    this.idle = handle;
+  }
+
+  /**
+   * Gives the memory back: a shared memory cannot shrink, and each worker holds it, so the workers
+   * end with it; warmed workers are started again on one page, so the next picture finds them ready.
+   */
+  private shed(): void {
+    if (this.lent || this.warming || !this.memory || this.memory.buffer.byteLength <= PAGE) return;
+    const ended = Promise.all(this.workers.splice(0).map((w) => w.terminate()));
+    this.memory = null;
+    // once no worker holds the memory, a collection frees it (and what the last picture left)
+    drop(ended.then(collectGarbage), 'colour workers ending');
+    if (this.warmJob) drop(this.warm(this.warmJob), 'colour workers warming');
   }
 
   /** The memory grown to `bytes`, and the workers running on it. */
   private start(bytes: number): WebAssembly.Memory {
+    this.clock.clearTimeout(this.idle);
+    this.idle = undefined;
     const pages = Math.ceil(bytes / PAGE);
     if (!this.memory) this.memory = new WebAssembly.Memory({ initial: pages, maximum: MAX_PAGES, shared: true });
     const have = this.memory.buffer.byteLength / PAGE;
