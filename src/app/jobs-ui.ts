@@ -43,6 +43,8 @@ export interface JobsDeps {
   ui: JobsUi;
   signals: Signals;
   humanError(e: unknown): string;
+  /** The history's side of a delivered result. */
+  keepResult?: JobsHost['keepResult'];
 }
 
 /** The jobs of one application, on its service client, catalogue and PhotoCraft connection. */
@@ -86,6 +88,7 @@ export function buildJobs(deps: JobsDeps): Jobs {
     revealFile: (file) => ui.revealFile(file),
     openFolder: (dir) => ui.openFolder(dir),
     panelVisible: () => ui.panelVisible(),
+    ...(deps.keepResult ? { keepResult: deps.keepResult } : {}),
   };
   return new Jobs(host);
 }

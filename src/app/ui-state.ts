@@ -1,4 +1,4 @@
-import type { PluginStateView, UiState, UpdateView } from '../bridge';
+import type { HistoryStateView, PluginStateView, UiState, UpdateView } from '../bridge';
 import type { CompatSummary, PcState } from '../photocraft';
 import { isObj, textOf, VERSION } from '../shared';
 import type { ModelEntry } from './catalog';
@@ -21,7 +21,11 @@ export interface UiSources {
   upscalers?(): UiState['upscalers'];
   /** The cut-out model a background removal would run now (the jobs' choice, with its fallback). */
   cutoutModel?(): string | null;
+  /** The history's switch, limits and what it holds. */
+  history?(): HistoryStateView;
 }
+
+const NO_HISTORY: HistoryStateView = { on: true, maxMb: 2048, maxItems: 500, count: 0, bytes: 0 };
 
 export const NO_PLUGIN: Omit<PluginStateView, 'auto'> = { installs: [], latest: null, busy: false, message: '' };
 
@@ -109,5 +113,6 @@ export function uiState(src: UiSources): UiState {
     pcAddon: s.pcAddon === true,
     showSoon: s.showSoon !== false,
     panelOpen: src.panelOpen(),
+    history: src.history?.() ?? NO_HISTORY,
   };
 }

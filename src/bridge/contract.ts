@@ -172,6 +172,7 @@ export interface UiState {
   pcAddon: boolean;
   showSoon: boolean;
   panelOpen: boolean;
+  history: HistoryStateView;
 }
 
 /** One job as both pages receive it with every change. */
@@ -206,6 +207,48 @@ export type ReferenceImage = { ok: true; type: string; data: string } | { ok: fa
 export type PickAnswer<K extends string> = { ok: false; error?: string } | ({ ok: true } & Record<K, string>);
 /** Applying a downloaded update: started, or why not. */
 export type ApplyUpdateAnswer = { ok: true } | { ok: false; error?: string };
+
+/** The kinds of result the history keeps. */
+export type HistoryTool = 'generate' | 'expand' | 'edges' | 'upscale' | 'cutout';
+
+/** One kept result as the panel lists it. */
+export interface HistoryItemView {
+  id: string;
+  at: number;
+  tool: HistoryTool;
+  prompt: string;
+  /** The model's name as the panel showed it. */
+  model: string;
+  modelId: string;
+  quality: string | null;
+  /** The variant's number among the job's variants, from 1, and their count. */
+  variant: number;
+  count: number;
+  docName: string;
+  /** The captured area's size and place in its document. */
+  area: { left: number; top: number; width: number; height: number };
+  price: number | null;
+  generationId: string;
+  /** The thumbnail as a JPEG data address; empty when it could not be made. */
+  thumb: string;
+}
+
+/** A page of the history, newest first. */
+export interface HistoryPageView {
+  ok: true;
+  items: HistoryItemView[];
+  total: number;
+  on: boolean;
+}
+
+/** What the hub shows of the history: its switch, its limits and what it holds. */
+export interface HistoryStateView {
+  on: boolean;
+  maxMb: number;
+  maxItems: number;
+  count: number;
+  bytes: number;
+}
 
 /** The longest prompt a generation or a tool takes; the panel shows the count as it nears it. */
 export const PROMPT_MAX_CHARS = 10_000;
@@ -248,6 +291,9 @@ export type SettingsChange = {
   model?: string;
   autostart?: boolean;
   dock?: boolean;
+  historyOn?: boolean;
+  historyMaxMb?: number;
+  historyMaxItems?: number;
 };
 
 /** A picture the page cannot decode: by its file's path, or by its bytes and name. */
@@ -294,6 +340,12 @@ export const OPS = {
   addPhotoshopFolder: op<void, PickAnswer<'dir'>>(),
   removePhotoshopFolder: op<{ dir: string }, Done>(),
   installPlugin: op<{ keys: string[]; allowNew: boolean }, InstallAnswer>(),
+  listHistory: op<{ offset?: number; limit?: number } | undefined, HistoryPageView | Failure>(),
+  insertFromHistory: op<{ id: string }, Done>(),
+  revealHistoryFile: op<{ id: string }, Done>(),
+  repeatFromHistory: op<{ id: string }, Done>(),
+  removeFromHistory: op<{ id: string }, Done>(),
+  clearHistory: op<void, Done>(),
 };
 
 export type Ops = typeof OPS;
@@ -346,6 +398,12 @@ export const OP_PAGES: { readonly [K in OpName]: readonly PageId[] } = {
   addPhotoshopFolder: HUB,
   removePhotoshopFolder: HUB,
   installPlugin: HUB,
+  listHistory: PANEL,
+  insertFromHistory: PANEL,
+  revealHistoryFile: PANEL,
+  repeatFromHistory: PANEL,
+  removeFromHistory: PANEL,
+  clearHistory: HUB,
 };
 
 /** Whether a page may call an operation. */
@@ -356,7 +414,18 @@ export const opAllowedFor = (op: OpName, page: PageId): boolean => OP_PAGES[op].
  * refused whole, so the panel cannot switch what only the hub offers.
  */
 export const SETTINGS_PAGES: { readonly [P in PageId]: ReadonlyArray<keyof SettingsChange> } = {
-  hub: ['theme', 'onTop', 'autoUpdate', 'pcAddon', 'autoPlugin', 'autostart', 'dock'],
+  hub: [
+    'theme',
+    'onTop',
+    'autoUpdate',
+    'pcAddon',
+    'autoPlugin',
+    'autostart',
+    'dock',
+    'historyOn',
+    'historyMaxMb',
+    'historyMaxItems',
+  ],
   panel: ['model'],
 };
 

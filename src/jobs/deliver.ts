@@ -3,7 +3,7 @@ import { describeError, diskText, flagsOf, getErrorMessage } from '../shared';
 import type { ResultFiles } from './files';
 import type { Ledger } from './ledger';
 import * as T from './texts';
-import type { JobRecord, JobsHost } from './types';
+import type { DeliveredResult, JobRecord, JobsHost } from './types';
 
 /** What delivering results needs of the jobs. */
 export interface JobsCore {
@@ -27,6 +27,15 @@ export interface Delivered {
   inserted: boolean;
   /** The sentence for the job's status when the result did not go in as planned. */
   failure?: string;
+}
+
+/** Hands the result to the history, if the application keeps one; its failure is only logged. */
+export async function keepInHistory(host: JobsHost, bytes: Uint8Array, what: DeliveredResult): Promise<void> {
+  try {
+    await host.keepResult?.(bytes, what);
+  } catch (e) {
+    host.log(`history ${what.generationId}: ${getErrorMessage(e)}`);
+  }
 }
 
 /** The label of a rescued file made from a layer name. */
