@@ -8,6 +8,8 @@ import { bridge } from '../common/bridge';
 import { useUiState } from '../common/state';
 import { useHeightReport, useToast } from './fit';
 import { Header, NoticeBar } from './header';
+import { HistoryScreen } from './history-screen';
+import { isHistoryKey } from './history-logic';
 import { useJobs } from './jobs';
 import { currentModel } from './logic';
 import { RefStore } from './ref-store';
@@ -37,6 +39,7 @@ function Panel() {
   const [sheet, setSheet] = useState<SheetName | null>(null);
   const [sel, setSel] = useState<SelectionReport | null>(null);
   const [status, setStatus] = useState('');
+  const [history, setHistory] = useState(false);
   const seeded = useRef(false);
   // the references the current model takes, read by the strip whenever it adds a picture
   const takes = useRef(0);
@@ -47,6 +50,16 @@ function Panel() {
   const pickTool = (p: Partial<ToolPicks>): void => setTools((old) => ({ ...old, ...p }));
 
   useEffect(() => bridge().on('selectionChanged', setSel), []);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (!isHistoryKey(e, mac)) return;
+      e.preventDefault();
+      setSheet(null);
+      setHistory((on) => !on);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [mac]);
   // the form starts from the stored choices once, at the first record
   useEffect(() => {
     if (!s || seeded.current) return;
@@ -90,6 +103,8 @@ function Panel() {
     <SignIn />
   ) : s.pc?.status === 'missing' ? (
     <MissingEditor />
+  ) : history ? (
+    <HistoryScreen s={s} onClose={() => setHistory(false)} say={say} start={start} />
   ) : (
     <MainScreen
       s={s}
@@ -111,7 +126,7 @@ function Panel() {
   const common = { s: s!, t: tools, pick: pickTool, busy: jobs.busy, onClose: close };
   return (
     <div class="panel" ref={root}>
-      <Header s={s} say={say} />
+      <Header s={s} say={say} {...(s?.loggedIn ? { onHistory: () => setHistory((on) => !on) } : {})} />
       {s ? <NoticeBar s={s} /> : null}
       {screen}
       {s && sheet === 'model' ? (
