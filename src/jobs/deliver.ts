@@ -1,6 +1,7 @@
 import type { Capture, InsertOptions, PasteMark } from '../flow';
-import { describeError, diskText, flagsOf, getErrorMessage } from '../shared';
+import { describeError, diskText, flagsOf, getErrorMessage, textOf } from '../shared';
 import type { ResultFiles } from './files';
+import type { JournalEntry } from './journal';
 import type { Ledger } from './ledger';
 import * as T from './texts';
 import type { DeliveredResult, JobRecord, JobsHost } from './types';
@@ -36,6 +37,31 @@ export async function keepInHistory(host: JobsHost, bytes: Uint8Array, what: Del
   } catch (e) {
     host.log(`history ${what.generationId}: ${getErrorMessage(e)}`);
   }
+}
+
+/** What the history keeps of a result the journal check brought: what its creation as sent says. */
+export function lateKept(host: JobsHost, e: JournalEntry, cap: Capture | null): DeliveredResult {
+  const r = e.request;
+  const p = r?.kind === 'generate' ? r.params : null;
+  const modelId = r?.kind === 'fill' ? r.model : (p?.model ?? '');
+  const tool = r?.kind === 'fill' ? 'expand' : p?.scale ? 'upscale' : p?.transparent ? 'cutout' : 'generate';
+  const b = cap?.bounds;
+  return {
+    tool,
+    prompt: r?.kind === 'fill' ? r.prompt : (p?.prompt ?? ''),
+    model: textOf(host.models().find((m) => m.id === modelId)?.name) || modelId,
+    modelId,
+    quality: p?.scale ? `${p.scale}×` : (p?.resolution ?? null),
+    variant: 1,
+    count: 1,
+    docName: cap?.doc.name ?? '',
+    area: b
+      ? { left: b.left, top: b.top, width: b.right - b.left, height: b.bottom - b.top }
+      : { left: 0, top: 0, width: 0, height: 0 },
+    price: null,
+    generationId: e.generationId,
+    layerName: e.layerName,
+  };
 }
 
 /** The label of a rescued file made from a layer name. */

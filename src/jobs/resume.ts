@@ -2,7 +2,7 @@ import { existsSync, lstatSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { hostOf } from '../service';
 import { flagsOf, getErrorMessage, monotonicOf, textOf } from '../shared';
-import { insertResult, keptFailed, rescueLabel, type JobsCore, type Target } from './deliver';
+import { insertResult, keepInHistory, keptFailed, lateKept, rescueLabel, type JobsCore, type Target } from './deliver';
 import { downloadResult } from './download';
 import { keptNameOf, markFileOf, ownFile, readOwn, removeOwn } from './files';
 import { entryOf, type JournalEntry, type Patience } from './journal';
@@ -340,6 +340,7 @@ export class Resume {
       const bytes = await downloadResult(host.service, host.clock, textOf(done.image_url), job);
       const url = textOf(done.image_url);
       const target = e.cancelled ? null : this.targetOf(e);
+      await keepInHistory(host, bytes, lateKept(host, e, target?.cap ?? null));
       if (target && !target.job.done) {
         target.delivered?.(await insertResult(this.core, target, { ...e, url }, bytes));
         return 'none';
