@@ -43,7 +43,7 @@ function rig(limits: Partial<HistoryLimits> = {}) {
   const keepMany = async (n: number): Promise<void> => {
     for (let i = 1; i <= n; i++) {
       await store.keep(await png(40 + i, 30), what(i));
-      clock.advance(60_000);
+      await clock.advance(60_000);
     }
   };
   return { dir, clock, store, logs, damaged, limits: l, keepMany };
@@ -60,7 +60,7 @@ describe('the kept results', () => {
     assert.ok(r, 'a result is kept while the history is on');
     assert.ok(readFileSync(store.pathOf(r)).equals(bytes), 'the file holds the delivered bytes as they came');
     const meta = await sharp(readFileSync(path.join(dir, r.thumb))).metadata();
-    assert.equal(Math.max(meta.width!, meta.height!), THUMB_SIDE, 'the thumbnail is 256 px on its longer side');
+    assert.equal(Math.max(meta.width, meta.height), THUMB_SIDE, 'the thumbnail is 256 px on its longer side');
     assert.equal(meta.format, 'jpeg', 'the thumbnail is a JPEG');
     const again = new HistoryStore(dir, {
       clock: new FakeClock(0),
