@@ -117,6 +117,7 @@ const fileTime = (ms: number): string => new Date(ms).toISOString().replace(/[:.
  */
 export class HistoryStore {
   private adopted = false;
+  private cache: { seen: string; list: HistoryRecord[] } | null = null;
 
   constructor(
     readonly dir: string,
@@ -147,6 +148,15 @@ export class HistoryStore {
 
   /** The file's records; a damaged file is moved aside and answers empty. */
   private readRecords(): HistoryRecord[] {
+    // the state pushed to the pages reads the usage often: an unchanged file is not parsed again
+    let seen = '';
+    try {
+      const st = statSync(this.recordsFile);
+      seen = `${st.size}:${st.mtimeMs}:${st.ino}`;
+    } catch {
+      return [];
+    }
+    if (this.cache?.seen === seen) return this.cache.list.map((r) => ({ ...r }));
     let buf: Buffer;
     try {
       buf = readFileSync(this.recordsFile);
@@ -168,6 +178,7 @@ export class HistoryStore {
       const r = recordOf(item);
       if (r) out.push(r);
     }
+    this.cache = { seen, list: out.map((r) => ({ ...r })) };
     return out;
   }
 
