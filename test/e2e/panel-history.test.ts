@@ -87,6 +87,11 @@ describe('the history of results in the panel', { skip: NO_CHROMIUM }, () => {
     await page.waitForSelector('.history-item', { timeout: WAIT_MS });
     await page.click('.history-item');
     await page.waitForSelector('.history-repeat', { timeout: WAIT_MS });
+    const shown = rig.p.shell.shown.length;
+    await page.click('button >> text="Показать файл"');
+    await waitUntil('the file shown', () => rig.p.shell.shown.length === shown + 1);
+    const file = String(rig.p.shell.shown.at(-1));
+    assert.ok(file.startsWith(rig.p.core.history.store.dir), `the kept file is shown: ${file}`);
     await page.dblclick('.history-repeat');
     await page.waitForSelector('.busy-running, .busy-done, .generate', { timeout: WAIT_MS });
     await waitUntil('the repeat ended and was kept', () => !rig.p.core.jobs.busy() && records().length === kept + 1);
