@@ -97,6 +97,7 @@ export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; 
     signals,
     humanError: wording.humanError,
     keepResult: (bytes, what) => history.keep(bytes, what),
+    resultRescued: (generationId, file) => history.rescued(generationId, file),
   });
   const connection = buildConnection(app, opts.pcOps, {
     reconnectRoundMs: opts.reconnectRoundMs,

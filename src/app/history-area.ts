@@ -88,6 +88,14 @@ export class HistoryArea {
     this.d.pushState();
   }
 
+  /** A rescued result is one list with the history: its record says where the file went. */
+  rescued(generationId: string, file: string): void {
+    this.guarded(() => {
+      this.store.markRescued(generationId, file);
+      return { ok: true };
+    });
+  }
+
   state(): HistoryStateView {
     const l = historyLimits(this.d.settings());
     let usage = { count: 0, bytes: 0 };
@@ -120,6 +128,7 @@ export class HistoryArea {
         price: r.price,
         generationId: r.generationId,
         thumb: this.store.thumbOf(r),
+        rescued: r.rescued !== undefined,
       })),
       total: all.length,
       on: historyLimits(this.d.settings()).on,

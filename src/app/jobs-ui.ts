@@ -45,6 +45,7 @@ export interface JobsDeps {
   humanError(e: unknown): string;
   /** The history's side of a delivered result. */
   keepResult?: JobsHost['keepResult'];
+  resultRescued?: JobsHost['resultRescued'];
 }
 
 /** The jobs of one application, on its service client, catalogue and PhotoCraft connection. */
@@ -89,6 +90,7 @@ export function buildJobs(deps: JobsDeps): Jobs {
     openFolder: (dir) => ui.openFolder(dir),
     panelVisible: () => ui.panelVisible(),
     ...(deps.keepResult ? { keepResult: deps.keepResult } : {}),
+    ...(deps.resultRescued ? { resultRescued: deps.resultRescued } : {}),
   };
   return new Jobs(host);
 }

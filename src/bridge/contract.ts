@@ -231,6 +231,8 @@ export interface HistoryItemView {
   generationId: string;
   /** The thumbnail as a JPEG data address; empty when it could not be made. */
   thumb: string;
+  /** The result went to the rescue folder instead of its document. */
+  rescued: boolean;
 }
 
 /** A page of the history, newest first. */

@@ -52,6 +52,8 @@ export interface HistoryRecord extends KeptResult {
   thumb: string;
   /** The bytes both files take. */
   bytes: number;
+  /** Where the result went instead of its document, when it was rescued. */
+  rescued?: string;
 }
 
 const TOOLS: readonly HistoryTool[] = ['generate', 'expand', 'edges', 'upscale', 'cutout'];
@@ -83,6 +85,7 @@ function recordOf(v: unknown): HistoryRecord | null {
     price: typeof v.price === 'number' && Number.isFinite(v.price) ? v.price : null,
     generationId: str(v.generationId, 200),
     layerName: str(v.layerName, 200),
+    ...(typeof v.rescued === 'string' && v.rescued ? { rescued: str(v.rescued, 4096) } : {}),
   };
 }
 
@@ -149,7 +152,7 @@ export class HistoryStore {
   /** The file's records; a damaged file is moved aside and answers empty. */
   private readRecords(): HistoryRecord[] {
     // the state pushed to the pages reads the usage often: an unchanged file is not parsed again
-    let seen = '';
+    let seen: string;
     try {
       const st = statSync(this.recordsFile);
       seen = `${st.size}:${st.mtimeMs}:${st.ino}`;
@@ -322,6 +325,17 @@ export class HistoryStore {
     } catch {
       return '';
     }
+  }
+
+  /** Notes where a generation's result was rescued to; false when the history has no record of it. */
+  markRescued(generationId: string, file: string): boolean {
+    if (!generationId) return false;
+    const list = this.records();
+    const r = list.findLast((x) => x.generationId === generationId);
+    if (!r) return false;
+    r.rescued = file;
+    this.write(list);
+    return true;
   }
 
   /** Removes one result, its thumbnail and its record; false when there was none. */

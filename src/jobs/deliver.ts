@@ -39,6 +39,16 @@ export async function keepInHistory(host: JobsHost, bytes: Uint8Array, what: Del
   }
 }
 
+/** Tells the history where a rescued result lies; its failure is only logged. */
+export function toldRescued(host: JobsHost, generationId: string, file: string): string {
+  try {
+    host.resultRescued?.(generationId, file);
+  } catch (e) {
+    host.log(`history ${generationId}: ${getErrorMessage(e)}`);
+  }
+  return file;
+}
+
 /** What the history keeps of a result the journal check brought: what its creation as sent says. */
 export function lateKept(host: JobsHost, e: JournalEntry, cap: Capture | null): DeliveredResult {
   const r = e.request;
@@ -90,7 +100,11 @@ export function keptFailed(
   host.log(`keep ${entry.generationId}: ${getErrorMessage(e)}`);
   const why = diskText(e, T.KEEP_FAILED) ?? `${T.KEEP_FAILED}: ${host.humanError(e)}`;
   try {
-    const saved = files.rescueResult(null, rescueLabel(entry.layerName, `Tarvex AI ${entry.generationId}`), bytes);
+    const saved = toldRescued(
+      host,
+      entry.generationId,
+      files.rescueResult(null, rescueLabel(entry.layerName, `Tarvex AI ${entry.generationId}`), bytes),
+    );
     ledger.forget(entry.key);
     if (job) {
       job.saved.push(saved);
@@ -124,7 +138,7 @@ export async function insertResult(
   }
   ledger.update(entry.key, { kept });
   if (job.cancelled) {
-    job.saved.push(files.rescueResult(kept, `Tarvex AI ${entry.generationId}`));
+    job.saved.push(toldRescued(host, entry.generationId, files.rescueResult(kept, `Tarvex AI ${entry.generationId}`)));
     ledger.forget(entry.key);
     core.jobPush(job, {});
     return { inserted: false };
@@ -151,7 +165,11 @@ export async function insertResult(
       if (happened === null) failure = T.PASTE_UNSURE;
     }
     const orphan = flagsOf(e).orphan;
-    const saved = files.rescueResult(kept, rescueLabel(entry.layerName, 'Tarvex AI'), orphan);
+    const saved = toldRescued(
+      host,
+      entry.generationId,
+      files.rescueResult(kept, rescueLabel(entry.layerName, 'Tarvex AI'), orphan),
+    );
     ledger.forget(entry.key);
     job.saved.push(saved);
     host.log(`job ${job.id} insert ${entry.generationId}: ${describeError(e)}`);

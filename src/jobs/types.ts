@@ -39,7 +39,7 @@ export type JobsEvent = ['jobChanged', JobEventView] | ['selectionChanged', Sele
 export type Question = QuestionBox;
 
 /** A delivered result's words, as the history keeps them beside its bytes. */
-export type DeliveredResult = Omit<HistoryItemView, 'id' | 'at' | 'thumb'> & { layerName: string };
+export type DeliveredResult = Omit<HistoryItemView, 'id' | 'at' | 'thumb' | 'rescued'> & { layerName: string };
 
 /** What the jobs are given by the application. */
 export interface JobsHost {
@@ -79,6 +79,8 @@ export interface JobsHost {
   panelVisible(): boolean;
   /** Hands a downloaded result to the kept history; a failure there never stops its delivery. */
   keepResult?(bytes: Uint8Array, what: DeliveredResult): Promise<void>;
+  /** Told that a generation's result went to the rescue folder instead of its document. */
+  resultRescued?(generationId: string, file: string): void;
 }
 
 export type JobTool = 'generate' | 'cutout' | 'expand' | 'upscale';

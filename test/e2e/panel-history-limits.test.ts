@@ -79,6 +79,31 @@ describe('the history keeps within its limits and loses nothing to a damaged fil
     await waitUntil('the result inserted', () => rig.sim!.documents()[0]!.layers.length === layers + 1);
   });
 
+  test('a result rescued because its document closed is in the history, saying where its file went', async () => {
+    const sim = rig.sim!;
+    emulated.emu.state.generationSteps = 1_000_000;
+    const { page } = await rig.open({ runningClock: true });
+    const closing = sim.addDocument({ name: 'closing.png', width: 200, height: 200 });
+    sim.activate(closing);
+    sim.select({ x: 10, y: 10, width: 100, height: 100 });
+    await page.fill('textarea.prompt', 'закат');
+    await page.click('.count .choice >> text="1"');
+    await page.click('.generate');
+    await page.waitForSelector('.phrase >> text="Нейросеть рисует"', { timeout: WAIT_MS });
+    sim.closeDocument(closing);
+    emulated.emu.state.generationSteps = 1;
+    await waitUntil('the result rescued and noted', () => store().records().at(-1)?.rescued !== undefined);
+    const r = store().records().at(-1)!;
+    assert.equal(r.prompt, 'закат', 'the rescued result has its record');
+    assert.ok(existsSync(r.rescued!), 'the rescued file is where the record says');
+    await page.waitForSelector('.job-actions button >> text="Показать файл"', { timeout: WAIT_MS });
+    await page.click('button >> text="Назад"');
+    await page.click('.history-button');
+    await page.waitForSelector(`[data-id="${r.id}"] .history-model >> text="в папке Загрузки → Tarvex AI"`, {
+      timeout: WAIT_MS,
+    });
+  });
+
   test('"Очистить историю" in the hub asks first: "Отмена" keeps everything, "Очистить" removes the results only', async () => {
     const other = path.join(store().dir, 'notes.txt');
     writeFileSync(other, 'not a result');

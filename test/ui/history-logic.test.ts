@@ -22,6 +22,7 @@ const item = (p: Partial<HistoryItemView>): HistoryItemView => ({
   price: 4,
   generationId: 'g',
   thumb: '',
+  rescued: false,
   ...p,
 });
 

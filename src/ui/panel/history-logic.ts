@@ -21,6 +21,7 @@ export const HISTORY = {
   today: 'Сегодня',
   yesterday: 'Вчера',
   loading: 'Загружаю историю',
+  rescued: 'в папке Загрузки → Tarvex AI',
 } as const;
 
 const KIND: Record<HistoryItemView['tool'], string> = {
@@ -83,7 +84,7 @@ export const itemTitle = (item: HistoryItemView): string =>
 
 /** The model's line: the model and the quality. */
 export const itemModel = (item: HistoryItemView): string =>
-  [item.model || KIND[item.tool], item.quality].filter(Boolean).join(' · ');
+  item.rescued ? HISTORY.rescued : [item.model || KIND[item.tool], item.quality].filter(Boolean).join(' · ');
 
 /** The details of the opened result. */
 export function itemDetails(item: HistoryItemView): string {
@@ -92,6 +93,7 @@ export function itemDetails(item: HistoryItemView): string {
   if (item.area.width > 0) parts.push(`${item.area.width}×${item.area.height}`);
   if (item.docName) parts.push(`«${item.docName}»`);
   if (item.price !== null) parts.push(`оплачено ${credits(item.price)}`);
+  if (item.rescued) parts.push(HISTORY.rescued);
   return parts.join(' · ');
 }
 
