@@ -205,6 +205,11 @@ export class HistoryArea {
     });
   }
 
+  /** The earlier prompts, newest first. */
+  prompts(): string[] {
+    return this.store.prompts();
+  }
+
   /** Applies lowered limits at once. */
   enforce(): void {
     this.guarded(() => {

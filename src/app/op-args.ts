@@ -168,6 +168,7 @@ export const OP_ARGS: { readonly [K in OpName]: OpCheck<K> } = {
   repeatFromHistory: check(HISTORY_ID, HISTORY_GONE),
   removeFromHistory: check(HISTORY_ID, HISTORY_GONE),
   clearHistory: check(NONE),
+  listPrompts: check(NONE),
 };
 
 /** The operations whose argument can be refused, yet whose answers hold no failure: none may be. */

@@ -262,6 +262,7 @@ export class Ui {
       ),
       removeFromHistory: (arg) => history()?.remove(arg.id) ?? NO_HISTORY_HERE,
       clearHistory: () => history()?.clear() ?? NO_HISTORY_HERE,
+      listPrompts: () => history()?.prompts() ?? [],
     };
   }
 

@@ -348,6 +348,7 @@ export const OPS = {
   repeatFromHistory: op<{ id: string }, Done>(),
   removeFromHistory: op<{ id: string }, Done>(),
   clearHistory: op<void, Done>(),
+  listPrompts: op<void, string[]>(),
 };
 
 export type Ops = typeof OPS;
@@ -406,6 +407,7 @@ export const OP_PAGES: { readonly [K in OpName]: readonly PageId[] } = {
   repeatFromHistory: PANEL,
   removeFromHistory: PANEL,
   clearHistory: HUB,
+  listPrompts: PANEL,
 };
 
 /** Whether a page may call an operation. */

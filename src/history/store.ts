@@ -8,6 +8,12 @@ import { isObj, type Clock } from '../shared';
 
 /** The records of the kept results, beside them in the history folder. */
 export const RECORDS_FILE = 'history.json';
+/** The earlier prompts, newest last, beside the records. */
+export const PROMPTS_FILE = 'prompts.json';
+/** How many earlier prompts are kept. */
+export const PROMPTS_MAX = 100;
+const PROMPTS_MAX_BYTES = 4 * 1024 * 1024;
+
 /** The longest side of a thumbnail, in pixels. */
 export const THUMB_SIDE = 256;
 
@@ -276,7 +282,33 @@ export class HistoryStore {
     };
     list.push(record);
     this.write(this.trimmed(list, limits));
+    this.rememberPrompt(what.prompt);
     return record;
+  }
+
+  /** The earlier prompts, newest first; an unreadable file reads as none. */
+  prompts(): string[] {
+    try {
+      const buf = readOwn(path.join(this.dir, PROMPTS_FILE), this.dir);
+      const list: unknown = buf.length <= PROMPTS_MAX_BYTES ? JSON.parse(buf.toString('utf8')) : null;
+      if (!Array.isArray(list)) return [];
+      return list
+        .filter((p): p is string => typeof p === 'string' && p.trim() !== '')
+        .slice(-PROMPTS_MAX)
+        .map((p) => p.slice(0, 10_000))
+        .reverse();
+    } catch {
+      return [];
+    }
+  }
+
+  /** Keeps a prompt as the newest, once: an earlier copy of it moves up. */
+  private rememberPrompt(prompt: string): void {
+    if (!prompt.trim()) return;
+    const older = this.prompts()
+      .reverse()
+      .filter((p) => p !== prompt);
+    writeJson(path.join(this.dir, PROMPTS_FILE), [...older, prompt].slice(-PROMPTS_MAX));
   }
 
   /** The list without its oldest records while either limit is passed; their files go. */
@@ -352,6 +384,7 @@ export class HistoryStore {
   clear(): void {
     for (const r of this.records()) this.removeFiles(r);
     this.write([]);
+    removeOwn(path.join(this.dir, PROMPTS_FILE), this.dir);
   }
 
   /** How many results and bytes the history holds. */

@@ -76,6 +76,7 @@ const GOOD: { [K in OpName]: OpArg<K> } = {
   repeatFromHistory: { id: 'lq3x9a-0a1b2c3d' },
   removeFromHistory: { id: 'lq3x9a-0a1b2c3d' },
   clearHistory: undefined,
+  listPrompts: undefined,
 };
 
 const long = (n: number): string => 'x'.repeat(n);

@@ -103,4 +103,19 @@ describe('the history of results in the panel', { skip: NO_CHROMIUM }, () => {
     assert.equal(newest.modelId, 'nano-banana-2', 'the same model');
     assert.equal(newest.quality, '1K', 'and the same quality');
   });
+
+  test('Up and Down in the prompt bring back earlier prompts; the prompt typed survives a reload', async () => {
+    const { page } = await rig.open();
+    await page.fill('textarea.prompt', 'море');
+    await page.reload();
+    await page.waitForSelector('textarea.prompt', { timeout: WAIT_MS });
+    assert.equal(await page.inputValue('textarea.prompt'), 'море', 'the prompt is back after the reload');
+    await page.fill('textarea.prompt', '');
+    await page.press('textarea.prompt', 'ArrowUp');
+    await page.waitForFunction(() => document.querySelector('textarea')?.value === 'кот в шляпе', null, {
+      timeout: WAIT_MS,
+    });
+    await page.press('textarea.prompt', 'ArrowDown');
+    await page.waitForFunction(() => document.querySelector('textarea')?.value === '', null, { timeout: WAIT_MS });
+  });
 });

@@ -3,7 +3,14 @@ import { existsSync, readdirSync, readFileSync, symlinkSync, unlinkSync, writeFi
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
-import { HistoryStore, RECORDS_FILE, THUMB_SIDE, type HistoryLimits, type KeptResult } from '../../src/history';
+import {
+  HistoryStore,
+  PROMPTS_MAX,
+  RECORDS_FILE,
+  THUMB_SIDE,
+  type HistoryLimits,
+  type KeptResult,
+} from '../../src/history';
 import { FakeClock } from '../support/clock';
 import { tempDir } from '../support/tmp';
 
@@ -176,6 +183,23 @@ describe('the kept results', () => {
     store.clear();
     assert.equal(readFileSync(outside, 'utf8'), 'mine', 'the outside file is untouched');
     assert.deepEqual(store.records(), [], 'the history is empty');
+  });
+
+  test('earlier prompts: newest first, each once, the last 100, cleared with the history', async () => {
+    const { store } = rig();
+    const bytes = await png(8, 8);
+    for (const prompt of ['кот', 'пёс', 'кот', '  ', ...Array.from({ length: 105 }, (_, i) => `п${i}`)]) {
+      await store.keep(bytes, { ...what(1), prompt });
+    }
+    const prompts = store.prompts();
+    assert.equal(prompts.length, PROMPTS_MAX, 'the last 100');
+    assert.equal(prompts[0], 'п104', 'the newest first');
+    assert.ok(!prompts.includes('  '), 'a blank prompt is not kept');
+    const { store: small } = rig();
+    for (const prompt of ['кот', 'пёс', 'кот']) await small.keep(bytes, { ...what(1), prompt });
+    assert.deepEqual(small.prompts(), ['кот', 'пёс'], 'a prompt used again moves up, once');
+    small.clear();
+    assert.deepEqual(small.prompts(), [], 'cleared with the history');
   });
 
   test('removing one result takes its files and record; an unknown id changes nothing', async () => {

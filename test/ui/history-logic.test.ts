@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import type { HistoryItemView, UiState } from '../../src/bridge';
 import { byDay, canRepeat, dayLabel, isHistoryKey, itemTitle, repeatLabel } from '../../src/ui/panel/history-logic';
 import { resultsWord, sizeText } from '../../src/ui/hub/history-settings';
+import { caretAtEdge, recallStep } from '../../src/ui/panel/prompt-recall';
 
 const at = (y: number, m: number, d: number, h = 12): number => new Date(y, m - 1, d, h).getTime();
 const NOW = at(2027, 1, 3, 9);
@@ -107,5 +108,34 @@ describe('the history screen’s words', () => {
       [500, 'результатов'],
     ];
     for (const [n, w] of words) assert.equal(resultsWord(n), w, String(n));
+  });
+});
+
+describe('earlier prompts in the prompt field', () => {
+  test('steps through the prompts, newest first, and back to the text being typed', () => {
+    const list = ['третий', 'второй', 'первый'];
+    const cases: Array<[string, number, 'up' | 'down', { index: number; text: string } | null]> = [
+      ['Up from the text typed: the newest', -1, 'up', { index: 0, text: 'третий' }],
+      ['Up again: the one before', 0, 'up', { index: 1, text: 'второй' }],
+      ['Up at the oldest: nothing', 2, 'up', null],
+      ['Down from the newest: the text typed', 0, 'down', { index: -1, text: 'черновик' }],
+      ['Down at the text typed: nothing', -1, 'down', null],
+    ];
+    for (const [name, index, dir, want] of cases) {
+      assert.deepEqual(recallStep(list, { index, draft: 'черновик' }, dir), want, name);
+    }
+    assert.equal(recallStep([], { index: -1, draft: '' }, 'up'), null, 'no earlier prompts: nothing');
+  });
+
+  test('only from the first line for Up and the last line for Down, with nothing selected', () => {
+    const text = 'одна\nдве';
+    const cases: Array<[string, number, number, 'up' | 'down', boolean]> = [
+      ['Up on the first line', 2, 2, 'up', true],
+      ['Up on the second line', 7, 7, 'up', false],
+      ['Down on the last line', 7, 7, 'down', true],
+      ['Down on the first line', 2, 2, 'down', false],
+      ['Up with text selected', 0, 3, 'up', false],
+    ];
+    for (const [name, start, end, dir, yes] of cases) assert.equal(caretAtEdge(text, start, end, dir), yes, name);
   });
 });

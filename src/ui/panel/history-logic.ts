@@ -120,3 +120,24 @@ export const isHistoryKey = (
   e: Pick<KeyboardEvent, 'code' | 'shiftKey' | 'metaKey' | 'ctrlKey'>,
   mac: boolean,
 ): boolean => e.code === 'KeyH' && e.shiftKey && (mac ? e.metaKey : e.ctrlKey);
+
+const PROMPT_KEY = 'tarvex.prompt';
+
+/** The prompt typed before the page was reloaded; empty when none. */
+export function keptPrompt(): string {
+  try {
+    return sessionStorage.getItem(PROMPT_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Keeps the prompt being typed for a reload of the page. */
+export function keepPrompt(text: string): void {
+  try {
+    if (text) sessionStorage.setItem(PROMPT_KEY, text);
+    else sessionStorage.removeItem(PROMPT_KEY);
+  } catch {
+    // a page without storage keeps nothing
+  }
+}

@@ -9,7 +9,7 @@ import { useUiState } from '../common/state';
 import { useHeightReport, useToast } from './fit';
 import { Header, NoticeBar } from './header';
 import { HistoryScreen } from './history-screen';
-import { isHistoryKey } from './history-logic';
+import { isHistoryKey, keepPrompt, keptPrompt } from './history-logic';
 import { useJobs } from './jobs';
 import { currentModel } from './logic';
 import { RefStore } from './ref-store';
@@ -34,7 +34,8 @@ function Panel() {
   const [toast, say] = useToast();
   const jobs = useJobs();
   const mac = document.documentElement.classList.contains('os-mac');
-  const [picks, setPicks] = useState<Picks>({ modelId: null, resolution: null, count: 1, prompt: '' });
+  const [picks, setPicks] = useState<Picks>({ modelId: null, resolution: null, count: 1, prompt: keptPrompt() });
+  useEffect(() => keepPrompt(picks.prompt), [picks.prompt]);
   const [tools, setTools] = useState<ToolPicks>(TOOL_PICKS);
   const [sheet, setSheet] = useState<SheetName | null>(null);
   const [sel, setSel] = useState<SelectionReport | null>(null);
