@@ -57,7 +57,10 @@ export interface UiAreas {
     | 'openSavedResult'
   >;
   /** The kept results; without it the history's operations answer that it is not there. */
-  history?: Pick<HistoryArea, 'state' | 'list' | 'insert' | 'reveal' | 'repeat' | 'remove' | 'clear' | 'enforce' | 'prompts'>;
+  history?: Pick<
+    HistoryArea,
+    'state' | 'list' | 'insert' | 'reveal' | 'repeat' | 'remove' | 'clear' | 'enforce' | 'prompts'
+  >;
   updates: Pick<UpdateControl, 'state' | 'checkForUpdate' | 'applyUpdate'>;
   plugin: Pick<
     PluginCore,
