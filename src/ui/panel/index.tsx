@@ -35,7 +35,6 @@ function Panel() {
   const jobs = useJobs();
   const mac = document.documentElement.classList.contains('os-mac');
   const [picks, setPicks] = useState<Picks>({ modelId: null, resolution: null, count: 1, prompt: keptPrompt() });
-  useEffect(() => keepPrompt(picks.prompt), [picks.prompt]);
   const [tools, setTools] = useState<ToolPicks>(TOOL_PICKS);
   const [sheet, setSheet] = useState<SheetName | null>(null);
   const [sel, setSel] = useState<SelectionReport | null>(null);
@@ -47,7 +46,11 @@ function Panel() {
   takes.current = s?.models.length ? (currentModel(s, picks.modelId)?.refs ?? 0) : 0;
   const [refs] = useState(() => new RefStore(() => takes.current, say));
   const root = useRef<HTMLDivElement>(null);
-  const pick = (p: Partial<Picks>): void => setPicks((old) => ({ ...old, ...p }));
+  const pick = (p: Partial<Picks>): void => {
+    // kept at once, so a reload right after typing finds it
+    if (p.prompt !== undefined) keepPrompt(p.prompt);
+    setPicks((old) => ({ ...old, ...p }));
+  };
   const pickTool = (p: Partial<ToolPicks>): void => setTools((old) => ({ ...old, ...p }));
 
   useEffect(() => bridge().on('selectionChanged', setSel), []);
