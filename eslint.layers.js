@@ -23,9 +23,10 @@ const LAYERS = {
   references: { may: ['shared', 'platform', 'service', 'bridge'] },
   photoshop: { may: ['shared', 'platform', 'service', 'bridge'] },
   updater: { may: ['shared', 'platform', 'service', 'bridge'] },
-  app: { may: [...CORE, ...AREAS, 'bridge', 'shell'] },
+  history: { may: ['shared', 'platform', 'bridge'] },
+  app: { may: [...CORE, ...AREAS, 'history', 'bridge', 'shell'] },
   shell: { may: ['shared', 'platform', 'bridge'] },
-  main: { may: [...CORE, ...AREAS, 'app', 'bridge', 'shell'] },
+  main: { may: [...CORE, ...AREAS, 'history', 'app', 'bridge', 'shell'] },
   bridge: { may: [] },
 };
 

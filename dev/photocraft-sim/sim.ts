@@ -6,7 +6,7 @@
  *   sim.addDocument({ name, width, height, color })   a document, as if the user made it
  *   sim.documents()                       every document: size, layers, history, selection, revision
  *   sim.pixels(doc), sim.layerPixels(doc, layer), sim.layerMask(doc, layer), sim.selectionMask(doc)
- *   sim.select(rect | null), sim.edit(label), sim.paint(rect, rgba), sim.closeDocument(i),
+ *   sim.select(rect | null), sim.edit(label), sim.paint(rect, rgba), sim.deleteLayer(i), sim.closeDocument(i),
  *   sim.activate(i), sim.openFile(file), sim.pickPlugin(name)   what the person at the editor does
  *                                         (also over the channel: "sim.select", "sim.edit", "sim.pickPlugin")
  *   sim.faults.add('drop-at=3') / add({ kind: 'fail', method: 'select.rect', message }) / clear()
@@ -31,7 +31,7 @@ import { loadPluginFolder, pickPlugin, prefsPluginFolder } from './plugins';
 import { DEFAULT_VERSION } from './profiles';
 import { solid, type Bitmap, type Mask } from './raster';
 import { ControlServer } from './server';
-import { userActivate, userClose, userEdit, userPaint, userSelect, type UserRect } from './user';
+import { userActivate, userClose, userDeleteLayer, userEdit, userPaint, userSelect, type UserRect } from './user';
 
 export interface SimOptions {
   /** Control port; 0 picks a free one. Null starts no control channel (PhotoCraft run by hand). */
@@ -199,6 +199,11 @@ export class PhotoCraftSim {
   /** The user paints a filled rectangle (RGBA) on the active layer. */
   paint(rect: UserRect, rgba: readonly number[]): void {
     userPaint(this.editor, rect, rgba);
+  }
+
+  /** The user deletes a layer of the active document. */
+  deleteLayer(layer: number): void {
+    userDeleteLayer(this.editor, layer);
   }
 
   /** The user closes a document (the active one by default). */

@@ -69,3 +69,13 @@ export function userClose(ed: Editor, index?: number): void {
 export function userActivate(ed: Editor, index: number): void {
   ed.activate(ed.doc(index));
 }
+
+/** Deletes a layer of the active document (not its last one), as one edit. */
+export function userDeleteLayer(ed: Editor, layer: number): void {
+  const d = ed.doc();
+  if (!Number.isInteger(layer) || layer < 0 || layer >= d.state.layers.length || d.state.layers.length < 2) {
+    throw new SimError(`no layer ${layer} to delete`, 'bad_layer');
+  }
+  const layers = d.state.layers.filter((_, i) => i !== layer);
+  d.commit('Delete Layer', { layers, active: Math.min(d.state.active, layers.length - 1) });
+}

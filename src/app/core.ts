@@ -19,6 +19,7 @@ import type { Signals, StartAreas } from './areas';
 import { ServerData } from './config';
 import { DockerArea } from './dock-area';
 import { buildNotices, buildPing } from './extras';
+import { HistoryArea } from './history-area';
 import { buildJobs, type JobsUi } from './jobs-ui';
 import { startApp, type App, type StartOptions } from './startup';
 import { buildUpdates, type UpdateOptions } from './updates';
@@ -65,6 +66,7 @@ export interface Core {
   updates: UpdateControl;
   ui: Ui;
   jobs: Jobs;
+  history: HistoryArea;
   docker: DockerArea;
   /** How every area tells the user something; the windows' own once they exist. */
   signals: Signals;
@@ -85,6 +87,7 @@ export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; 
   const showHub = (): void => late.ui?.windows.showWindow();
   const { wording, plugin, data } = buildAccountSide(app, { client, hosts, late, signals, showHub });
   const jobsUi: JobsUi = { ...jobsWindows(app, late, showHub), ...opts.jobsUi };
+  const history = buildHistory(app, { late, signals, humanError: wording.humanError, jobs: () => jobs });
   const jobs = buildJobs({
     app,
     client,
@@ -93,6 +96,8 @@ export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; 
     connection: () => late.connection!,
     signals,
     humanError: wording.humanError,
+    keepResult: (bytes, what) => history.keep(bytes, what),
+    resultRescued: (generationId, file) => history.rescued(generationId, file),
   });
   const connection = buildConnection(app, opts.pcOps, {
     reconnectRoundMs: opts.reconnectRoundMs,
@@ -122,6 +127,7 @@ export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; 
       connection,
       signIn,
       jobs,
+      history,
       updates: updates.control,
       plugin,
       docker,
@@ -156,10 +162,33 @@ export function buildCore(app: CoreHost, opts: CoreOptions = {}): { core: Core; 
     updates: updates.control,
     ui,
     jobs,
+    history,
     docker,
     signals,
   };
   return { core, areas: startAreas(app, core, { updates: updates.steps, notices, ping }) };
+}
+
+/** The kept results, reaching the document through the connection and new generations through the jobs. */
+function buildHistory(
+  app: CoreHost,
+  deps: { late: Late; signals: Signals; humanError: (e: unknown) => string; jobs: () => Jobs },
+): HistoryArea {
+  const { late, signals } = deps;
+  return new HistoryArea({
+    dataDir: app.files.dir,
+    clock: app.clock,
+    log: app.log,
+    settings: () => app.files.settings(),
+    flow: () => late.connection?.flow ?? null,
+    assertPcUsable: () => late.connection?.assertPcUsable(),
+    humanError: deps.humanError,
+    ask: (q) => app.shell.ask(q, 'hub'),
+    reveal: (file) => app.shell.showItemInFolder(file),
+    generate: async (arg) => deps.jobs().startGeneration(arg),
+    pushState: () => signals.pushState(),
+    toast: (text) => signals.toast(text),
+  });
 }
 
 /**

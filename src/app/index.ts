@@ -26,3 +26,4 @@ export * from './notices';
 export * from './ping';
 export * from './extras';
 export * from './jobs-ui';
+export * from './history-area';

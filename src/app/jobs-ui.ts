@@ -47,6 +47,9 @@ export interface JobsDeps {
   ui: JobsUi;
   signals: Signals;
   humanError(e: unknown): string;
+  /** The history's side of a delivered result. */
+  keepResult?: JobsHost['keepResult'];
+  resultRescued?: JobsHost['resultRescued'];
 }
 
 /** The jobs of one application, on its service client, catalogue and PhotoCraft connection. */
@@ -91,6 +94,8 @@ export function buildJobs(deps: JobsDeps): Jobs {
     revealFile: (file) => ui.revealFile(file),
     openFolder: (dir) => ui.openFolder(dir),
     panelVisible: () => ui.panelVisible(),
+    ...(deps.keepResult ? { keepResult: deps.keepResult } : {}),
+    ...(deps.resultRescued ? { resultRescued: deps.resultRescued } : {}),
   };
   return new Jobs(host);
 }

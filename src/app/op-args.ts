@@ -20,7 +20,9 @@ import {
   PICK_MODEL,
   PICK_UPSCALER,
 } from '../jobs';
+import { ID_PATTERN } from '../history';
 import { NO_INSTALL_TARGET } from '../photoshop';
+import { HISTORY_GONE } from './history-area';
 import { NOT_DOWNLOADED, REF_CONVERT_MAX_BYTES, TOO_LARGE } from '../references';
 
 /** A refusal for an argument no control of our pages sends. */
@@ -84,9 +86,15 @@ const SETTINGS = v.pipe(
     model: setting(v.pipe(v.string(), v.regex(/^[A-Za-z0-9_.-]{1,80}$/))),
     autostart: setting(v.boolean()),
     dock: setting(v.boolean()),
+    historyOn: setting(v.boolean()),
+    historyMaxMb: setting(v.pipe(v.number(), v.safeInteger(), v.minValue(1), v.maxValue(1024 * 1024))),
+    historyMaxItems: setting(v.pipe(v.number(), v.safeInteger(), v.minValue(1), v.maxValue(100_000))),
   }),
   v.transform((given): SettingsChange => Object.fromEntries(Object.entries(given).filter(([, x]) => x !== undefined))),
 );
+
+/** A kept result, named by its record's id. */
+const HISTORY_ID = fields({ id: v.pipe(v.string(), v.regex(ID_PATTERN)) });
 
 /** One operation's check: the argument's schema and the refusal for an argument it does not take. */
 export interface OpCheck<K extends OpName> {
@@ -164,6 +172,20 @@ export const OP_ARGS: { readonly [K in OpName]: OpCheck<K> } = {
     }),
     NO_INSTALL_TARGET,
   ),
+  listHistory: check(
+    orNone(
+      fields({
+        offset: v.optional(v.pipe(v.number(), v.safeInteger(), v.minValue(0))),
+        limit: v.optional(v.pipe(v.number(), v.safeInteger(), v.minValue(1), v.maxValue(200))),
+      }),
+    ),
+  ),
+  insertFromHistory: check(HISTORY_ID, HISTORY_GONE),
+  revealHistoryFile: check(HISTORY_ID, HISTORY_GONE),
+  repeatFromHistory: check(HISTORY_ID, HISTORY_GONE),
+  removeFromHistory: check(HISTORY_ID, HISTORY_GONE),
+  clearHistory: check(NONE),
+  listPrompts: check(NONE),
 };
 
 /** The operations whose argument can be refused, yet whose answers hold no failure: none may be. */

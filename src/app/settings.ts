@@ -30,6 +30,9 @@ export interface Settings {
   pendingUpdate?: { from: string; to: string; notes: string } | null;
   failedVersion?: string | null;
   lastUpdate?: { from: string; to: string; notes: string; at: number } | null;
+  historyOn?: boolean;
+  historyMaxMb?: number;
+  historyMaxItems?: number;
   [key: string]: unknown;
 }
 

@@ -3,6 +3,7 @@ import type { PluginCore } from '../photoshop';
 import type { ServiceClient, SignIn, Transport } from '../service';
 import type { UpdateControl } from '../updater';
 import type { ServerData } from './config';
+import type { HistoryArea } from './history-area';
 import type { Connection } from '../photocraft';
 import type { App } from './startup';
 import type { UiSources } from './ui-state';
@@ -54,6 +55,11 @@ export interface UiAreas {
     | 'cancelJob'
     | 'revealSavedResult'
     | 'openSavedResult'
+  >;
+  /** The kept results; without it the history's operations answer that it is not there. */
+  history?: Pick<
+    HistoryArea,
+    'state' | 'list' | 'insert' | 'reveal' | 'repeat' | 'remove' | 'clear' | 'enforce' | 'prompts'
   >;
   updates: Pick<UpdateControl, 'state' | 'checkForUpdate' | 'applyUpdate'>;
   plugin: Pick<

@@ -1,4 +1,4 @@
-import type { PluginStateView, UiState, UpdateView } from '../bridge';
+import type { HistoryStateView, PluginStateView, UiState, UpdateView } from '../bridge';
 import type { CompatSummary, PcState } from '../photocraft';
 import { isObj, textOf, VERSION } from '../shared';
 import type { ModelEntry } from './catalog';
@@ -23,7 +23,11 @@ export interface UiSources {
   cutoutModel?(): string | null;
   /** The settings the shell cannot carry out. */
   inertSettings?(): UiState['inertSettings'];
+  /** The history's switch, limits and what it holds. */
+  history?(): HistoryStateView;
 }
+
+const NO_HISTORY: HistoryStateView = { on: true, maxMb: 2048, maxItems: 500, count: 0, bytes: 0 };
 
 export const NO_PLUGIN: Omit<PluginStateView, 'auto'> = { installs: [], latest: null, busy: false, message: '' };
 
@@ -112,5 +116,6 @@ export function uiState(src: UiSources): UiState {
     pcAddon: s.pcAddon === true,
     showSoon: s.showSoon !== false,
     panelOpen: src.panelOpen(),
+    history: src.history?.() ?? NO_HISTORY,
   };
 }

@@ -16,6 +16,8 @@ import type { UiApp, UiAreas } from './ui-areas';
 import { uiState } from './ui-state';
 import { Windows } from './windows';
 
+const NO_HISTORY_HERE = { ok: false as const, error: 'История результатов недоступна' };
+
 /** The windows, the tray, the UI state and the page operations of one core. */
 export class Ui {
   readonly windows: Windows;
@@ -145,6 +147,7 @@ export class Ui {
       update: () => core.updates.state,
       plugin: () => core.plugin.state(),
       inertSettings: () => app.shell.inertSettings ?? [],
+      ...(core.history ? { history: () => core.history!.state() } : {}),
     });
   }
 
@@ -204,6 +207,7 @@ export class Ui {
       (arg: A, from: string): Promise<R> =>
         presses.once(op, from, arg, () => start(arg));
     const isResult = (file: string): boolean => insideFolders(file, this.resultFolders());
+    const history = (): UiAreas['history'] => core.history;
     return {
       fetchState: () => this.state(),
       signInWithPassword: (arg) => signIn.signInWithPassword(arg.email, arg.password),
@@ -239,13 +243,27 @@ export class Ui {
         this.openLink(url);
         return true;
       },
-      changeSettings: (arg) => app.changeSettings(arg),
+      changeSettings: (arg) => {
+        const done = app.changeSettings(arg);
+        if (arg.historyMaxMb !== undefined || arg.historyMaxItems !== undefined) core.history?.enforce();
+        return done;
+      },
       checkForUpdate: () => core.updates.checkForUpdate(),
       applyUpdate: () => core.updates.applyUpdate(),
       rescanPhotoshop: async () => (await core.plugin.rescanPhotoshop(), core.plugin.view()),
       addPhotoshopFolder: () => core.plugin.addPhotoshopFolder(),
       removePhotoshopFolder: (arg) => core.plugin.removePhotoshopFolder(arg),
       installPlugin: (arg) => core.plugin.installPlugin(arg),
+      listHistory: (arg) => history()?.list(arg) ?? NO_HISTORY_HERE,
+      insertFromHistory: (arg) => history()?.insert(arg.id) ?? NO_HISTORY_HERE,
+      revealHistoryFile: (arg) => history()?.reveal(arg.id) ?? NO_HISTORY_HERE,
+      repeatFromHistory: once(
+        'repeatFromHistory',
+        (arg: { id: string }) => history()?.repeat(arg.id) ?? NO_HISTORY_HERE,
+      ),
+      removeFromHistory: (arg) => history()?.remove(arg.id) ?? NO_HISTORY_HERE,
+      clearHistory: () => history()?.clear() ?? NO_HISTORY_HERE,
+      listPrompts: () => history()?.prompts() ?? [],
     };
   }
 

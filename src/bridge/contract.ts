@@ -174,6 +174,7 @@ export interface UiState {
   pcAddon: boolean;
   showSoon: boolean;
   panelOpen: boolean;
+  history: HistoryStateView;
 }
 
 /** One job as both pages receive it with every change. */
@@ -208,6 +209,50 @@ export type ReferenceImage = { ok: true; type: string; data: string } | { ok: fa
 export type PickAnswer<K extends string> = { ok: false; error?: string } | ({ ok: true } & Record<K, string>);
 /** Applying a downloaded update: started, or why not. */
 export type ApplyUpdateAnswer = { ok: true } | { ok: false; error?: string };
+
+/** The kinds of result the history keeps. */
+export type HistoryTool = 'generate' | 'expand' | 'edges' | 'upscale' | 'cutout';
+
+/** One kept result as the panel lists it. */
+export interface HistoryItemView {
+  id: string;
+  at: number;
+  tool: HistoryTool;
+  prompt: string;
+  /** The model's name as the panel showed it. */
+  model: string;
+  modelId: string;
+  quality: string | null;
+  /** The variant's number among the job's variants, from 1, and their count. */
+  variant: number;
+  count: number;
+  docName: string;
+  /** The captured area's size and place in its document. */
+  area: { left: number; top: number; width: number; height: number };
+  price: number | null;
+  generationId: string;
+  /** The thumbnail as a JPEG data address; empty when it could not be made. */
+  thumb: string;
+  /** The result went to the rescue folder instead of its document. */
+  rescued: boolean;
+}
+
+/** A page of the history, newest first. */
+export interface HistoryPageView {
+  ok: true;
+  items: HistoryItemView[];
+  total: number;
+  on: boolean;
+}
+
+/** What the hub shows of the history: its switch, its limits and what it holds. */
+export interface HistoryStateView {
+  on: boolean;
+  maxMb: number;
+  maxItems: number;
+  count: number;
+  bytes: number;
+}
 
 /** The longest prompt a generation or a tool takes; the panel shows the count as it nears it. */
 export const PROMPT_MAX_CHARS = 10_000;
@@ -281,6 +326,9 @@ export type SettingsChange = {
   model?: string;
   autostart?: boolean;
   dock?: boolean;
+  historyOn?: boolean;
+  historyMaxMb?: number;
+  historyMaxItems?: number;
 };
 
 /** A picture the page cannot decode: by its file's path, or by its bytes and name. */
@@ -327,6 +375,13 @@ export const OPS = {
   addPhotoshopFolder: op<void, PickAnswer<'dir'>>(),
   removePhotoshopFolder: op<{ dir: string }, Done>(),
   installPlugin: op<{ keys: string[]; allowNew: boolean }, InstallAnswer>(),
+  listHistory: op<{ offset?: number; limit?: number } | undefined, HistoryPageView | Failure>(),
+  insertFromHistory: op<{ id: string }, Done>(),
+  revealHistoryFile: op<{ id: string }, Done>(),
+  repeatFromHistory: op<{ id: string }, Done>(),
+  removeFromHistory: op<{ id: string }, Done>(),
+  clearHistory: op<void, Done>(),
+  listPrompts: op<void, string[]>(),
 };
 
 export type Ops = typeof OPS;
@@ -379,6 +434,13 @@ export const OP_PAGES: { readonly [K in OpName]: readonly PageId[] } = {
   addPhotoshopFolder: HUB,
   removePhotoshopFolder: HUB,
   installPlugin: HUB,
+  listHistory: PANEL,
+  insertFromHistory: PANEL,
+  revealHistoryFile: PANEL,
+  repeatFromHistory: PANEL,
+  removeFromHistory: PANEL,
+  clearHistory: HUB,
+  listPrompts: PANEL,
 };
 
 /** Whether a page may call an operation. */
@@ -389,7 +451,18 @@ export const opAllowedFor = (op: OpName, page: PageId): boolean => OP_PAGES[op].
  * refused whole, so the panel cannot switch what only the hub offers.
  */
 export const SETTINGS_PAGES: { readonly [P in PageId]: ReadonlyArray<keyof SettingsChange> } = {
-  hub: ['theme', 'onTop', 'autoUpdate', 'pcAddon', 'autoPlugin', 'autostart', 'dock'],
+  hub: [
+    'theme',
+    'onTop',
+    'autoUpdate',
+    'pcAddon',
+    'autoPlugin',
+    'autostart',
+    'dock',
+    'historyOn',
+    'historyMaxMb',
+    'historyMaxItems',
+  ],
   panel: ['model'],
 };
 

@@ -123,6 +123,15 @@ export async function recover(
 }
 
 /** The area sent for a picture of w by h: the whole picture, the selection, or the area fitted around it. */
+/** The part of a rectangle inside the document, in whole pixels; null when nothing of it is. */
+function clampedArea(r: Rect, w: number, h: number): Rect | null {
+  const left = Math.max(0, Math.round(r.left));
+  const top = Math.max(0, Math.round(r.top));
+  const right = Math.min(w, Math.round(r.right));
+  const bottom = Math.min(h, Math.round(r.bottom));
+  return right - left >= 1 && bottom - top >= 1 ? { left, top, right, bottom } : null;
+}
+
 function areaOf(
   opts: CaptureOptions,
   selection: Rect | null,
@@ -130,6 +139,13 @@ function areaOf(
   h: number,
 ): { bounds: Rect; aspect: string; clamped: Rect | null } {
   const ratios = opts.ratios ?? null;
+  const area = !selection && opts.area ? clampedArea(opts.area, w, h) : null;
+  if (area)
+    return {
+      bounds: area,
+      aspect: calculateAspectRatio(area.right - area.left, area.bottom - area.top, ratios),
+      clamped: null,
+    };
   if (!selection)
     return {
       bounds: { left: 0, top: 0, right: w, bottom: h },

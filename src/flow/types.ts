@@ -55,6 +55,8 @@ export interface CaptureOptions {
   png?: boolean;
   /** The result opens as a new document, never goes back into the area: any size of area will do. */
   anyArea?: boolean;
+  /** Without a selection, this part of the document (clamped to it) instead of the whole. */
+  area?: Rect;
 }
 
 /** An expansion plan: the old size, the margins, the new canvas, the overlap and the kept part. */

@@ -1,9 +1,10 @@
 import type { Capture, InsertOptions, PasteMark } from '../flow';
-import { describeError, diskText, flagsOf, getErrorMessage } from '../shared';
+import { describeError, diskText, flagsOf, getErrorMessage, textOf } from '../shared';
 import type { ResultFiles } from './files';
+import type { JournalEntry } from './journal';
 import type { Ledger } from './ledger';
 import * as T from './texts';
-import type { JobRecord, JobsHost } from './types';
+import type { DeliveredResult, JobRecord, JobsHost } from './types';
 
 /** What delivering results needs of the jobs. */
 export interface JobsCore {
@@ -27,6 +28,50 @@ export interface Delivered {
   inserted: boolean;
   /** The sentence for the job's status when the result did not go in as planned. */
   failure?: string;
+}
+
+/** Hands the result to the history, if the application keeps one; its failure is only logged. */
+export async function keepInHistory(host: JobsHost, bytes: Uint8Array, what: DeliveredResult): Promise<void> {
+  try {
+    await host.keepResult?.(bytes, what);
+  } catch (e) {
+    host.log(`history ${what.generationId}: ${getErrorMessage(e)}`);
+  }
+}
+
+/** Tells the history where a rescued result lies; its failure is only logged. */
+export function toldRescued(host: JobsHost, generationId: string, file: string): string {
+  try {
+    host.resultRescued?.(generationId, file);
+  } catch (e) {
+    host.log(`history ${generationId}: ${getErrorMessage(e)}`);
+  }
+  return file;
+}
+
+/** What the history keeps of a result the journal check brought: what its creation as sent says. */
+export function lateKept(host: JobsHost, e: JournalEntry, cap: Capture | null): DeliveredResult {
+  const r = e.request;
+  const p = r?.kind === 'generate' ? r.params : null;
+  const modelId = r?.kind === 'fill' ? r.model : (p?.model ?? '');
+  const tool = r?.kind === 'fill' ? 'expand' : p?.scale ? 'upscale' : p?.transparent ? 'cutout' : 'generate';
+  const b = cap?.bounds;
+  return {
+    tool,
+    prompt: r?.kind === 'fill' ? r.prompt : (p?.prompt ?? ''),
+    model: textOf(host.models().find((m) => m.id === modelId)?.name) || modelId,
+    modelId,
+    quality: p?.scale ? `${p.scale}×` : (p?.resolution ?? null),
+    variant: 1,
+    count: 1,
+    docName: cap?.doc.name ?? '',
+    area: b
+      ? { left: b.left, top: b.top, width: b.right - b.left, height: b.bottom - b.top }
+      : { left: 0, top: 0, width: 0, height: 0 },
+    price: null,
+    generationId: e.generationId,
+    layerName: e.layerName,
+  };
 }
 
 /** The label of a rescued file made from a layer name. */
@@ -55,7 +100,11 @@ export function keptFailed(
   host.log(`keep ${entry.generationId}: ${getErrorMessage(e)}`);
   const why = diskText(e, T.KEEP_FAILED) ?? `${T.KEEP_FAILED}: ${host.humanError(e)}`;
   try {
-    const saved = files.rescueResult(null, rescueLabel(entry.layerName, `Tarvex AI ${entry.generationId}`), bytes);
+    const saved = toldRescued(
+      host,
+      entry.generationId,
+      files.rescueResult(null, rescueLabel(entry.layerName, `Tarvex AI ${entry.generationId}`), bytes),
+    );
     ledger.forget(entry.key);
     if (job) {
       job.saved.push(saved);
@@ -89,7 +138,7 @@ export async function insertResult(
   }
   ledger.update(entry.key, { kept });
   if (job.cancelled) {
-    job.saved.push(files.rescueResult(kept, `Tarvex AI ${entry.generationId}`));
+    job.saved.push(toldRescued(host, entry.generationId, files.rescueResult(kept, `Tarvex AI ${entry.generationId}`)));
     ledger.forget(entry.key);
     core.jobPush(job, {});
     return { inserted: false };
@@ -116,7 +165,11 @@ export async function insertResult(
       if (happened === null) failure = T.PASTE_UNSURE;
     }
     const orphan = flagsOf(e).orphan;
-    const saved = files.rescueResult(kept, rescueLabel(entry.layerName, 'Tarvex AI'), orphan);
+    const saved = toldRescued(
+      host,
+      entry.generationId,
+      files.rescueResult(kept, rescueLabel(entry.layerName, 'Tarvex AI'), orphan),
+    );
     ledger.forget(entry.key);
     job.saved.push(saved);
     host.log(`job ${job.id} insert ${entry.generationId}: ${describeError(e)}`);

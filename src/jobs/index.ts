@@ -20,3 +20,4 @@ export { downloadResult, DOWNLOAD_ATTEMPTS } from './download';
 export { thumbOf } from './images';
 export * from './texts';
 export type * from './types';
+export type { DeliveredResult } from './types';

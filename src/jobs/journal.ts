@@ -1,8 +1,8 @@
-import { closeSync, copyFileSync, fsyncSync, openSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { copyFileSync, readFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { PasteMark } from '../flow';
 import type { GenerationParams } from '../service';
-import { writeJson } from '../platform';
+import { syncFolder, writeJson } from '../platform';
 import { isObj } from '../shared';
 import { makeFolders } from './files';
 
@@ -186,25 +186,6 @@ export function entryOf(v: unknown): JournalEntry | null {
   const waiting = patienceOf(v.waiting);
   if (waiting) e.waiting = waiting;
   return e;
-}
-
-/** Flushes a folder's list of names, so a file just renamed into it is there after a power cut. */
-function syncFolder(dir: string): void {
-  let fd: number;
-  try {
-    fd = openSync(dir, 'r');
-  } catch {
-    // a system that cannot open a folder (Windows) flushes it with the file
-    return;
-  }
-  try {
-    fsyncSync(fd);
-  } catch (e) {
-    const code = (e as { code?: unknown }).code;
-    if (code !== 'EINVAL' && code !== 'EPERM' && code !== 'EISDIR') throw e;
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /** "2027-01-03T19-55-00-123Z": a time fit for a file name on every system. */

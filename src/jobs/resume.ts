@@ -2,7 +2,16 @@ import { existsSync, lstatSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { hostOf } from '../service';
 import { flagsOf, getErrorMessage, monotonicOf, textOf } from '../shared';
-import { insertResult, keptFailed, rescueLabel, type JobsCore, type Target } from './deliver';
+import {
+  insertResult,
+  keepInHistory,
+  keptFailed,
+  lateKept,
+  rescueLabel,
+  toldRescued,
+  type JobsCore,
+  type Target,
+} from './deliver';
 import { downloadResult } from './download';
 import { keptNameOf, markFileOf, ownFile, readOwn, removeOwn } from './files';
 import { entryOf, type JournalEntry, type Patience } from './journal';
@@ -340,6 +349,7 @@ export class Resume {
       const bytes = await downloadResult(host.service, host.clock, textOf(done.image_url), job);
       const url = textOf(done.image_url);
       const target = e.cancelled ? null : this.targetOf(e);
+      await keepInHistory(host, bytes, lateKept(host, e, target?.cap ?? null));
       if (target && !target.job.done) {
         target.delivered?.(await insertResult(this.core, target, { ...e, url }, bytes));
         return 'none';
@@ -354,7 +364,11 @@ export class Resume {
         return ledger.journal.get(e.key) ? 'none' : 'rescued';
       }
       ledger.update(e.key, { kept });
-      files.rescueResult(kept, rescueLabel(e.layerName, `Tarvex AI ${e.generationId}`));
+      toldRescued(
+        host,
+        e.generationId,
+        files.rescueResult(kept, rescueLabel(e.layerName, `Tarvex AI ${e.generationId}`)),
+      );
       ledger.forget(e.key);
       return e.cancelled ? 'paid' : 'rescued';
     } catch (err) {

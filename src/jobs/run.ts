@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Capture, InsertOptions } from '../flow';
 import { DEFAULT_ASPECT_RATIOS, type GenerationParams } from '../service';
-import { describeError, flagsOf, getErrorMessage, localErr, textOf } from '../shared';
-import { insertResult } from './deliver';
+import { describeError, flagsOf, getErrorMessage, isObj, localErr, textOf } from '../shared';
+import { insertResult, keepInHistory } from './deliver';
 import { downloadResult } from './download';
 import { thumbOf } from './images';
 import type { CreationRequest } from './journal';
@@ -10,7 +10,7 @@ import type { JobRoom, Model } from './room';
 import { REF_MAX_BYTES, REFS_MAX, shownText } from '../bridge';
 import { cancelledEnd, expandMask, JobEnd, uploadWithRetry } from './sending';
 import * as T from './texts';
-import type { JobRecord, RunOptions } from './types';
+import type { DeliveredResult, JobRecord, RunOptions } from './types';
 
 const hex8 = (): string => randomBytes(4).toString('hex');
 
@@ -250,6 +250,7 @@ export class GenerationRun {
           const bytes = await downloadResult(host.service, host.clock, textOf(done.image_url), job);
           const thumb = await thumbOf(bytes);
           if (thumb && job.previews.length < 4) job.previews.push(thumb);
+          await keepInHistory(host, bytes, this.keptAs(cap, c, i));
           await turn(i);
           const got = await insertResult(jobs, { job, cap, options }, { ...c, url: textOf(done.image_url) }, bytes);
           if (got.inserted) this.inserted++;
@@ -276,6 +277,30 @@ export class GenerationRun {
       jobs.checkJournalSoon();
       throw cancelledEnd();
     }
+  }
+
+  /** What the history keeps of a variant: the run's settings, its document and area, its price. */
+  private keptAs(cap: Capture, c: Created, i: number): DeliveredResult {
+    const { o, m } = this;
+    const resolutions = Array.isArray(m.resolutions) ? (m.resolutions as unknown[]).map(textOf) : [];
+    const quality = o.resolution && resolutions.includes(o.resolution) ? o.resolution : (resolutions[0] ?? null);
+    const byRes = isObj(m.credits_by_resolution) ? m.credits_by_resolution : {};
+    const price = quality !== null && typeof byRes[quality] === 'number' ? byRes[quality] : m.credits;
+    const b = cap.bounds;
+    return {
+      tool: o.tool ?? (o.marginInner ? 'edges' : 'generate'),
+      prompt: this.prompt,
+      model: textOf(m.name) || o.modelId,
+      modelId: o.modelId,
+      quality,
+      variant: i + 1,
+      count: this.count,
+      docName: cap.doc.name,
+      area: { left: b.left, top: b.top, width: b.right - b.left, height: b.bottom - b.top },
+      price: typeof price === 'number' && Number.isFinite(price) ? price : null,
+      generationId: c.generationId,
+      layerName: c.layerName,
+    };
   }
 
   /** A variant whose reply was lost, brought in by the journal check while the others ran. */

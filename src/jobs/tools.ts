@@ -3,6 +3,7 @@ import type { Done, ExpandRequest, UpscaleRequest, UpscalerView } from '../bridg
 import { EXPAND_PROMPT, expandPads, formatPads, type Capture } from '../flow';
 import { describeError, flagsOf, isObj, localErr, textOf } from '../shared';
 import { writeFileAtomic } from '../platform';
+import { keepInHistory } from './deliver';
 import { downloadResult } from './download';
 import { uploadWithRetry } from './sending';
 import { uniquePath, safeName } from './files';
@@ -134,6 +135,22 @@ export class Tools {
       key = `pc-up-${job.id}-${host.clock.now().toString(36)}-${randomBytes(4).toString('hex')}`;
       const gid = await this.sendUpscale(job, m.id, cap, factor, key);
       const bytes = await this.awaitUpscale(job, gid, key);
+      const prices = isObj(m.credits_by_scale) ? m.credits_by_scale : {};
+      const price = typeof prices[String(factor)] === 'number' ? prices[String(factor)] : m.credits;
+      await keepInHistory(host, bytes, {
+        tool: 'upscale',
+        prompt: '',
+        model: textOf(m.name) || m.id,
+        modelId: m.id,
+        quality: `${factor}×`,
+        variant: 1,
+        count: 1,
+        docName: cap.doc.name,
+        area: { left: 0, top: 0, width: docW, height: cap.bounds.bottom - cap.bounds.top },
+        price: typeof price === 'number' ? price : null,
+        generationId: gid,
+        layerName: `Tarvex AI ${factor}×`,
+      });
       const size = await this.keepAndOpen(job, cap, factor, bytes, key);
       const max = jpegW < docW ? ', это максимум' : '';
       jobs.endWell(job, `Готово: ${size}${max}. Копия в «Загрузки → Tarvex AI»`);

@@ -1,4 +1,4 @@
-import type { JobEventView, ReferencePicture, SelectionReport } from '../bridge';
+import type { HistoryItemView, JobEventView, ReferencePicture, SelectionReport } from '../bridge';
 import type { Capture, ExpandPlan, Flow } from '../flow';
 import type { ServiceClient } from '../service';
 import type { Clock, QuestionBox, Rect } from '../shared';
@@ -38,6 +38,9 @@ export type JobsEvent = ['jobChanged', JobEventView] | ['selectionChanged', Sele
 /** A question box over the panel (or the hub): the chosen button's index and the check box. */
 export type Question = QuestionBox;
 
+/** A delivered result's words, as the history keeps them beside its bytes. */
+export type DeliveredResult = Omit<HistoryItemView, 'id' | 'at' | 'thumb' | 'rescued'> & { layerName: string };
+
 /** What the jobs are given by the application. */
 export interface JobsHost {
   service: JobsService;
@@ -76,6 +79,10 @@ export interface JobsHost {
   openFolder(dir: string): void;
   /** True while the panel exists and is visible. */
   panelVisible(): boolean;
+  /** Hands a downloaded result to the kept history; a failure there never stops its delivery. */
+  keepResult?(bytes: Uint8Array, what: DeliveredResult): Promise<void>;
+  /** Told that a generation's result went to the rescue folder instead of its document. */
+  resultRescued?(generationId: string, file: string): void;
 }
 
 export type JobTool = 'generate' | 'cutout' | 'expand' | 'upscale';

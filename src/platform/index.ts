@@ -2,3 +2,4 @@ export * from './run';
 export * from './platform';
 export * from './files';
 export * from './codepage';
+export * from './own';

@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import {
   checkOpArg,
+  HISTORY_GONE,
   NO_SUCH_JOB,
   NOT_A_RESULT,
   OP_REFUSED,
@@ -69,6 +70,13 @@ const GOOD: { [K in OpName]: OpArg<K> } = {
   addPhotoshopFolder: undefined,
   removePhotoshopFolder: { dir: '/Applications/Adobe Photoshop 2025/Plug-ins' },
   installPlugin: { keys: ['/Applications/Adobe Photoshop 2025/Plug-ins'], allowNew: true },
+  listHistory: { offset: 60 },
+  insertFromHistory: { id: 'lq3x9a-0a1b2c3d' },
+  revealHistoryFile: { id: 'lq3x9a-0a1b2c3d' },
+  repeatFromHistory: { id: 'lq3x9a-0a1b2c3d' },
+  removeFromHistory: { id: 'lq3x9a-0a1b2c3d' },
+  clearHistory: undefined,
+  listPrompts: undefined,
 };
 
 const long = (n: number): string => 'x'.repeat(n);
@@ -133,6 +141,15 @@ const BAD: Partial<Record<OpName, Array<[string, unknown, string]>>> = {
     ['a part of a number', 3.5, NO_SUCH_JOB],
     ['nothing', null, NO_SUCH_JOB],
   ],
+  insertFromHistory: [
+    ['a path for the id', { id: '../settings' }, HISTORY_GONE],
+    ['an id with a file name', { id: 'lq3x9a-0a1b2c3d.png' }, HISTORY_GONE],
+    ['no id', {}, HISTORY_GONE],
+  ],
+  removeFromHistory: [['a number for the id', { id: 7 }, HISTORY_GONE]],
+  revealHistoryFile: [['a folder for the id', { id: '/tmp' }, HISTORY_GONE]],
+  repeatFromHistory: [['nothing', null, HISTORY_GONE]],
+  listHistory: [['a negative offset', { offset: -1 }, OP_REFUSED]],
   revealSavedResult: [
     ['a number for the file', { file: 42 }, NOT_A_RESULT],
     ['no file', {}, NOT_A_RESULT],

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
 import { NO_DOCUMENT, SELECTION_TOO_SMALL, type Capture } from '../../src/flow';
-import type { TarvexError } from '../../src/shared';
+import type { Rect, TarvexError } from '../../src/shared';
 import { flowRig, type FlowRig } from '../support/flow-rig';
 import { photo } from './pictures';
 
@@ -109,6 +109,49 @@ describe('capture', () => {
     assert.ok(cap.png);
     assertClean(rig, cap);
   });
+
+  // a result put in again goes where it went first, unless the user selected somewhere else
+  const places: Array<[string, { x: number; y: number; width: number; height: number } | null, Rect, Rect]> = [
+    [
+      'without a selection, the given place',
+      null,
+      { left: 20, top: 10, right: 80, bottom: 50 },
+      { left: 20, top: 10, right: 80, bottom: 50 },
+    ],
+    [
+      'a place partly outside, clamped to the document',
+      null,
+      { left: 100, top: 60, right: 300, bottom: 200 },
+      { left: 100, top: 60, right: 120, bottom: 90 },
+    ],
+    [
+      'a place wholly outside: the whole document',
+      null,
+      { left: 500, top: 500, right: 600, bottom: 600 },
+      { left: 0, top: 0, right: 120, bottom: 90 },
+    ],
+    [
+      'a selection wins over the place',
+      { x: 5, y: 5, width: 40, height: 30 },
+      { left: 20, top: 10, right: 80, bottom: 50 },
+      { left: 5, top: 5, right: 45, bottom: 35 },
+    ],
+  ];
+  for (const [name, sel, area, bounds] of places) {
+    test(`a capture given a place: ${name}`, async () => {
+      const rig = await withPhoto(120, 90);
+      if (sel) rig.sim.select(sel);
+      const cap = await rig.flow.capture({ ratios: null, padding: 0, area });
+      assert.deepEqual(cap.bounds, bounds, 'the captured area');
+      assert.equal(cap.hasSelection, sel !== null, 'a selection only when the user made one');
+      const d = await decoded(cap.jpeg);
+      assert.deepEqual(
+        [d.width, d.height],
+        [bounds.right - bounds.left, bounds.bottom - bounds.top],
+        'the picture is of the area',
+      );
+    });
+  }
 
   const scaled: Array<[string, { maxSide?: number }, [number, number]]> = [
     ['a whole 6000 by 3000 document is sent at 4096 by 2048', {}, [4096, 2048]],

@@ -11,6 +11,7 @@ import {
   selectionReport,
   SelectionWatcher,
   uniquePath,
+  type DeliveredResult,
   type JobsService,
 } from '../../src/jobs';
 import { err } from '../../src/shared';
@@ -169,6 +170,49 @@ describe('running a job on a fake service', () => {
     const id = await u.jobs.runJob({ modelId: 'm', prompt: 'кот', count });
     return { ...u, id, end: u.last(id)!, sim: rig.sim };
   };
+
+  test('each variant goes to the history with its settings, before it goes in; a failing history stops nothing', async () => {
+    for (const fails of [false, true]) {
+      const kept: Array<{ bytes: number; what: DeliveredResult; layers: number }> = [];
+      let sim: { documents(): Array<{ layers: unknown[] }> } | null = null;
+      const keepResult = (bytes: Uint8Array, what: DeliveredResult): Promise<void> => {
+        kept.push({ bytes: bytes.length, what, layers: sim?.documents()[0]!.layers.length ?? -1 });
+        return fails ? Promise.reject(new Error('disk full')) : Promise.resolve();
+      };
+      const { svc } = fakeService();
+      const rig = await flowRig();
+      sim = rig.sim;
+      rig.sim.addDocument({ name: 'photo.png', width: 80, height: 60 });
+      rig.sim.select({ x: 10, y: 10, width: 40, height: 30 });
+      const u = unitJobs(svc, rig.flow, { keepResult });
+      const id = await u.jobs.runJob({ modelId: 'm', prompt: 'кот', count: 2, resolution: null });
+      assert.equal(u.last(id)!.ok, true, `the job ends well (history failing: ${fails})`);
+      assert.equal(rig.sim.documents()[0]!.layers.length, 3, 'both variants went in');
+      assert.deepEqual(
+        kept
+          .map((k) => [k.what.variant, k.what.count, k.what.tool, k.what.prompt, k.what.model, k.what.docName])
+          .sort(),
+        [
+          [1, 2, 'generate', 'кот', 'Модель', 'photo.png'],
+          [2, 2, 'generate', 'кот', 'Модель', 'photo.png'],
+        ],
+        'each variant was handed over with its words',
+      );
+      assert.ok(
+        kept.every((k) => k.bytes > 0),
+        'with its bytes',
+      );
+      assert.ok(
+        kept.every((k) => k.what.area.width > 0 && k.what.generationId !== ''),
+        'its area and generation',
+      );
+      if (fails)
+        assert.ok(
+          u.logs.some((l) => l.includes('disk full')),
+          'the failure is logged',
+        );
+    }
+  });
 
   test('a later creation that fails leaves the variants made so far going on', async () => {
     const base = fakeService();

@@ -66,6 +66,8 @@ export function unitJobs(
     paths?: Partial<Pick<JobsHost, 'resultsDir' | 'downloads' | 'journalFile'>>;
     /** The account signed in (null: signed out); it may change while the test runs. */
     account?: () => string | null;
+    /** The history's side of each delivered result. */
+    keepResult?: JobsHost['keepResult'];
   } = {},
 ) {
   const dir = tempDir('tarvex-jobs-unit-');
@@ -117,6 +119,7 @@ export function unitJobs(
     openFolder: () => undefined,
     panelVisible: () => true,
     ...opts.paths,
+    ...(opts.keepResult ? { keepResult: opts.keepResult } : {}),
   };
   const jobs = new Jobs(host);
   const last = (id: number): JobEvent | undefined => events.findLast((e) => e.id === id);

@@ -101,7 +101,7 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
         await page.bringToFront();
         await page.click('.shell-dialog button:text-is("Отмена")', { timeout: WAIT_MS });
       }
-      if (name === 'confirmSignOut') {
+      if (name === 'confirmSignOut' || name === 'clearHistory') {
         while (p.shell.questions.length === 0) await new Promise((r) => setImmediate(r));
         p.shell.questions.shift()!.answer(1);
       }
@@ -126,6 +126,8 @@ describe('pages in Chromium through the browser shell', { skip: NO_CHROMIUM }, (
     assert.equal((answers.applyUpdate as { ok: boolean }).ok, false);
     assert.equal((answers.fetchState as { loggedIn: boolean }).loggedIn, false);
     assert.deepEqual(answers.confirmSignOut, false);
+    assert.deepEqual(answers.clearHistory, { ok: true }, 'clearing the history declined at its question');
+    assert.equal((answers.listHistory as { total: number }).total, 0, 'the history is empty');
     assert.deepEqual(answers.cancelJobRequest, { ok: false, error: 'Нет такой задачи' });
     assert.equal((answers.signInViaBrowser as { cancelled?: boolean }).cancelled, true);
     assert.ok(!p.shell.opened.some((u) => u.includes('example.com')), 'an http address is not opened');

@@ -3,6 +3,7 @@ import { useState } from 'preact/hooks';
 import type { UiState } from '../../bridge';
 import { bridge } from '../common/bridge';
 import { Switch } from './cards';
+import { HistorySettings } from './history-settings';
 import { accountLine, checkToast, updateLine } from './views';
 
 const THEMES: ReadonlyArray<[string, string]> = [
@@ -126,6 +127,7 @@ export function Settings({ s, say, done }: { s: UiState; say: (text: string) => 
           <button onClick={() => openLink(s.links.support)}>Поддержка</button>
         </div>
       </section>
+      <HistorySettings s={s} say={say} />
       <Updates s={s} say={say} />
       <div class="foot">
         <button class="primary" id="done" onClick={done}>

@@ -2,9 +2,10 @@
 import type { UiState } from '../../bridge';
 import { bridge } from '../common/bridge';
 import { AppIcon } from '../common/icon';
+import { HistoryButton } from './history-button';
 import { BRAND, BRAND_SUB, HUB_TIP, PC_TEXT, RESTART_PC, START_PC, UPDATE, updateTip } from './texts';
 
-export function Header({ s, say }: { s: UiState | null; say: (t: string) => void }) {
+export function Header({ s, say, onHistory }: { s: UiState | null; say: (t: string) => void; onHistory?: () => void }) {
   const update = s?.update;
   const ready = update?.status === 'ready';
   const applyUpdate = async (): Promise<void> => {
@@ -26,6 +27,7 @@ export function Header({ s, say }: { s: UiState | null; say: (t: string) => void
           {UPDATE}
         </button>
       ) : null}
+      {onHistory ? <HistoryButton onClick={onHistory} /> : null}
       <button
         class="icon-button hub-button"
         title={HUB_TIP}

@@ -9,6 +9,8 @@ import { freshState, useFreshAccount } from '../common/fresh';
 import { useUiState } from '../common/state';
 import { useHeightReport, useToast } from './fit';
 import { Header, NoticeBar } from './header';
+import { HistoryScreen } from './history-screen';
+import { isHistoryKey, keepPrompt, keptPrompt } from './history-logic';
 import { useJobs } from './jobs';
 import { currentModel } from './logic';
 import { RefStore } from './ref-store';
@@ -35,18 +37,23 @@ function Panel() {
   const [toast, say] = useToast();
   const jobs = useJobs();
   const mac = document.documentElement.classList.contains('os-mac');
-  const [picks, setPicks] = useState<Picks>({ modelId: null, resolution: null, count: 1, prompt: '' });
+  const [picks, setPicks] = useState<Picks>({ modelId: null, resolution: null, count: 1, prompt: keptPrompt() });
   const [tools, setTools] = useState<ToolPicks>(TOOL_PICKS);
   const [sheet, setSheet] = useState<SheetName | null>(null);
   const [sel, setSel] = useState<SelectionReport | null>(null);
   const [status, setStatus] = useState('');
+  const [history, setHistory] = useState(false);
   const seeded = useRef(false);
   // the references the current model takes, read by the strip whenever it adds a picture
   const takes = useRef(0);
   takes.current = s?.models.length ? (currentModel(s, picks.modelId)?.refs ?? 0) : 0;
   const [refs] = useState(() => new RefStore(() => takes.current, say));
   const root = useRef<HTMLDivElement>(null);
-  const pick = (p: Partial<Picks>): void => setPicks((old) => ({ ...old, ...p }));
+  const pick = (p: Partial<Picks>): void => {
+    // kept at once, so a reload right after typing finds it
+    if (p.prompt !== undefined) keepPrompt(p.prompt);
+    setPicks((old) => ({ ...old, ...p }));
+  };
   const pickTool = (p: Partial<ToolPicks>): void => setTools((old) => ({ ...old, ...p }));
 
   useEffect(() => bridge().on('selectionChanged', setSel), []);
@@ -59,6 +66,16 @@ function Panel() {
       }),
     [],
   );
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (!isHistoryKey(e, mac)) return;
+      e.preventDefault();
+      setSheet(null);
+      setHistory((on) => !on);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [mac]);
   // the form starts from the stored choices once, at the first record
   useEffect(() => {
     if (!s || seeded.current) return;
@@ -122,6 +139,8 @@ function Panel() {
     <SignIn />
   ) : s.pc?.status === 'missing' ? (
     <MissingEditor />
+  ) : history ? (
+    <HistoryScreen s={s} onClose={() => setHistory(false)} say={say} start={start} />
   ) : (
     <MainScreen
       s={s}
@@ -143,7 +162,7 @@ function Panel() {
   const common = { s: s!, t: tools, pick: pickTool, busy: jobs.busy, onClose: close };
   return (
     <div class="panel" ref={root}>
-      <Header s={s} say={say} />
+      <Header s={s} say={say} {...(s?.loggedIn ? { onHistory: () => setHistory((on) => !on) } : {})} />
       {s ? <NoticeBar s={s} /> : null}
       {screen}
       {s && sheet === 'model' ? (

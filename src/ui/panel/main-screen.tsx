@@ -22,6 +22,7 @@ import type { SheetName } from './sheet';
 import * as T from './texts';
 import type { RefStore } from './ref-store';
 import { RefStrip } from './ref-strip';
+import { usePromptRecall } from './prompt-recall';
 import { refsToSend } from './refs';
 
 /** What the user has chosen on this page; nothing else is the page's own. */
@@ -68,6 +69,7 @@ function promptBounds(): [number, number] {
 function Prompt(props: { value: string; onInput: (v: string) => void; onGo: () => void; mac: boolean }) {
   const ref = useRef<HTMLTextAreaElement>(null);
   const example = useRef(T.PLACEHOLDERS[Math.floor(Math.random() * T.PLACEHOLDERS.length)]!);
+  const recall = usePromptRecall(props.value, props.onInput);
   const grow = (): void => {
     const el = ref.current;
     if (!el) return;
@@ -94,7 +96,7 @@ function Prompt(props: { value: string; onInput: (v: string) => void; onGo: () =
             if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
               e.preventDefault();
               props.onGo();
-            }
+            } else void recall(e, e.currentTarget);
           }}
         />
         <span class="kbd-hint">{T.shortcut(props.mac)}</span>
