@@ -57,7 +57,7 @@ describe('the history of results in the panel', { skip: NO_CHROMIUM }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('.history-view', { timeout: WAIT_MS });
     assert.match(await text(page, '.history-view'), /вариант 2 из 2/, 'the opened result is the second variant');
-    assert.match(await text(page, '.history-repeat'), /^Повторить · 4 кр\.$/, 'the repeat shows its price');
+    assert.match(await text(page, '.history-repeat'), /^Повторить · 4\u00a0кр\.$/, 'the repeat shows its price');
     await looks(page, 'history-view');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.toast >> text="Слой вставлен из истории"', { timeout: WAIT_MS });
@@ -92,6 +92,9 @@ describe('the history of results in the panel', { skip: NO_CHROMIUM }, () => {
     await waitUntil('the file shown', () => rig.p.shell.shown.length === shown + 1);
     const file = String(rig.p.shell.shown.at(-1));
     assert.ok(file.startsWith(rig.p.core.history.store.dir), `the kept file is shown: ${file}`);
+    // the browser shell shows the file in a sheet of the page: closed, the result's view is there again
+    await page.click('.sheet-file .sheet-close', { timeout: WAIT_MS });
+    await page.waitForSelector('.sheet-file', { state: 'detached', timeout: WAIT_MS });
     await page.dblclick('.history-repeat');
     await page.waitForSelector('.busy-running, .busy-done, .generate', { timeout: WAIT_MS });
     await waitUntil('the repeat ended and was kept', () => !rig.p.core.jobs.busy() && records().length === kept + 1);

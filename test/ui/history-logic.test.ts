@@ -65,7 +65,7 @@ describe('the history screen’s words', () => {
     const s = {
       models: [{ id: 'nano-banana-2', credits: undefined, credits_by_resolution: { '1K': 4, '2K': 6 } }],
     } as unknown as UiState;
-    assert.equal(repeatLabel(s, item({ quality: '2K' })), 'Повторить · 6 кр.', 'the price at 2K');
+    assert.equal(repeatLabel(s, item({ quality: '2K' })), 'Повторить · 6\u00a0кр.', 'the price at 2K');
     assert.equal(canRepeat(s, item({})), true, 'a generation');
     assert.equal(canRepeat(s, item({ tool: 'cutout' })), false, 'a cut-out is not repeated here');
     assert.equal(canRepeat(s, item({ modelId: 'gone' })), false, 'a model the catalogue no longer has');
