@@ -6,7 +6,7 @@
  * and refused whenever source and result do not correspond or the correction would not make the
  * result better. Pure arithmetic on byte buffers.
  */
-import { decimatePairs, MIN_BLOCKS, opt, type ColorMatchOptions } from './blocks';
+import { decimatePairs, MIN_BLOCKS, MIN_RING_BLOCKS, opt, type ColorMatchOptions } from './blocks';
 import { channelCurve, curveMagnitude, sampleLut, type BlockPairs, type Lut } from './curves';
 import { rgb8ToLab } from './lab';
 
@@ -41,6 +41,16 @@ const MIN_GAIN_DE = 0.25;
 /** The selection may move at most this times the ring's own mean change, plus the slack (ΔE). */
 const CENTRE_MOVE_FACTOR = 1.5;
 const CENTRE_MOVE_SLACK = 1.0;
+/** The entries at each end of a curve that bend back towards the clip beyond the covered range. */
+const CLIP_BAND = 6;
+/** Source blocks brighter than this (L*) are the highlights, checked apart. */
+const HIGHLIGHT_L = 85;
+/** A highlight block's colour difference counts at most this much. */
+const LIT_CAP = 40;
+/** The fewest blocks of highlights, or of the inside, that are checked apart. */
+const MIN_SCORED = 16;
+/** How much further (mean ΔE) the highlights or the inside may move from the source. */
+const WORSE_SLACK_DE = 0.1;
 
 /** Lab of every block's source (or result) means, rounded to whole values first. */
 function labOf(means: Float32Array, n: number): Float64Array {
@@ -159,7 +169,9 @@ function coverage(pairs: BlockPairs, inlier: Uint8Array): Array<[number, number]
 
 /**
  * Beyond the covered range each curve keeps the correction it has at the range's end: a constant
- * shift, the one guess that cannot swing tones the ring never showed.
+ * shift, the one guess that cannot swing tones the ring never showed. Only where that shift would
+ * pull a value the result has at its clip away from it (a cast that pushed red into 255 would
+ * turn every white the ring never showed mint), the last entries bend back towards the clip.
  */
 function extend(luts: [Lut, Lut, Lut], cover: ReadonlyArray<[number, number]>): void {
   for (let c = 0; c < 3; c++) {
@@ -167,6 +179,17 @@ function extend(luts: [Lut, Lut, Lut], cover: ReadonlyArray<[number, number]>): 
     const [lo, hi] = cover[c]!;
     for (let v = 0; v < lo; v++) lut[v] = Math.max(0, lut[lo]! - (lo - v));
     for (let v = hi + 1; v < 256; v++) lut[v] = Math.min(255, lut[hi]! + (v - hi));
+    // a value at the clip stands for any source value from the shifted one up: half the way back
+    const top = Math.max(hi + 1, 256 - CLIP_BAND);
+    for (let v = top; v < 256; v++) {
+      const k = (v - top + 1) / (256 - top);
+      lut[v] = lut[v]! + (k * (v - lut[v]!)) / 2;
+    }
+    const bottom = Math.min(lo - 1, CLIP_BAND - 1);
+    for (let v = bottom; v >= 0; v--) {
+      const k = (bottom - v + 1) / (bottom + 1);
+      lut[v] = lut[v]! + (k * (v - lut[v]!)) / 2;
+    }
   }
 }
 
@@ -213,7 +236,11 @@ export function estimateCurves(pairs: BlockPairs, opts?: Partial<ColorMatchOptio
   const ring = new Uint8Array(n);
   for (let i = 0; i < n; i++) if (pairs.w[i]! > 1) ring[i] = 1;
   const ringAt = indices(ring, 1);
-  const useRing = ringAt.length >= MIN_BLOCKS;
+  // told where the change is but left no ring outside it that can tell
+  if (o.changed && !pairs.geometric) return { luts: null, reason: 'too-little-data' };
+  const useRing = pairs.geometric === true || ringAt.length >= MIN_BLOCKS;
+  // a small ring keeps at least half its blocks as inliers
+  const minKeep = useRing ? Math.min(MIN_BLOCKS, Math.ceil(ringAt.length / 2)) : MIN_BLOCKS;
   const srcLab = labOf(pairs.o, n);
   const res = new Float64Array(n);
 
@@ -237,7 +264,7 @@ export function estimateCurves(pairs: BlockPairs, opts?: Partial<ColorMatchOptio
         count++;
       }
     }
-    if (count < MIN_BLOCKS) break;
+    if (count < minKeep) break;
     inlier = next;
   }
   if (!luts) return { luts: null, reason: 'too-little-data' };
@@ -323,17 +350,37 @@ function verdict(pairs: BlockPairs, o: ColorMatchOptions, f: Fitted, luts: [Lut,
   const inRing = (i: number): boolean => (useRing ? ring[i] === 1 : true);
   let flatBefore = 0;
   let flatAfter = 0;
+  // without a selection the whole picture was meant to match: its middle too
+  const wholeMatters = !pairs.geometric;
+  let restBefore = 0;
+  let restAfter = 0;
+  let restEvidence = 0;
+  // the highlights apart: few blocks among many, where a clipped channel shows first
+  let litBefore = 0;
+  let litAfter = 0;
+  let lit = 0;
   for (let i = 0; i < n; i++) {
+    const k = i * 3;
+    const dl = before[k]! - srcLab[k]!;
+    const da = before[k + 1]! - srcLab[k + 1]!;
+    const db = before[k + 2]! - srcLab[k + 2]!;
+    const b = Math.min(DE_CAP, Math.sqrt(dl * dl + da * da + db * db));
+    const a = Math.min(DE_CAP, res[i]!);
+    if ((wholeMatters || inRing(i)) && counts(i) && srcLab[k]! > HIGHLIGHT_L) {
+      // a strong cast is far beyond the usual cap: capped, it would hide a correction gone wrong
+      litBefore += Math.min(LIT_CAP, Math.sqrt(dl * dl + da * da + db * db));
+      litAfter += Math.min(LIT_CAP, res[i]!);
+      lit++;
+    }
     if (!inRing(i)) {
       restMoved += moved[i]!;
       rest++;
+      if (wholeMatters && counts(i) && pairs.core?.[i]) {
+        restBefore += b;
+        restAfter += a;
+        restEvidence++;
+      }
     } else {
-      const k = i * 3;
-      const dl = before[k]! - srcLab[k]!;
-      const da = before[k + 1]! - srcLab[k + 1]!;
-      const db = before[k + 2]! - srcLab[k + 2]!;
-      const b = Math.min(DE_CAP, Math.sqrt(dl * dl + da * da + db * db));
-      const a = Math.min(DE_CAP, res[i]!);
       if (counts(i)) {
         ringBefore += b;
         ringAfter += a;
@@ -360,7 +407,8 @@ function verdict(pairs: BlockPairs, o: ColorMatchOptions, f: Fitted, luts: [Lut,
   const ringFrac = ringEvidence === 0 ? 1 : ringOk / ringEvidence;
   if (n === 0 || inlierFrac < o.minInlierFrac) return { luts: null, reason: 'changed-whole' };
   if (median > o.maxMedianDeltaE) return { luts: null, reason: 'no-relation' };
-  if (useRing && ringEvidence > MIN_BLOCKS && ringFrac < o.minRingFrac) return { luts: null, reason: 'ring-mismatch' };
+  if (useRing && ringEvidence > Math.min(MIN_BLOCKS, MIN_RING_BLOCKS) && ringFrac < o.minRingFrac)
+    return { luts: null, reason: 'ring-mismatch' };
   const visible = ringMoved / Math.max(1, ringEvidence);
   if (visible >= MIN_VISIBLE_DE || curveMagnitude(luts) >= o.minCurveMagnitude) {
     // never worse: the ring must come closer to the source where it shows something, the ring as a
@@ -368,6 +416,14 @@ function verdict(pairs: BlockPairs, o: ColorMatchOptions, f: Fitted, luts: [Lut,
     // more than the ring
     const gain = (ringBefore - ringAfter) / Math.max(1, ringEvidence);
     if (gain < MIN_GAIN_DE || ringAfter + flatAfter > ringBefore + flatBefore) {
+      return { luts: null, reason: 'not-better', visible };
+    }
+    // nor the highlights, scored apart; nor, without a selection, the picture's middle (a result
+    // darkened towards its edges is no cast: the ring's correction would lift its centre)
+    if (lit >= MIN_SCORED && litAfter / lit > litBefore / lit + WORSE_SLACK_DE) {
+      return { luts: null, reason: 'not-better', visible };
+    }
+    if (restEvidence >= MIN_SCORED && restAfter / restEvidence > restBefore / restEvidence + WORSE_SLACK_DE) {
       return { luts: null, reason: 'not-better', visible };
     }
     // (only with a selection: without one, the whole picture was meant to match and may need more)

@@ -205,7 +205,7 @@ describe('colour matching: the capture’s geometry, flat blocks, the gates', ()
 });
 
 describe('the ring from the changed area', () => {
-  test('the blocks wholly outside it are the ring; too few of them: the fixed ring', () => {
+  test('the blocks wholly outside it are the ring; none outside it: no ring, and no plan', () => {
     const p = decimatePairs(src, src, W, H, 4, { changed: CHANGED });
     assert.equal(p.geometric, true);
     for (let by = 0; by < p.bh; by++) {
@@ -218,8 +218,14 @@ describe('the ring from the changed area', () => {
       }
     }
     const whole = decimatePairs(src, src, W, H, 4, { changed: { left: 0, top: 0, right: 1, bottom: 1 } });
-    assert.equal(whole.geometric, false);
-    assert.deepEqual(whole.w, decimatePairs(src, src, W, H, 4).w);
+    assert.equal(whole.geometric, false, 'a change of the whole area leaves no ring');
+    assert.ok(
+      whole.w.every((v) => v === 1),
+      'no block is weighted as ring: the fixed band would lie inside the change',
+    );
+    const warm = mapColours(src, (v, c) => v + [14, 4, -12][c]!);
+    const plan = planColorMatch(src, warm, W, H, 4, { changed: { left: 0, top: 0, right: 1, bottom: 1 } });
+    assert.equal(plan.reason, 'too-little-data', 'nothing outside the change can tell what the cast is');
   });
 
   test('flat blocks: a black picture is flat all over, a photo is not', () => {
