@@ -43,6 +43,12 @@ const CENTRE_MOVE_FACTOR = 1.5;
 const CENTRE_MOVE_SLACK = 1.0;
 /** The entries at each end of a curve that bend back towards the clip beyond the covered range. */
 const CLIP_BAND = 6;
+/** How far (a share of the shift) the value at the clip goes back to it. */
+const CLIP_PULL = 1;
+/** The fewest inlier blocks wholly at a clip that tell where the clip's value goes. */
+const MIN_CLIPPED = 4;
+/** The share of those blocks' source values below the one the clip goes to. */
+const CLIP_QUANTILE = 0.9;
 /** Source blocks brighter than this (L*) are the highlights, checked apart. */
 const HIGHLIGHT_L = 85;
 /** A highlight block's colour difference counts at most this much. */
@@ -183,14 +189,52 @@ function extend(luts: [Lut, Lut, Lut], cover: ReadonlyArray<[number, number]>): 
     const top = Math.max(hi + 1, 256 - CLIP_BAND);
     for (let v = top; v < 256; v++) {
       const k = (v - top + 1) / (256 - top);
-      lut[v] = lut[v]! + (k * (v - lut[v]!)) / 2;
+      lut[v] = lut[v]! + k * CLIP_PULL * (v - lut[v]!);
     }
     const bottom = Math.min(lo - 1, CLIP_BAND - 1);
     for (let v = bottom; v >= 0; v--) {
       const k = (bottom - v + 1) / (bottom + 1);
-      lut[v] = lut[v]! + (k * (v - lut[v]!)) / 2;
+      lut[v] = lut[v]! + k * CLIP_PULL * (v - lut[v]!);
     }
   }
+}
+
+/**
+ * A value at a channel's clip stands for every source value from where the cast pushed it there up
+ * to the clip: mapped to their mean (as the fit does), a near-white sky or a white cup whose red a
+ * cast clipped turns mint. Where inlier blocks lie wholly at the clip, the curve's end goes to the
+ * upper end of their source values instead, its last entries bent to meet it; a source that was
+ * itself clipped lower keeps its lower end. (Not at 0: in the dark, where a star field is mostly
+ * black, the mean is the better guess.) Whether the curves changed.
+ */
+function clipEnds(pairs: BlockPairs, inlier: Uint8Array, luts: [Lut, Lut, Lut]): boolean {
+  let changed = false;
+  const r = pairs.r;
+  const src = pairs.o;
+  for (let c = 0; c < 3; c++) {
+    const lut = luts[c]!;
+    const high: number[] = [];
+    for (let i = 0; i < pairs.n; i++) {
+      if (!inlier[i]) continue;
+      const v = r[i * 3 + c]!;
+      if (v >= 254.5) high.push(src[i * 3 + c]!);
+    }
+    if (high.length >= MIN_CLIPPED) {
+      high.sort((a, b) => a - b);
+      const end = Math.min(255, high[Math.floor((high.length - 1) * CLIP_QUANTILE)]!);
+      if (end > lut[255]!) {
+        bendTo(lut, end);
+        changed = true;
+      }
+    }
+  }
+  return changed;
+}
+
+/** The last entry set to `end`, the CLIP_BAND entries before it bent linearly to meet it. */
+function bendTo(lut: Lut, end: number): void {
+  const shift = end - lut[255]!;
+  for (let k = 0; k <= CLIP_BAND; k++) lut[255 - k] = lut[255 - k]! + (shift * (CLIP_BAND - k)) / CLIP_BAND;
 }
 
 /** The inlier threshold of the blocks `at` under the curves extended beyond `cover`. */
@@ -312,6 +356,7 @@ export function estimateCurves(pairs: BlockPairs, opts?: Partial<ColorMatchOptio
   } else {
     residuals(pairs, srcLab, luts, all, res, before, moved);
   }
+  if (clipEnds(pairs, inlier, luts)) residuals(pairs, srcLab, luts, all, res, before, moved);
   return verdict(pairs, o, { ring, useRing, srcLab, before, res, moved, inlier }, luts);
 }
 
@@ -420,7 +465,7 @@ function verdict(pairs: BlockPairs, o: ColorMatchOptions, f: Fitted, luts: [Lut,
     }
     // nor the highlights, scored apart; nor, without a selection, the picture's middle (a result
     // darkened towards its edges is no cast: the ring's correction would lift its centre)
-    if (lit >= MIN_SCORED && litAfter / lit > litBefore / lit + WORSE_SLACK_DE) {
+    if (lit >= MIN_SCORED && litAfter > litBefore) {
       return { luts: null, reason: 'not-better', visible };
     }
     if (restEvidence >= MIN_SCORED && restAfter / restEvidence > restBefore / restEvidence + WORSE_SLACK_DE) {

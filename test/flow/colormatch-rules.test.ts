@@ -8,11 +8,10 @@ import {
   decimatePairs,
   planColorMatch,
   pointsToLut,
-  rgb8ToLab,
   type ColorMatchOptions,
 } from '../../src/flow/colormatch';
 import { changedArea, finishedPixels } from '../../src/flow/finish';
-import { clamp, mapColours, photo, repaint } from './pictures';
+import { clamp, mapColours, meanDeltaE, photo, repaint } from './pictures';
 
 const W = 320;
 const H = 240;
@@ -36,22 +35,8 @@ const inRing = (x: number, y: number): boolean =>
 const inCentre = (x: number, y: number): boolean => x >= SEL[0] && x < SEL[2] && y >= SEL[1] && y < SEL[3];
 const everywhere = (): boolean => true;
 
-/** The mean CIE 1976 difference of two RGBA pictures of width W over the pixels `where` holds. */
-function meanDE(a: Uint8Array, b: Uint8Array, where: (x: number, y: number) => boolean, width = W): number {
-  const la = [0, 0, 0];
-  const lb = [0, 0, 0];
-  let sum = 0;
-  let n = 0;
-  for (let i = 0; i < a.length; i += 4) {
-    const p = i / 4;
-    if (!where(p % width, Math.floor(p / width))) continue;
-    rgb8ToLab(a[i]!, a[i + 1]!, a[i + 2]!, la);
-    rgb8ToLab(b[i]!, b[i + 1]!, b[i + 2]!, lb);
-    sum += Math.hypot(la[0]! - lb[0]!, la[1]! - lb[1]!, la[2]! - lb[2]!);
-    n++;
-  }
-  return sum / n;
-}
+const meanDE = (a: Uint8Array, b: Uint8Array, where: (x: number, y: number) => boolean, width = W): number =>
+  meanDeltaE(a, b, where, width);
 
 /** A dark sky: black with a scatter of small bright spots of many colours (the same for a seed). */
 function darkSky(seed: number, spots: number, size: number): Uint8Array {
