@@ -45,6 +45,8 @@ const CENTRE_MOVE_SLACK = 1.0;
 const CLIP_BAND = 6;
 /** How far (a share of the shift) the value at the clip goes back to it. */
 const CLIP_PULL = 1;
+/** Where a curve starts to ease back to none when the highlights came out worse. */
+const EASE_FROM = 160;
 /** The fewest inlier blocks wholly at a clip that tell where the clip's value goes. */
 const MIN_CLIPPED = 4;
 /** The share of those blocks' source values below the one the clip goes to. */
@@ -237,6 +239,18 @@ function bendTo(lut: Lut, end: number): void {
   for (let k = 0; k <= CLIP_BAND; k++) lut[255 - k] = lut[255 - k]! + (shift * (CLIP_BAND - k)) / CLIP_BAND;
 }
 
+/** A copy of the curve going over from its own correction to none between EASE_FROM and 255. */
+function easedTop(lut: Lut): Lut {
+  const out = Float32Array.from(lut);
+  for (let v = EASE_FROM + 1; v < 256; v++) {
+    const k = (v - EASE_FROM) / (255 - EASE_FROM);
+    out[v] = lut[v]! + k * (v - lut[v]!);
+  }
+  // still rising: the eased entries never below the ones before them
+  for (let v = 1; v < 256; v++) if (out[v]! < out[v - 1]!) out[v] = out[v - 1]!;
+  return out;
+}
+
 /** The inlier threshold of the blocks `at` under the curves extended beyond `cover`. */
 function thresholdUnder(
   pairs: BlockPairs,
@@ -357,7 +371,15 @@ export function estimateCurves(pairs: BlockPairs, opts?: Partial<ColorMatchOptio
     residuals(pairs, srcLab, luts, all, res, before, moved);
   }
   if (clipEnds(pairs, inlier, luts)) residuals(pairs, srcLab, luts, all, res, before, moved);
-  return verdict(pairs, o, { ring, useRing, srcLab, before, res, moved, inlier }, luts);
+  const fitted = { ring, useRing, srcLab, before, res, moved, inlier };
+  const first = verdict(pairs, o, fitted, luts);
+  if (!first.litWorse) return first;
+  // the highlights came out worse: once more with the curves eased back to none over the bright
+  // tones (kept where the ring showed them right, below), else refused
+  const eased = luts.map(easedTop) as [Lut, Lut, Lut];
+  residuals(pairs, srcLab, eased, all, res, before, moved);
+  const second = verdict(pairs, o, fitted, eased);
+  return second.litWorse ? { luts: null, reason: 'not-better', visible: first.visible } : second;
 }
 
 interface Fitted {
@@ -371,7 +393,12 @@ interface Fitted {
 }
 
 /** The checks on the final residuals, counted over the blocks that are evidence (not flat). */
-function verdict(pairs: BlockPairs, o: ColorMatchOptions, f: Fitted, luts: [Lut, Lut, Lut]): CurveEstimate {
+function verdict(
+  pairs: BlockPairs,
+  o: ColorMatchOptions,
+  f: Fitted,
+  luts: [Lut, Lut, Lut],
+): CurveEstimate & { litWorse?: boolean } {
   const { n } = pairs;
   const { ring, useRing, srcLab, before, res, moved, inlier } = f;
   let flat = pairs.flat;
@@ -466,7 +493,7 @@ function verdict(pairs: BlockPairs, o: ColorMatchOptions, f: Fitted, luts: [Lut,
     // nor the highlights, scored apart; nor, without a selection, the picture's middle (a result
     // darkened towards its edges is no cast: the ring's correction would lift its centre)
     if (lit >= MIN_SCORED && litAfter > litBefore) {
-      return { luts: null, reason: 'not-better', visible };
+      return { luts: null, reason: 'not-better', visible, litWorse: true };
     }
     if (restEvidence >= MIN_SCORED && restAfter / restEvidence > restBefore / restEvidence + WORSE_SLACK_DE) {
       return { luts: null, reason: 'not-better', visible };

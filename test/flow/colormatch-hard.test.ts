@@ -106,6 +106,34 @@ const smallRing: Where = (x, y) => x < 1 || y < 1 || x >= S - 1 || y >= S - 1;
 
 const junk = (i: number): number => (i * 7919) % 256;
 
+function saturated(a: Uint8Array, k: number): Uint8Array {
+  const out = Uint8Array.from(a);
+  for (let i = 0; i < a.length; i += 4) {
+    const l = 0.2126 * a[i]! + 0.7152 * a[i + 1]! + 0.0722 * a[i + 2]!;
+    for (let c = 0; c < 3; c++) out[i + c] = clamp(l + k * (a[i + c]! - l));
+  }
+  return out;
+}
+
+/** The pixels of `a` brighter than L* 85. */
+function brightOf(a: Uint8Array, w: number): Where {
+  const lab = [0, 0, 0];
+  const lit = new Uint8Array(a.length / 4);
+  for (let p = 0; p < lit.length; p++) {
+    rgb8ToLab(a[p * 4]!, a[p * 4 + 1]!, a[p * 4 + 2]!, lab);
+    lit[p] = lab[0]! > 85 ? 1 : 0;
+  }
+  return (x, y) => lit[y * w + x] === 1;
+}
+
+// the ring's tones stop well below the clip; a near-white sky in the middle only
+const dimSrc = withSky(
+  mapColours(src, (v) => 0.7 * v + 10),
+  W,
+  [60, 50, 180, 130],
+);
+const inMiddleSky: Where = (x, y) => x >= 64 && x < 176 && y >= 54 && y < 126;
+
 const rows: Row[] = [
   {
     name: 'a strong cast clips red under a near-white sky: the sky keeps its white, the rest is corrected',
@@ -120,6 +148,32 @@ const rows: Row[] = [
       const drift = meanA(out, W, inSky) - meanA(skySrc, W, inSky);
       assert.ok(drift > -2, `the sky turned mint: a* moved by ${drift.toFixed(2)}`);
     },
+  },
+  {
+    name: 'a strong cast, a near-white sky only where the ring never reaches: its red stays near the clip',
+    w: W,
+    h: H,
+    orig: dimSrc,
+    res: mapColours(dimSrc, strong),
+    corrected: true,
+    closer: [['outside the sky', (x, y) => !inMiddleSky(x, y), 2.5]],
+    notWorse: [['the sky', inMiddleSky, 0]],
+    check: (out) => {
+      const drift = meanA(out, W, inMiddleSky) - meanA(dimSrc, W, inMiddleSky);
+      assert.ok(drift > -2, `the sky turned mint: a* moved by ${drift.toFixed(2)}`);
+    },
+  },
+  {
+    name: 'saturation raised by 30 %: the highlights come out no worse',
+    w: W,
+    h: H,
+    orig: src,
+    res: saturated(src, 1.3),
+    corrected: false,
+    notWorse: [
+      ['the highlights', brightOf(src, W), 0.05],
+      ['everywhere', everywhere, 0],
+    ],
   },
   {
     name: 'a vignette in the result: the centre is not lifted',
