@@ -219,13 +219,15 @@ async function jpegged(r: Raw, quality: number): Promise<Raw> {
   return { data, width: r.width, height: r.height };
 }
 
-/** A square of 32 px in the middle of the document. */
-const small: Placement = (w, h) => ({
-  left: Math.round(w / 2 - 16),
-  top: Math.round(h / 2 - 16),
-  right: Math.round(w / 2 + 16),
-  bottom: Math.round(h / 2 + 16),
-});
+/** A square of `side` px in the middle of the document. */
+const square =
+  (side: number): Placement =>
+  (w, h) => ({
+    left: Math.round(w / 2 - side / 2),
+    top: Math.round(h / 2 - side / 2),
+    right: Math.round(w / 2 + side / 2),
+    bottom: Math.round(h / 2 + side / 2),
+  });
 
 /** A band 40 % wide and 12 px high across the middle. */
 const thin: Placement = (w, h) => ({
@@ -309,8 +311,9 @@ export const CASES: Case[] = [
     make: async (i) => ({ result: mapped(i.sent, WARM), figures: whole(i.truth) }),
   },
   repaint('repainted, padding 10, strong cast', 10, STRONG),
-  repaint('repainted 32 px, padding 10', 10, WARM, small),
-  repaint('repainted 32 px, padding 10, no cast', 10, null, small),
+  repaint('repainted 48 px, padding 10', 10, WARM, square(48)),
+  repaint('repainted 32 px, padding 10', 10, WARM, square(32)),
+  repaint('repainted 32 px, padding 10, no cast', 10, null, square(32)),
   repaint('repainted thin, padding 10', 10, WARM, thin),
   { name: 'unrelated', padding: null, expect: 'refuse', make: async (i) => ({ result: i.other, figures: [] }) },
   {

@@ -22,8 +22,8 @@ export interface ColorMatchOptions {
   /**
    * The part of the picture the generation was asked to change (the selection grown by the
    * insertion's feather), as fractions 0..1 of the width and height. The blocks wholly outside it
-   * form the ring; without it (or when that leaves too few blocks) the ring is the fixed border
-   * band of `ringFrac`.
+   * form the ring, however thin (too few of them to tell: no plan); without it the ring is the
+   * fixed border band of `ringFrac`.
    */
   changed: Rect | null;
 }

@@ -4,7 +4,8 @@
  * the border ring first (the part outside the area the generation was asked to change, when the
  * caller says where that is), other blocks admitted only where the ring's curves predict them,
  * and refused whenever source and result do not correspond or the correction would not make the
- * result better. Pure arithmetic on byte buffers.
+ * result better (its highlights, scored apart, included). Transparent pixels are no evidence.
+ * Pure arithmetic on byte buffers.
  */
 import { decimatePairs, MIN_BLOCKS, MIN_RING_BLOCKS, opt, type ColorMatchOptions } from './blocks';
 import { channelCurve, curveMagnitude, sampleLut, type BlockPairs, type Lut } from './curves';
@@ -207,27 +208,39 @@ function extend(luts: [Lut, Lut, Lut], cover: ReadonlyArray<[number, number]>): 
  * cast clipped turns mint. Where inlier blocks lie wholly at the clip, the curve's end goes to the
  * upper end of their source values instead, its last entries bent to meet it; a source that was
  * itself clipped lower keeps its lower end. (Not at 0: in the dark, where a star field is mostly
- * black, the mean is the better guess.) Whether the curves changed.
+ * black, the mean is the better guess.) The lowest entry changed, -1 for none.
  */
-function clipEnds(pairs: BlockPairs, inlier: Uint8Array, luts: [Lut, Lut, Lut]): boolean {
-  let changed = false;
+function clipEnds(pairs: BlockPairs, inlier: Uint8Array, luts: [Lut, Lut, Lut]): number {
+  let changed = -1;
   const r = pairs.r;
   const src = pairs.o;
-  for (let c = 0; c < 3; c++) {
-    const lut = luts[c]!;
-    const high: number[] = [];
-    for (let i = 0; i < pairs.n; i++) {
-      if (!inlier[i]) continue;
-      const v = r[i * 3 + c]!;
-      if (v >= 254.5) high.push(src[i * 3 + c]!);
+  // per channel, a histogram of the source values (in quarters) of the blocks at the clip
+  const hist = new Uint32Array(3 * 1024);
+  const count = [0, 0, 0];
+  for (let i = 0; i < pairs.n; i++) {
+    const k = i * 3;
+    if (!(r[k]! >= 254.5 || r[k + 1]! >= 254.5 || r[k + 2]! >= 254.5) || !inlier[i]) continue;
+    for (let c = 0; c < 3; c++) {
+      if (r[k + c]! < 254.5) continue;
+      hist[c * 1024 + Math.min(1023, Math.max(0, Math.floor(src[k + c]! * 4)))]!++;
+      count[c]!++;
     }
-    if (high.length >= MIN_CLIPPED) {
-      high.sort((a, b) => a - b);
-      const end = Math.min(255, high[Math.floor((high.length - 1) * CLIP_QUANTILE)]!);
-      if (end > lut[255]!) {
-        bendTo(lut, end);
-        changed = true;
-      }
+  }
+  for (let c = 0; c < 3; c++) {
+    const total = count[c]!;
+    if (total < MIN_CLIPPED) continue;
+    const need = Math.floor((total - 1) * CLIP_QUANTILE) + 1;
+    let run = 0;
+    let b = 0;
+    for (; b < 1024; b++) {
+      run += hist[c * 1024 + b]!;
+      if (run >= need) break;
+    }
+    const end = Math.min(255, (b + 0.5) / 4);
+    const lut = luts[c]!;
+    if (end > lut[255]!) {
+      bendTo(lut, end);
+      changed = 255 - CLIP_BAND;
     }
   }
   return changed;
@@ -237,6 +250,17 @@ function clipEnds(pairs: BlockPairs, inlier: Uint8Array, luts: [Lut, Lut, Lut]):
 function bendTo(lut: Lut, end: number): void {
   const shift = end - lut[255]!;
   for (let k = 0; k <= CLIP_BAND; k++) lut[255 - k] = lut[255 - k]! + (shift * (CLIP_BAND - k)) / CLIP_BAND;
+}
+
+/** The blocks with a result value above `from` on some channel. */
+function reaching(pairs: BlockPairs, from: number): Int32Array {
+  const r = pairs.r;
+  const out: number[] = [];
+  for (let i = 0; i < pairs.n; i++) {
+    const k = i * 3;
+    if (r[k]! > from || r[k + 1]! > from || r[k + 2]! > from) out.push(i);
+  }
+  return Int32Array.from(out);
 }
 
 /** A copy of the curve going over from its own correction to none between EASE_FROM and 255. */
@@ -285,8 +309,10 @@ const indices = (mask: Uint8Array, want: number): Int32Array => {
  * refinement among its own blocks; the other blocks are then admitted where the ring's curves
  * predict them as well as they predict the ring, and the curves fitted again on both, beyond the
  * ring's tones continuing the ring's correction. Flat blocks are left out of the checks. The curves
- * are kept only when they bring the ring closer to the source and do not move the rest of the
- * picture much further than they move the ring.
+ * are kept only when they bring the ring closer to the source, do not move the rest of the
+ * picture much further than they move the ring, leave the highlights no further from the source
+ * (else they are eased back to none over the bright tones and tried once more) and, without a
+ * selection, the middle of the picture no further from it either.
  */
 export function estimateCurves(pairs: BlockPairs, opts?: Partial<ColorMatchOptions>): CurveEstimate {
   const o = opt(opts);
@@ -370,14 +396,16 @@ export function estimateCurves(pairs: BlockPairs, opts?: Partial<ColorMatchOptio
   } else {
     residuals(pairs, srcLab, luts, all, res, before, moved);
   }
-  if (clipEnds(pairs, inlier, luts)) residuals(pairs, srcLab, luts, all, res, before, moved);
+  // the curves changed at their ends only: the blocks with a value there are measured again
+  const clipped = clipEnds(pairs, inlier, luts);
+  if (clipped >= 0) residuals(pairs, srcLab, luts, reaching(pairs, clipped - 1), res, before, moved);
   const fitted = { ring, useRing, srcLab, before, res, moved, inlier };
   const first = verdict(pairs, o, fitted, luts);
   if (!first.litWorse) return first;
   // the highlights came out worse: once more with the curves eased back to none over the bright
   // tones (kept where the ring showed them right, below), else refused
   const eased = luts.map(easedTop) as [Lut, Lut, Lut];
-  residuals(pairs, srcLab, eased, all, res, before, moved);
+  residuals(pairs, srcLab, eased, reaching(pairs, EASE_FROM), res, before, moved);
   const second = verdict(pairs, o, fitted, eased);
   return second.litWorse ? { luts: null, reason: 'not-better', visible: first.visible } : second;
 }
