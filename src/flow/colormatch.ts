@@ -51,7 +51,7 @@ const EASE_FROM = 160;
 /** The fewest inlier blocks wholly at a clip that tell where the clip's value goes. */
 const MIN_CLIPPED = 4;
 /** The share of those blocks' source values below the one the clip goes to. */
-const CLIP_QUANTILE = 0.9;
+const CLIP_QUANTILE = 0.5;
 /** Source blocks brighter than this (L*) are the highlights, checked apart. */
 const HIGHLIGHT_L = 85;
 /** A highlight block's colour difference counts at most this much. */
