@@ -44,8 +44,6 @@ const CENTRE_MOVE_FACTOR = 1.5;
 const CENTRE_MOVE_SLACK = 1.0;
 /** The entries at each end of a curve that bend back towards the clip beyond the covered range. */
 const CLIP_BAND = 6;
-/** How far (a share of the shift) the value at the clip goes back to it. */
-const CLIP_PULL = 1;
 /** Where a curve starts to ease back to none when the highlights came out worse. */
 const EASE_FROM = 160;
 /** The fewest inlier blocks wholly at a clip that tell where the clip's value goes. */
@@ -188,27 +186,29 @@ function extend(luts: [Lut, Lut, Lut], cover: ReadonlyArray<[number, number]>): 
     const [lo, hi] = cover[c]!;
     for (let v = 0; v < lo; v++) lut[v] = Math.max(0, lut[lo]! - (lo - v));
     for (let v = hi + 1; v < 256; v++) lut[v] = Math.min(255, lut[hi]! + (v - hi));
-    // a value at the clip stands for any source value from the shifted one up: half the way back
+    // a value at the clip stands for any source value from the shifted one up: the last entries go
+    // back to it step by step, the one at the clip all the way
     const top = Math.max(hi + 1, 256 - CLIP_BAND);
     for (let v = top; v < 256; v++) {
       const k = (v - top + 1) / (256 - top);
-      lut[v] = lut[v]! + k * CLIP_PULL * (v - lut[v]!);
+      lut[v] = lut[v]! + k * (v - lut[v]!);
     }
     const bottom = Math.min(lo - 1, CLIP_BAND - 1);
     for (let v = bottom; v >= 0; v--) {
       const k = (bottom - v + 1) / (bottom + 1);
-      lut[v] = lut[v]! + k * CLIP_PULL * (v - lut[v]!);
+      lut[v] = lut[v]! + k * (v - lut[v]!);
     }
   }
 }
 
 /**
  * A value at a channel's clip stands for every source value from where the cast pushed it there up
- * to the clip: mapped to their mean (as the fit does), a near-white sky or a white cup whose red a
- * cast clipped turns mint. Where inlier blocks lie wholly at the clip, the curve's end goes to the
- * upper end of their source values instead, its last entries bent to meet it; a source that was
- * itself clipped lower keeps its lower end. (Not at 0: in the dark, where a star field is mostly
- * black, the mean is the better guess.) The lowest entry changed, -1 for none.
+ * to the clip. The fit's value there is dragged down by the blocks only partly at the clip, and a
+ * near-white sky or a white cup whose red a cast clipped turns mint. Where inlier blocks lie
+ * wholly at the clip, the curve's end goes up to the median of their source values instead (never
+ * down: a source that was itself clipped lower keeps its lower end), its last entries bent to meet
+ * it. (Not at 0: in the dark, where a star field is mostly black, the fit's value is the better
+ * guess.) The lowest entry changed, -1 for none.
  */
 function clipEnds(pairs: BlockPairs, inlier: Uint8Array, luts: [Lut, Lut, Lut]): number {
   let changed = -1;
