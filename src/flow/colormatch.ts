@@ -54,10 +54,15 @@ const CLIP_QUANTILE = 0.5;
 const HIGHLIGHT_L = 85;
 /** A highlight block's colour difference counts at most this much. */
 const LIT_CAP = 40;
-/** The fewest blocks of highlights, or of the inside, that are checked apart. */
+/** The fewest blocks of highlights, or of the middle, that are checked apart. */
 const MIN_SCORED = 16;
-/** How much further (mean ΔE) the highlights or the inside may move from the source. */
-const WORSE_SLACK_DE = 0.1;
+/** The least share of the middle's blocks, matching the source uncorrected, that shows a vignette. */
+const MATCHED_SHARE = 0.25;
+/**
+ * How much further (mean ΔE) the middle's matching blocks may move from the source: a vignette's
+ * correction moves them by several, a cast's correction done right a little either way.
+ */
+const MIDDLE_SLACK_DE = 0.5;
 
 /** Lab of every block's source (or result) means, rounded to whole values first. */
 function labOf(means: Float32Array, n: number): Float64Array {
@@ -455,6 +460,7 @@ function verdict(
   let restBefore = 0;
   let restAfter = 0;
   let restEvidence = 0;
+  let coreEvidence = 0;
   // the highlights apart: few blocks among many, where a clipped channel shows first
   let litBefore = 0;
   let litAfter = 0;
@@ -466,7 +472,8 @@ function verdict(
     const db = before[k + 2]! - srcLab[k + 2]!;
     const b = Math.min(DE_CAP, Math.sqrt(dl * dl + da * da + db * db));
     const a = Math.min(DE_CAP, res[i]!);
-    if ((wholeMatters || inRing(i)) && counts(i) && srcLab[k]! > HIGHLIGHT_L) {
+    // (outside the ring only blocks that correspond: new content has no highlights to keep)
+    if ((inRing(i) || (wholeMatters && inlier[i])) && counts(i) && srcLab[k]! > HIGHLIGHT_L) {
       // a strong cast is far beyond the usual cap: capped, it would hide a correction gone wrong
       litBefore += Math.min(LIT_CAP, Math.sqrt(dl * dl + da * da + db * db));
       litAfter += Math.min(LIT_CAP, res[i]!);
@@ -475,10 +482,15 @@ function verdict(
     if (!inRing(i)) {
       restMoved += moved[i]!;
       rest++;
+      // the middle's blocks that matched the source before: a vignette leaves the middle as it
+      // was; new content there matches nothing and says nothing
       if (wholeMatters && counts(i) && pairs.core?.[i]) {
-        restBefore += b;
-        restAfter += a;
-        restEvidence++;
+        coreEvidence++;
+        if (b <= RING_MATCH_DE) {
+          restBefore += b;
+          restAfter += a;
+          restEvidence++;
+        }
       }
     } else {
       if (counts(i)) {
@@ -523,7 +535,8 @@ function verdict(
     if (lit >= MIN_SCORED && litAfter > litBefore) {
       return { luts: null, reason: 'not-better', visible, litWorse: true };
     }
-    if (restEvidence >= MIN_SCORED && restAfter / restEvidence > restBefore / restEvidence + WORSE_SLACK_DE) {
+    const middleTells = restEvidence >= Math.max(MIN_SCORED, MATCHED_SHARE * coreEvidence);
+    if (middleTells && restAfter / restEvidence > restBefore / restEvidence + MIDDLE_SLACK_DE) {
       return { luts: null, reason: 'not-better', visible };
     }
     // (only with a selection: without one, the whole picture was meant to match and may need more)

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import sharp from 'sharp';
+import { answerLike } from '../../dev/service-emulator/answers';
 import type { Rect } from '../../src/shared';
 import { applyLut8, planColorMatch, rgb8ToLab, type ColorMatchOptions } from '../../src/flow/colormatch';
 import { clamp, mapColours, meanDeltaE, photo, repaint } from './pictures';
@@ -250,6 +252,22 @@ describe('colour matching where per-channel curves go wrong', () => {
       row.check?.(out);
     });
   }
+
+  test('answers with a cast and new content in the middle are corrected: the middle is no vignette', async () => {
+    // the emulated service's answers: a cast over all of it, its middle repainted with stripes and
+    // rings; without a selection the new content's bright blocks and its few blocks that happen to
+    // match the source are no evidence of highlights gone wrong or of a vignette
+    const png = await sharp(Buffer.from(photo(256, 192, 5)), { raw: { width: 256, height: 192, channels: 4 } })
+      .png()
+      .toBuffer();
+    const pixels = async (b: Buffer): Promise<Uint8Array> =>
+      new Uint8Array(await sharp(b).resize(128, 96, { fit: 'fill' }).ensureAlpha().raw().toBuffer());
+    const sent = await pixels(png);
+    for (const seed of [2, 5, 10, 13, 14, 18]) {
+      const plan = planColorMatch(sent, await pixels(await answerLike(png, 384, 288, seed)), 128, 96, 4);
+      assert.equal(plan.apply, true, `answer ${seed} refused: ${plan.reason}`);
+    }
+  });
 
   test('transparent pixels leave the plan as it is whatever colour they hold', () => {
     const res = mapColours(src, warm);
