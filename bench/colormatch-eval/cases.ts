@@ -1,7 +1,9 @@
 /**
  * What a generation service may send back for the captured area, made from what it was sent: casts,
  * tone curves, a re-rendering (blur, grain, a slight cast), saturation, a result at another size, a
- * repainted selection (another photograph feathered into it), an unrelated picture, the same one.
+ * repainted selection (another photograph feathered into it), an unrelated picture, the same one;
+ * and the harder ones: a strong cast that clips a channel, a near-white sky, a vignette, small and
+ * thin selections, a result with transparency, noise with JPEG artefacts, a night photograph.
  */
 import sharp, { type Sharp } from 'sharp';
 import type { Rect } from '../../src/shared';
@@ -27,13 +29,20 @@ export interface Figure {
   region: Region;
 }
 
-export type Expect = 'match' | 'refuse' | 'unchanged';
+/** `any`: correcting and leaving alone are both right, so long as it is not worse than none. */
+export type Expect = 'match' | 'refuse' | 'unchanged' | 'any';
+
+/** Where the selection lies in a document of w by h; the middle 40 % unless a case says otherwise. */
+export type Placement = (w: number, h: number) => Rect;
 
 export interface Case {
   name: string;
   /** The capture's padding around the selection; null: the whole document, no selection. */
   padding: number | null;
   expect: Expect;
+  /** The document itself changed first (a sky put in, the light of a night), before it is captured. */
+  prepare?: (doc: Raw) => Raw;
+  place?: Placement;
   make(input: CaseInput): Promise<{ result: Raw; figures: Figure[] }>;
 }
 
@@ -118,10 +127,16 @@ function global(name: string, fn: (r: Raw) => Raw | Promise<Raw>, padding: numbe
   };
 }
 
-function repaint(name: string, padding: number, cast: ((v: number, c: number) => number) | null): Case {
+function repaint(
+  name: string,
+  padding: number,
+  cast: ((v: number, c: number) => number) | null,
+  place?: Placement,
+): Case {
   return {
     name,
     padding,
+    ...(place ? { place } : {}),
     // with no cast there is nothing to correct
     expect: cast ? 'match' : 'unchanged',
     make: async (i) => {
@@ -138,6 +153,95 @@ function repaint(name: string, padding: number, cast: ((v: number, c: number) =>
     },
   };
 }
+
+/** Red pushed into its clip over the highlights, blue pulled down. */
+const STRONG = (v: number, c: number): number => v + [42, 8, -28][c]!;
+
+/** The picture darkened towards its edges: 1 − 0.4 r², r the distance from the centre, 1 at a corner. */
+function vignetted(r: Raw): Raw {
+  const data = Buffer.from(r.data);
+  const cx = r.width / 2;
+  const cy = r.height / 2;
+  const far = cx * cx + cy * cy;
+  for (let y = 0; y < r.height; y++) {
+    for (let x = 0; x < r.width; x++) {
+      const k = 1 - (0.4 * ((x + 0.5 - cx) ** 2 + (y + 0.5 - cy) ** 2)) / far;
+      const i = (y * r.width + x) * 4;
+      for (let c = 0; c < 3; c++) data[i + c] = clamp(r.data[i + c]! * k);
+    }
+  }
+  return { ...r, data };
+}
+
+/** The subject (an ellipse over the middle) kept, the rest transparent black. */
+const subject = (w: number, h: number, x: number, y: number): boolean =>
+  ((x + 0.5 - w / 2) / (0.38 * w)) ** 2 + ((y + 0.5 - h / 2) / (0.4 * h)) ** 2 <= 1;
+
+function cutOut(r: Raw): Raw {
+  const data = Buffer.from(r.data);
+  for (let y = 0; y < r.height; y++) {
+    for (let x = 0; x < r.width; x++)
+      if (!subject(r.width, r.height, x, y)) data.fill(0, (y * r.width + x) * 4, (y * r.width + x) * 4 + 4);
+  }
+  return { ...r, data };
+}
+
+/**
+ * The top 40 % of the document turned into a near-white sky: a faint gradient and texture of
+ * 232 to 255 on every channel, the brightest part clipped at 255, blended into the picture below.
+ */
+function whiteSky(r: Raw): Raw {
+  const data = Buffer.from(r.data);
+  const edge = r.height * 0.4;
+  for (let y = 0; y < r.height; y++) {
+    const a = Math.min(1, Math.max(0, (edge - y) / (r.height * 0.06)));
+    if (a === 0) continue;
+    for (let x = 0; x < r.width; x++) {
+      const u = x / r.width;
+      const t = 262 - 30 * (y / edge) + 4 * Math.sin(23 * u + y / 17) + 3 * Math.sin(41 * u * u + y / 7);
+      const sky = [t - 3, t - 1, t + 2];
+      const i = (y * r.width + x) * 4;
+      for (let c = 0; c < 3; c++) data[i + c] = clamp(r.data[i + c]! * (1 - a) + sky[c]! * a);
+    }
+  }
+  return { ...r, data };
+}
+
+/** The document as a night photograph: dark, with deeper shadows and a blue light. */
+const night = (r: Raw): Raw => mapped(r, (v, c) => 255 * 0.42 * Math.pow(v / 255, 1.8) * [0.9, 0.97, 1.15][c]!);
+
+/** Through a JPEG of the given quality and back. */
+async function jpegged(r: Raw, quality: number): Promise<Raw> {
+  const jpeg = await sharp(r.data, { raw: { width: r.width, height: r.height, channels: 4 } })
+    .jpeg({ quality })
+    .toBuffer();
+  const data = await sharp(jpeg).ensureAlpha().raw().toBuffer();
+  return { data, width: r.width, height: r.height };
+}
+
+/** A square of `side` px in the middle of the document. */
+const square =
+  (side: number): Placement =>
+  (w, h) => ({
+    left: Math.round(w / 2 - side / 2),
+    top: Math.round(h / 2 - side / 2),
+    right: Math.round(w / 2 + side / 2),
+    bottom: Math.round(h / 2 + side / 2),
+  });
+
+/** A band 40 % wide and 12 px high across the middle. */
+const thin: Placement = (w, h) => ({
+  left: Math.round(w * 0.3),
+  top: Math.round(h / 2 - 6),
+  right: Math.round(w * 0.7),
+  bottom: Math.round(h / 2 + 6),
+});
+
+/** The middle 40 % each way of a w by h picture. */
+const middleOf =
+  (w: number, h: number): Region =>
+  (x, y) =>
+    x >= w * 0.3 && x < w * 0.7 && y >= h * 0.3 && y < h * 0.7;
 
 export const CASES: Case[] = [
   {
@@ -172,6 +276,45 @@ export const CASES: Case[] = [
   repaint('repainted, padding 10, no cast', 10, null),
   repaint('repainted, padding 10, blue +5', 10, (v, c) => (c === 2 ? v + 5 : v)),
   repaint('repainted, padding 25', 25, WARM),
+  global('strong cast', (r) => mapped(r, STRONG)),
+  {
+    name: 'near-white sky, strong cast',
+    padding: null,
+    expect: 'match',
+    prepare: whiteSky,
+    make: async (i) => ({ result: mapped(i.sent, STRONG), figures: whole(i.truth) }),
+  },
+  {
+    name: 'vignette',
+    padding: null,
+    expect: 'any',
+    make: async (i) => ({
+      result: vignetted(i.sent),
+      figures: [...whole(i.truth), { on: 'centre', truth: i.truth, region: middleOf(i.sent.width, i.sent.height) }],
+    }),
+  },
+  {
+    name: 'transparent around the subject',
+    padding: null,
+    expect: 'match',
+    make: async (i) => ({
+      result: cutOut(mapped(i.sent, WARM)),
+      figures: [{ on: 'subject', truth: i.truth, region: (x, y) => subject(i.sent.width, i.sent.height, x, y) }],
+    }),
+  },
+  global('noise and JPEG', async (r) => jpegged(grainy(mapped(r, WARM), 6, r.width * 17 + r.height), 40)),
+  {
+    name: 'night, warm cast',
+    padding: null,
+    expect: 'match',
+    prepare: night,
+    make: async (i) => ({ result: mapped(i.sent, WARM), figures: whole(i.truth) }),
+  },
+  repaint('repainted, padding 10, strong cast', 10, STRONG),
+  repaint('repainted 48 px, padding 10', 10, WARM, square(48)),
+  repaint('repainted 32 px, padding 10', 10, WARM, square(32)),
+  repaint('repainted 32 px, padding 10, no cast', 10, null, square(32)),
+  repaint('repainted thin, padding 10', 10, WARM, thin),
   { name: 'unrelated', padding: null, expect: 'refuse', make: async (i) => ({ result: i.other, figures: [] }) },
   {
     name: 'mirrored',

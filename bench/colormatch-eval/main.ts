@@ -21,9 +21,9 @@ import type { Capture } from '../../src/flow';
 import { computeAspectRect } from '../../src/flow/aspect-rect';
 import { decodeRaw, encodeCapture, encodePng, resizeRaw, type Raw } from '../../src/flow/images';
 import { changedArea, featherRadius, finishedPixels } from '../../src/flow/finish';
-import { planColorMatch } from '../../src/flow/colormatch';
+import { planColorMatch, rgb8ToLab } from '../../src/flow/colormatch';
 import { CASES, type Case } from './cases';
-import { matchHistograms, meanDeltaE00 } from './measure';
+import { matchHistograms, meanDeltaE00, type Region } from './measure';
 import { photoDir, PHOTOS } from './photos';
 
 const detail = process.argv.includes('--detail');
@@ -32,6 +32,27 @@ const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
 const DOC_SIDE = 1024;
 const WORSE = 0.05;
 const RING_GOAL = 1.0;
+
+/** The fewest pixels (of those measured, every other one each way) that make a highlight figure. */
+const MIN_HIGHLIGHTS = 400;
+
+/** The part of `region` where `truth` is brighter than L* 85. */
+function highlights(truth: Uint8Array, w: number, h: number, region: Region): Region {
+  const lab = [0, 0, 0];
+  const lit = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) {
+    rgb8ToLab(truth[i * 4]!, truth[i * 4 + 1]!, truth[i * 4 + 2]!, lab);
+    lit[i] = lab[0]! > 85 ? 1 : 0;
+  }
+  return (x, y) => lit[y * w + x] === 1 && region(x, y);
+}
+
+/** How many pixels of the region meanDeltaE00 measures. */
+function countOf(w: number, h: number, region: Region): number {
+  let n = 0;
+  for (let y = 0; y < h; y += 2) for (let x = 0; x < w; x += 2) if (region(x, y)) n++;
+  return n;
+}
 
 const noFlow = { siteHost: () => '', log: () => undefined };
 
@@ -70,12 +91,14 @@ async function runCase(
   let bounds: Rect = { left: 0, top: 0, right: W, bottom: H };
   let selection: Rect | null = null;
   if (c.padding !== null) {
-    selection = {
-      left: Math.round(W * 0.3),
-      top: Math.round(H * 0.28),
-      right: Math.round(W * 0.7),
-      bottom: Math.round(H * 0.68),
-    };
+    selection = c.place
+      ? c.place(W, H)
+      : {
+          left: Math.round(W * 0.3),
+          top: Math.round(H * 0.28),
+          right: Math.round(W * 0.7),
+          bottom: Math.round(H * 0.68),
+        };
     bounds = computeAspectRect(selection, W, H, DEFAULT_ASPECT_RATIOS, c.padding).bounds;
   }
   const bw = bounds.right - bounds.left;
@@ -114,13 +137,25 @@ async function runCase(
   const ours = await finishedPixels(noFlow, cap, png);
   const peer = matchHistograms(none.data, sent.data);
   const applied = !none.data.equals(ours.data);
-  const rows = figures.map((f) => ({
-    photo,
-    on: f.on,
-    none: meanDeltaE00(f.truth, none.data, bw, bh, f.region),
-    ours: meanDeltaE00(f.truth, ours.data, bw, bh, f.region),
-    peer: meanDeltaE00(f.truth, peer, bw, bh, f.region),
-  }));
+  const rows: Row[] = [];
+  for (const f of figures) {
+    // each figure, and apart from it its highlights (L* above 85 in what it should match), where
+    // there are enough of them to say anything
+    const lit = highlights(f.truth, bw, bh, f.region);
+    for (const [on, region] of [
+      [f.on, f.region],
+      [`${f.on}, L* > 85`, lit],
+    ] as const) {
+      if (on !== f.on && countOf(bw, bh, region) < MIN_HIGHLIGHTS) continue;
+      rows.push({
+        photo,
+        on,
+        none: meanDeltaE00(f.truth, none.data, bw, bh, region),
+        ours: meanDeltaE00(f.truth, ours.data, bw, bh, region),
+        peer: meanDeltaE00(f.truth, peer, bw, bh, region),
+      });
+    }
+  }
   return { applied, rows, reason: detail ? await reasonOf(cap, none) : undefined };
 }
 
@@ -137,17 +172,16 @@ const fmt = (v: number): string => v.toFixed(2);
 
 async function main(): Promise<void> {
   const dir = photoDir();
-  const docs: Array<{ name: string; doc: Raw; png: Buffer }> = [];
-  for (const name of PHOTOS) {
-    const doc = await load(`${dir}/${name}`);
-    docs.push({ name: name.replace(/\.\w+$/, ''), doc, png: await encodePng(doc) });
-  }
+  const docs: Array<{ name: string; doc: Raw }> = [];
+  for (const name of PHOTOS) docs.push({ name: name.replace(/\.\w+$/, ''), doc: await load(`${dir}/${name}`) });
   const outcomes = new Map<string, Outcome>();
   for (const c of CASES) {
     if (only && !c.name.startsWith(only)) continue;
     const o: Outcome = { applied: 0, rows: [] };
     for (let k = 0; k < docs.length; k++) {
-      const { name, doc, png } = docs[k]!;
+      const { name } = docs[k]!;
+      const doc = c.prepare ? c.prepare(docs[k]!.doc) : docs[k]!.doc;
+      const png = await encodePng(doc);
       const other = docs[(k + 1) % docs.length]!.doc;
       const r = await runCase(c, doc, png, other, name);
       if (r.applied) o.applied++;
@@ -166,20 +200,22 @@ async function main(): Promise<void> {
     const o = outcomes.get(c.name);
     if (!o) continue;
     const expectText = c.expect === 'refuse' ? 'refused' : c.expect === 'unchanged' ? 'unchanged' : 'corrected';
-    const counted = c.expect === 'match' ? o.applied : n - o.applied;
+    const counted = c.expect === 'match' || c.expect === 'any' ? o.applied : n - o.applied;
     if (o.rows.length === 0) {
       console.log(`| ${c.name} | | | | | ${expectText} ${counted}/${n} | | |`);
       continue;
     }
-    const ons = [...new Set(o.rows.map((r) => r.on))];
+    // each figure's highlights right after it
+    const firsts = [...new Set(o.rows.map((r) => r.on.replace(/, L\* > 85$/, '')))];
+    const ons = firsts.flatMap((on) => [on, `${on}, L* > 85`]).filter((on) => o.rows.some((r) => r.on === on));
     for (const on of ons) {
       const rows = o.rows.filter((r) => r.on === on);
       const mean = (k: 'none' | 'ours' | 'peer'): number => rows.reduce((s, r) => s + r[k], 0) / rows.length;
-      const worse = rows.filter((r) => r.ours > r.none + WORSE).length;
+      const worse = `${rows.filter((r) => r.ours > r.none + WORSE).length}/${rows.length}`;
       const ring = on === 'ring' ? `${rows.filter((r) => r.ours <= RING_GOAL).length}/${n}` : '';
       const state = on === ons[0] ? `${expectText} ${counted}/${n}` : '';
       console.log(
-        `| ${c.name} | ${on} | ${fmt(mean('none'))} | ${fmt(mean('ours'))} | ${fmt(mean('peer'))} | ${state} | ${worse}/${n} | ${ring} |`,
+        `| ${c.name} | ${on} | ${fmt(mean('none'))} | ${fmt(mean('ours'))} | ${fmt(mean('peer'))} | ${state} | ${worse} | ${ring} |`,
       );
     }
   }

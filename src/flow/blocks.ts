@@ -22,8 +22,8 @@ export interface ColorMatchOptions {
   /**
    * The part of the picture the generation was asked to change (the selection grown by the
    * insertion's feather), as fractions 0..1 of the width and height. The blocks wholly outside it
-   * form the ring; without it (or when that leaves too few blocks) the ring is the fixed border
-   * band of `ringFrac`.
+   * form the ring, however thin (too few of them to tell: no plan); without it the ring is the
+   * fixed border band of `ringFrac`.
    */
   changed: Rect | null;
 }
@@ -54,6 +54,11 @@ export const opt = (o: Partial<ColorMatchOptions> | undefined): ColorMatchOption
 
 /** The fewest blocks a ring, an inlier set or a set of evidence may have. */
 export const MIN_BLOCKS = 200;
+/**
+ * The fewest blocks of a ring outside the changed area (of a small selection, say) that is still
+ * fitted on its own; below it the ring cannot tell, and the pictures are compared as a whole.
+ */
+export const MIN_RING_BLOCKS = 48;
 /**
  * A block whose source mean differs from each of its neighbours' by less than this (on every
  * channel, 0..255) lies in a flat area: black sky matches black sky in any two pictures, so such
@@ -124,10 +129,101 @@ export function decimatePairs(
     }
   }
   const w = new Float32Array(n);
-  const fitted = o.changed ? changedRing(w, bw, bh, step, width, height, o.changed, o.ringBoost) : 0;
-  const geometric = fitted >= MIN_BLOCKS;
-  if (!geometric) fixedRing(w, bw, bh, o.ringFrac, o.ringBoost);
-  return { o: so, r: sr, w, n, bw, bh, step, flat: flatBlocks(so, bw, bh), geometric };
+  const seen = channels >= 4 ? seenBlocks(orig, res, width, bw, bh, step, channels, o.maxValue, so, sr) : null;
+  const fitted = o.changed ? changedRing(w, bw, bh, step, width, height, o.changed, o.ringBoost, seen) : 0;
+  // with the changed area known, the ring is what lies outside it, however small: a band of the
+  // fixed width would reach into what was repainted
+  const geometric = o.changed !== null && fitted >= MIN_RING_BLOCKS;
+  if (!o.changed) fixedRing(w, bw, bh, o.ringFrac, o.ringBoost);
+  const flat = flatBlocks(so, bw, bh);
+  const pairs: BlockPairs = { o: so, r: sr, w, n, bw, bh, step, flat, geometric, core: coreBlocks(bw, bh) };
+  if (o.changed && !geometric) pairs.w.fill(1);
+  return seen ? onlySeen(pairs, seen) : pairs;
+}
+
+/** Below this alpha (0..255) a pixel is neither content nor evidence. */
+const MIN_ALPHA = 8;
+/** A block counts when at least this share of its pixels' alpha is there. */
+const MIN_SEEN = 0.5;
+
+/**
+ * For pictures with transparency, 1 for the blocks that are mostly opaque in both, and the means
+ * of those taken again over the pixels that are seen (weighted by their alpha); null when every
+ * pixel of both is opaque (the means stand as they are).
+ */
+function seenBlocks(
+  orig: Uint8Array,
+  res: Uint8Array,
+  width: number,
+  bw: number,
+  bh: number,
+  step: number,
+  channels: number,
+  maxValue: number,
+  so: Float32Array,
+  sr: Float32Array,
+): Uint8Array | null {
+  const rowBytes = width * channels;
+  let opaque = true;
+  for (let y = 0; y < bh * step && opaque; y++) {
+    const end = y * rowBytes + bw * step * channels;
+    for (let i = y * rowBytes + 3; i < end; i += channels) {
+      if (orig[i]! < 255 || res[i]! < 255) {
+        opaque = false;
+        break;
+      }
+    }
+  }
+  if (opaque) return null;
+  const seen = new Uint8Array(bw * bh);
+  const scale = 255 / maxValue;
+  const acc = new Float64Array(7);
+  for (let by = 0; by < bh; by++) {
+    for (let bx = 0; bx < bw; bx++) {
+      acc.fill(0);
+      for (let yy = 0; yy < step; yy++) {
+        let i = (by * step + yy) * rowBytes + bx * step * channels;
+        for (let xx = 0; xx < step; xx++, i += channels) {
+          const a = Math.min(orig[i + 3]!, res[i + 3]!);
+          if (a < MIN_ALPHA) continue;
+          acc[0]! += a;
+          for (let c = 0; c < 3; c++) {
+            acc[1 + c]! += a * orig[i + c]!;
+            acc[4 + c]! += a * res[i + c]!;
+          }
+        }
+      }
+      const k = by * bw + bx;
+      if (acc[0]! < MIN_SEEN * 255 * step * step) continue;
+      seen[k] = 1;
+      for (let c = 0; c < 3; c++) {
+        so[k * 3 + c] = (acc[1 + c]! / acc[0]!) * scale;
+        sr[k * 3 + c] = (acc[4 + c]! / acc[0]!) * scale;
+      }
+    }
+  }
+  return seen;
+}
+
+/** The pairs of the blocks that are seen, the others dropped. */
+function onlySeen(p: BlockPairs, seen: Uint8Array): BlockPairs {
+  let n = 0;
+  for (let i = 0; i < p.n; i++) n += seen[i]!;
+  const o = new Float32Array(n * 3);
+  const r = new Float32Array(n * 3);
+  const w = new Float32Array(n);
+  const flat = new Uint8Array(n);
+  const core = new Uint8Array(n);
+  for (let i = 0, k = 0; i < p.n; i++) {
+    if (!seen[i]) continue;
+    o.set(p.o.subarray(i * 3, i * 3 + 3), k * 3);
+    r.set(p.r.subarray(i * 3, i * 3 + 3), k * 3);
+    w[k] = p.w[i]!;
+    flat[k] = p.flat ? p.flat[i]! : 0;
+    core[k] = p.core ? p.core[i]! : 0;
+    k++;
+  }
+  return { ...p, o, r, w, n, flat, core };
 }
 
 /**
@@ -143,6 +239,7 @@ function changedRing(
   height: number,
   c: Rect,
   boost: number,
+  seen: Uint8Array | null,
 ): number {
   const left = c.left * width + 1e-6;
   const right = c.right * width - 1e-6;
@@ -154,7 +251,7 @@ function changedRing(
     for (let bx = 0; bx < bw; bx++) {
       const out = outRow || (bx + 1) * step <= left || bx * step >= right;
       w[by * bw + bx] = out ? boost : 1;
-      if (out) count++;
+      if (out && (!seen || seen[by * bw + bx])) count++;
     }
   }
   return count;
@@ -170,6 +267,15 @@ function fixedRing(w: Float32Array, bw: number, bh: number, frac: number, boost:
       w[by * bw + bx] = edgeRow || bx < rx || bx >= bw - rx ? boost : 1;
     }
   }
+}
+
+/** 1 for the blocks in the middle 40 % of the picture each way. */
+function coreBlocks(bw: number, bh: number): Uint8Array {
+  const core = new Uint8Array(bw * bh);
+  const x0 = Math.floor(bw * 0.3);
+  const x1 = Math.ceil(bw * 0.7);
+  for (let by = Math.floor(bh * 0.3); by < Math.ceil(bh * 0.7); by++) core.fill(1, by * bw + x0, by * bw + x1);
+  return core;
 }
 
 /** 1 for the blocks whose source mean is within FLAT_LEVEL of its neighbours' on every channel. */

@@ -4,9 +4,10 @@
  * the border ring first (the part outside the area the generation was asked to change, when the
  * caller says where that is), other blocks admitted only where the ring's curves predict them,
  * and refused whenever source and result do not correspond or the correction would not make the
- * result better. Pure arithmetic on byte buffers.
+ * result better (its highlights, scored apart, included). Transparent pixels are no evidence.
+ * Pure arithmetic on byte buffers.
  */
-import { decimatePairs, MIN_BLOCKS, opt, type ColorMatchOptions } from './blocks';
+import { decimatePairs, MIN_BLOCKS, MIN_RING_BLOCKS, opt, type ColorMatchOptions } from './blocks';
 import { channelCurve, curveMagnitude, sampleLut, type BlockPairs, type Lut } from './curves';
 import { rgb8ToLab } from './lab';
 
@@ -41,6 +42,27 @@ const MIN_GAIN_DE = 0.25;
 /** The selection may move at most this times the ring's own mean change, plus the slack (ΔE). */
 const CENTRE_MOVE_FACTOR = 1.5;
 const CENTRE_MOVE_SLACK = 1.0;
+/** The entries at each end of a curve that bend back towards the clip beyond the covered range. */
+const CLIP_BAND = 6;
+/** Where a curve starts to ease back to none when the highlights came out worse. */
+const EASE_FROM = 160;
+/** The fewest inlier blocks wholly at a clip that tell where the clip's value goes. */
+const MIN_CLIPPED = 4;
+/** The share of those blocks' source values below the one the clip goes to. */
+const CLIP_QUANTILE = 0.5;
+/** Source blocks brighter than this (L*) are the highlights, checked apart. */
+const HIGHLIGHT_L = 85;
+/** A highlight block's colour difference counts at most this much. */
+const LIT_CAP = 40;
+/** The fewest blocks of highlights, or of the middle, that are checked apart. */
+const MIN_SCORED = 16;
+/** The least share of the middle's blocks, matching the source uncorrected, that shows a vignette. */
+const MATCHED_SHARE = 0.25;
+/**
+ * How much further (mean ΔE) the middle's matching blocks may move from the source: a vignette's
+ * correction moves them by several, a cast's correction done right a little either way.
+ */
+const MIDDLE_SLACK_DE = 0.5;
 
 /** Lab of every block's source (or result) means, rounded to whole values first. */
 function labOf(means: Float32Array, n: number): Float64Array {
@@ -159,7 +181,9 @@ function coverage(pairs: BlockPairs, inlier: Uint8Array): Array<[number, number]
 
 /**
  * Beyond the covered range each curve keeps the correction it has at the range's end: a constant
- * shift, the one guess that cannot swing tones the ring never showed.
+ * shift, the one guess that cannot swing tones the ring never showed. Only where that shift would
+ * pull a value the result has at its clip away from it (a cast that pushed red into 255 would
+ * turn every white the ring never showed mint), the last entries bend back towards the clip.
  */
 function extend(luts: [Lut, Lut, Lut], cover: ReadonlyArray<[number, number]>): void {
   for (let c = 0; c < 3; c++) {
@@ -167,7 +191,93 @@ function extend(luts: [Lut, Lut, Lut], cover: ReadonlyArray<[number, number]>): 
     const [lo, hi] = cover[c]!;
     for (let v = 0; v < lo; v++) lut[v] = Math.max(0, lut[lo]! - (lo - v));
     for (let v = hi + 1; v < 256; v++) lut[v] = Math.min(255, lut[hi]! + (v - hi));
+    // a value at the clip stands for any source value from the shifted one up: the last entries go
+    // back to it step by step, the one at the clip all the way
+    const top = Math.max(hi + 1, 256 - CLIP_BAND);
+    for (let v = top; v < 256; v++) {
+      const k = (v - top + 1) / (256 - top);
+      lut[v] = lut[v]! + k * (v - lut[v]!);
+    }
+    const bottom = Math.min(lo - 1, CLIP_BAND - 1);
+    for (let v = bottom; v >= 0; v--) {
+      const k = (bottom - v + 1) / (bottom + 1);
+      lut[v] = lut[v]! + k * (v - lut[v]!);
+    }
   }
+}
+
+/**
+ * A value at a channel's clip stands for every source value from where the cast pushed it there up
+ * to the clip. The fit's value there is dragged down by the blocks only partly at the clip, and a
+ * near-white sky or a white cup whose red a cast clipped turns mint. Where inlier blocks lie
+ * wholly at the clip, the curve's end goes up to the median of their source values instead (never
+ * down: a source that was itself clipped lower keeps its lower end), its last entries bent to meet
+ * it. (Not at 0: in the dark, where a star field is mostly black, the fit's value is the better
+ * guess.) The lowest entry changed, -1 for none.
+ */
+function clipEnds(pairs: BlockPairs, inlier: Uint8Array, luts: [Lut, Lut, Lut]): number {
+  let changed = -1;
+  const r = pairs.r;
+  const src = pairs.o;
+  // per channel, a histogram of the source values (in quarters) of the blocks at the clip
+  const hist = new Uint32Array(3 * 1024);
+  const count = [0, 0, 0];
+  for (let i = 0; i < pairs.n; i++) {
+    const k = i * 3;
+    if (!(r[k]! >= 254.5 || r[k + 1]! >= 254.5 || r[k + 2]! >= 254.5) || !inlier[i]) continue;
+    for (let c = 0; c < 3; c++) {
+      if (r[k + c]! < 254.5) continue;
+      hist[c * 1024 + Math.min(1023, Math.max(0, Math.floor(src[k + c]! * 4)))]!++;
+      count[c]!++;
+    }
+  }
+  for (let c = 0; c < 3; c++) {
+    const total = count[c]!;
+    if (total < MIN_CLIPPED) continue;
+    const need = Math.floor((total - 1) * CLIP_QUANTILE) + 1;
+    let run = 0;
+    let b = 0;
+    for (; b < 1024; b++) {
+      run += hist[c * 1024 + b]!;
+      if (run >= need) break;
+    }
+    const end = Math.min(255, (b + 0.5) / 4);
+    const lut = luts[c]!;
+    if (end > lut[255]!) {
+      bendTo(lut, end);
+      changed = 255 - CLIP_BAND;
+    }
+  }
+  return changed;
+}
+
+/** The last entry set to `end`, the CLIP_BAND entries before it bent linearly to meet it. */
+function bendTo(lut: Lut, end: number): void {
+  const shift = end - lut[255]!;
+  for (let k = 0; k <= CLIP_BAND; k++) lut[255 - k] = lut[255 - k]! + (shift * (CLIP_BAND - k)) / CLIP_BAND;
+}
+
+/** The blocks with a result value above `from` on some channel. */
+function reaching(pairs: BlockPairs, from: number): Int32Array {
+  const r = pairs.r;
+  const out: number[] = [];
+  for (let i = 0; i < pairs.n; i++) {
+    const k = i * 3;
+    if (r[k]! > from || r[k + 1]! > from || r[k + 2]! > from) out.push(i);
+  }
+  return Int32Array.from(out);
+}
+
+/** A copy of the curve going over from its own correction to none between EASE_FROM and 255. */
+function easedTop(lut: Lut): Lut {
+  const out = Float32Array.from(lut);
+  for (let v = EASE_FROM + 1; v < 256; v++) {
+    const k = (v - EASE_FROM) / (255 - EASE_FROM);
+    out[v] = lut[v]! + k * (v - lut[v]!);
+  }
+  // still rising: the eased entries never below the ones before them
+  for (let v = 1; v < 256; v++) if (out[v]! < out[v - 1]!) out[v] = out[v - 1]!;
+  return out;
 }
 
 /** The inlier threshold of the blocks `at` under the curves extended beyond `cover`. */
@@ -204,8 +314,10 @@ const indices = (mask: Uint8Array, want: number): Int32Array => {
  * refinement among its own blocks; the other blocks are then admitted where the ring's curves
  * predict them as well as they predict the ring, and the curves fitted again on both, beyond the
  * ring's tones continuing the ring's correction. Flat blocks are left out of the checks. The curves
- * are kept only when they bring the ring closer to the source and do not move the rest of the
- * picture much further than they move the ring.
+ * are kept only when they bring the ring closer to the source, do not move the rest of the
+ * picture much further than they move the ring, leave the highlights no further from the source
+ * (else they are eased back to none over the bright tones and tried once more) and, without a
+ * selection, the middle of the picture no further from it either.
  */
 export function estimateCurves(pairs: BlockPairs, opts?: Partial<ColorMatchOptions>): CurveEstimate {
   const o = opt(opts);
@@ -213,7 +325,11 @@ export function estimateCurves(pairs: BlockPairs, opts?: Partial<ColorMatchOptio
   const ring = new Uint8Array(n);
   for (let i = 0; i < n; i++) if (pairs.w[i]! > 1) ring[i] = 1;
   const ringAt = indices(ring, 1);
-  const useRing = ringAt.length >= MIN_BLOCKS;
+  // told where the change is but left no ring outside it that can tell
+  if (o.changed && !pairs.geometric) return { luts: null, reason: 'too-little-data' };
+  const useRing = pairs.geometric === true || ringAt.length >= MIN_BLOCKS;
+  // a small ring keeps at least half its blocks as inliers
+  const minKeep = useRing ? Math.min(MIN_BLOCKS, Math.ceil(ringAt.length / 2)) : MIN_BLOCKS;
   const srcLab = labOf(pairs.o, n);
   const res = new Float64Array(n);
 
@@ -237,7 +353,7 @@ export function estimateCurves(pairs: BlockPairs, opts?: Partial<ColorMatchOptio
         count++;
       }
     }
-    if (count < MIN_BLOCKS) break;
+    if (count < minKeep) break;
     inlier = next;
   }
   if (!luts) return { luts: null, reason: 'too-little-data' };
@@ -285,7 +401,18 @@ export function estimateCurves(pairs: BlockPairs, opts?: Partial<ColorMatchOptio
   } else {
     residuals(pairs, srcLab, luts, all, res, before, moved);
   }
-  return verdict(pairs, o, { ring, useRing, srcLab, before, res, moved, inlier }, luts);
+  // the curves changed at their ends only: the blocks with a value there are measured again
+  const clipped = clipEnds(pairs, inlier, luts);
+  if (clipped >= 0) residuals(pairs, srcLab, luts, reaching(pairs, clipped - 1), res, before, moved);
+  const fitted = { ring, useRing, srcLab, before, res, moved, inlier };
+  const first = verdict(pairs, o, fitted, luts);
+  if (!first.litWorse) return first;
+  // the highlights came out worse: once more with the curves eased back to none over the bright
+  // tones (kept where the ring showed them right, below), else refused
+  const eased = luts.map(easedTop) as [Lut, Lut, Lut];
+  residuals(pairs, srcLab, eased, reaching(pairs, EASE_FROM), res, before, moved);
+  const second = verdict(pairs, o, fitted, eased);
+  return second.litWorse ? { luts: null, reason: 'not-better', visible: first.visible } : second;
 }
 
 interface Fitted {
@@ -299,7 +426,12 @@ interface Fitted {
 }
 
 /** The checks on the final residuals, counted over the blocks that are evidence (not flat). */
-function verdict(pairs: BlockPairs, o: ColorMatchOptions, f: Fitted, luts: [Lut, Lut, Lut]): CurveEstimate {
+function verdict(
+  pairs: BlockPairs,
+  o: ColorMatchOptions,
+  f: Fitted,
+  luts: [Lut, Lut, Lut],
+): CurveEstimate & { litWorse?: boolean } {
   const { n } = pairs;
   const { ring, useRing, srcLab, before, res, moved, inlier } = f;
   let flat = pairs.flat;
@@ -323,17 +455,44 @@ function verdict(pairs: BlockPairs, o: ColorMatchOptions, f: Fitted, luts: [Lut,
   const inRing = (i: number): boolean => (useRing ? ring[i] === 1 : true);
   let flatBefore = 0;
   let flatAfter = 0;
+  // without a selection the whole picture was meant to match: its middle too
+  const wholeMatters = !pairs.geometric;
+  let restBefore = 0;
+  let restAfter = 0;
+  let restEvidence = 0;
+  let coreEvidence = 0;
+  // the highlights apart: few blocks among many, where a clipped channel shows first
+  let litBefore = 0;
+  let litAfter = 0;
+  let lit = 0;
   for (let i = 0; i < n; i++) {
+    const k = i * 3;
+    const dl = before[k]! - srcLab[k]!;
+    const da = before[k + 1]! - srcLab[k + 1]!;
+    const db = before[k + 2]! - srcLab[k + 2]!;
+    const b = Math.min(DE_CAP, Math.sqrt(dl * dl + da * da + db * db));
+    const a = Math.min(DE_CAP, res[i]!);
+    // (outside the ring only blocks that correspond: new content has no highlights to keep)
+    if ((inRing(i) || (wholeMatters && inlier[i])) && counts(i) && srcLab[k]! > HIGHLIGHT_L) {
+      // a strong cast is far beyond the usual cap: capped, it would hide a correction gone wrong
+      litBefore += Math.min(LIT_CAP, Math.sqrt(dl * dl + da * da + db * db));
+      litAfter += Math.min(LIT_CAP, res[i]!);
+      lit++;
+    }
     if (!inRing(i)) {
       restMoved += moved[i]!;
       rest++;
+      // the middle's blocks that matched the source before: a vignette leaves the middle as it
+      // was; new content there matches nothing and says nothing
+      if (wholeMatters && counts(i) && pairs.core?.[i]) {
+        coreEvidence++;
+        if (b <= RING_MATCH_DE) {
+          restBefore += b;
+          restAfter += a;
+          restEvidence++;
+        }
+      }
     } else {
-      const k = i * 3;
-      const dl = before[k]! - srcLab[k]!;
-      const da = before[k + 1]! - srcLab[k + 1]!;
-      const db = before[k + 2]! - srcLab[k + 2]!;
-      const b = Math.min(DE_CAP, Math.sqrt(dl * dl + da * da + db * db));
-      const a = Math.min(DE_CAP, res[i]!);
       if (counts(i)) {
         ringBefore += b;
         ringAfter += a;
@@ -360,7 +519,8 @@ function verdict(pairs: BlockPairs, o: ColorMatchOptions, f: Fitted, luts: [Lut,
   const ringFrac = ringEvidence === 0 ? 1 : ringOk / ringEvidence;
   if (n === 0 || inlierFrac < o.minInlierFrac) return { luts: null, reason: 'changed-whole' };
   if (median > o.maxMedianDeltaE) return { luts: null, reason: 'no-relation' };
-  if (useRing && ringEvidence > MIN_BLOCKS && ringFrac < o.minRingFrac) return { luts: null, reason: 'ring-mismatch' };
+  if (useRing && ringEvidence > Math.min(MIN_BLOCKS, MIN_RING_BLOCKS) && ringFrac < o.minRingFrac)
+    return { luts: null, reason: 'ring-mismatch' };
   const visible = ringMoved / Math.max(1, ringEvidence);
   if (visible >= MIN_VISIBLE_DE || curveMagnitude(luts) >= o.minCurveMagnitude) {
     // never worse: the ring must come closer to the source where it shows something, the ring as a
@@ -368,6 +528,15 @@ function verdict(pairs: BlockPairs, o: ColorMatchOptions, f: Fitted, luts: [Lut,
     // more than the ring
     const gain = (ringBefore - ringAfter) / Math.max(1, ringEvidence);
     if (gain < MIN_GAIN_DE || ringAfter + flatAfter > ringBefore + flatBefore) {
+      return { luts: null, reason: 'not-better', visible };
+    }
+    // nor the highlights, scored apart; nor, without a selection, the picture's middle (a result
+    // darkened towards its edges is no cast: the ring's correction would lift its centre)
+    if (lit >= MIN_SCORED && litAfter > litBefore) {
+      return { luts: null, reason: 'not-better', visible, litWorse: true };
+    }
+    const middleTells = restEvidence >= Math.max(MIN_SCORED, MATCHED_SHARE * coreEvidence);
+    if (middleTells && restAfter / restEvidence > restBefore / restEvidence + MIDDLE_SLACK_DE) {
       return { luts: null, reason: 'not-better', visible };
     }
     // (only with a selection: without one, the whole picture was meant to match and may need more)

@@ -92,6 +92,8 @@ export interface BlockPairs {
   flat?: Uint8Array;
   /** The ring is the part of the picture outside the area the generation was asked to change. */
   geometric?: boolean;
+  /** 1 for a block in the middle of the picture (its middle 40 % each way). */
+  core?: Uint8Array;
 }
 
 const MIN_FIT_BLOCKS = 16;

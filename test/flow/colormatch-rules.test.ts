@@ -8,11 +8,10 @@ import {
   decimatePairs,
   planColorMatch,
   pointsToLut,
-  rgb8ToLab,
   type ColorMatchOptions,
 } from '../../src/flow/colormatch';
 import { changedArea, finishedPixels } from '../../src/flow/finish';
-import { clamp, mapColours, photo, repaint } from './pictures';
+import { clamp, mapColours, meanDeltaE, photo, repaint } from './pictures';
 
 const W = 320;
 const H = 240;
@@ -36,22 +35,8 @@ const inRing = (x: number, y: number): boolean =>
 const inCentre = (x: number, y: number): boolean => x >= SEL[0] && x < SEL[2] && y >= SEL[1] && y < SEL[3];
 const everywhere = (): boolean => true;
 
-/** The mean CIE 1976 difference of two RGBA pictures of width W over the pixels `where` holds. */
-function meanDE(a: Uint8Array, b: Uint8Array, where: (x: number, y: number) => boolean, width = W): number {
-  const la = [0, 0, 0];
-  const lb = [0, 0, 0];
-  let sum = 0;
-  let n = 0;
-  for (let i = 0; i < a.length; i += 4) {
-    const p = i / 4;
-    if (!where(p % width, Math.floor(p / width))) continue;
-    rgb8ToLab(a[i]!, a[i + 1]!, a[i + 2]!, la);
-    rgb8ToLab(b[i]!, b[i + 1]!, b[i + 2]!, lb);
-    sum += Math.hypot(la[0]! - lb[0]!, la[1]! - lb[1]!, la[2]! - lb[2]!);
-    n++;
-  }
-  return sum / n;
-}
+const meanDE = (a: Uint8Array, b: Uint8Array, where: (x: number, y: number) => boolean, width = W): number =>
+  meanDeltaE(a, b, where, width);
 
 /** A dark sky: black with a scatter of small bright spots of many colours (the same for a seed). */
 function darkSky(seed: number, spots: number, size: number): Uint8Array {
@@ -205,7 +190,7 @@ describe('colour matching: the capture’s geometry, flat blocks, the gates', ()
 });
 
 describe('the ring from the changed area', () => {
-  test('the blocks wholly outside it are the ring; too few of them: the fixed ring', () => {
+  test('the blocks wholly outside it are the ring; none outside it: no ring, and no plan', () => {
     const p = decimatePairs(src, src, W, H, 4, { changed: CHANGED });
     assert.equal(p.geometric, true);
     for (let by = 0; by < p.bh; by++) {
@@ -218,8 +203,14 @@ describe('the ring from the changed area', () => {
       }
     }
     const whole = decimatePairs(src, src, W, H, 4, { changed: { left: 0, top: 0, right: 1, bottom: 1 } });
-    assert.equal(whole.geometric, false);
-    assert.deepEqual(whole.w, decimatePairs(src, src, W, H, 4).w);
+    assert.equal(whole.geometric, false, 'a change of the whole area leaves no ring');
+    assert.ok(
+      whole.w.every((v) => v === 1),
+      'no block is weighted as ring: the fixed band would lie inside the change',
+    );
+    const warm = mapColours(src, (v, c) => v + [14, 4, -12][c]!);
+    const plan = planColorMatch(src, warm, W, H, 4, { changed: { left: 0, top: 0, right: 1, bottom: 1 } });
+    assert.equal(plan.reason, 'too-little-data', 'nothing outside the change can tell what the cast is');
   });
 
   test('flat blocks: a black picture is flat all over, a photo is not', () => {

@@ -1,4 +1,5 @@
 /** Pictures of our own making for the flow's tests: smooth, photographic enough to have every tone. */
+import { rgb8ToLab } from '../../src/flow/lab';
 
 /** A deterministic "photo": overlapping waves in each channel, a little grain, fully opaque. */
 export function photo(width: number, height: number, seed = 1): Uint8Array {
@@ -65,4 +66,26 @@ export function repaint(src: Uint8Array, other: Uint8Array, width: number, box: 
     out.set(other.subarray(from, (y * width + box[2]) * 4), from);
   }
   return out;
+}
+
+/** The mean CIE 1976 difference of two RGBA pictures of the given width over the pixels `where` holds. */
+export function meanDeltaE(
+  a: Uint8Array,
+  b: Uint8Array,
+  where: (x: number, y: number) => boolean,
+  width: number,
+): number {
+  const la = [0, 0, 0];
+  const lb = [0, 0, 0];
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    const p = i / 4;
+    if (!where(p % width, Math.floor(p / width))) continue;
+    rgb8ToLab(a[i]!, a[i + 1]!, a[i + 2]!, la);
+    rgb8ToLab(b[i]!, b[i + 1]!, b[i + 2]!, lb);
+    sum += Math.hypot(la[0]! - lb[0]!, la[1]! - lb[1]!, la[2]! - lb[2]!);
+    n++;
+  }
+  return sum / n;
 }
