@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
 import { startEmulator } from '../../dev/service-emulator';
 import { JOURNAL_UNWRITABLE, KEEP_FAILED } from '../../src/jobs';
-import { noDisks, smallDisk } from '../support/disk';
+import { noDisks, smallDisk, systemCodeIn } from '../support/disk';
 import { tempDir } from '../support/tmp';
 import { waitUntil, within } from '../support/wait';
 import { jobsRig } from '../jobs/rig';
@@ -16,7 +16,6 @@ beforeEach(() => {
   emu.faults.clear();
   emu.state.generationSteps = 1;
 });
-const RAW_CODE = /\bE[A-Z]{3,}\b/;
 const files = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir) : []);
 
 async function documentRig() {
@@ -40,7 +39,7 @@ describe(
       assert.deepEqual(r.jobs.startGeneration({ modelId: 'flux-kontext', prompt: 'кот' }), { ok: true });
       const end = await r.ended(r.lastJob());
       assert.ok(end.error?.startsWith(JOURNAL_UNWRITABLE), `refused with the reason: ${end.error}`);
-      assert.doesNotMatch(end.error ?? '', RAW_CODE, 'no system code shown');
+      assert.equal(systemCodeIn(end.error ?? ''), null, 'no system code shown');
       assert.equal(emu.state.generations.size, made, 'the service made nothing');
       assert.equal(r.balance(), balance, 'nothing charged');
       assert.equal(ourLayers(r), 0, 'no layer');
@@ -54,7 +53,7 @@ describe(
       const end = await r.ended(r.lastJob());
       assert.ok(end.error?.startsWith(KEEP_FAILED), `the job says the result was not kept: ${end.error}`);
       assert.match(end.error ?? '', /на диске не осталось места/, 'the full disk in words');
-      assert.doesNotMatch(end.error ?? '', RAW_CODE, 'no system code shown');
+      assert.equal(systemCodeIn(end.error ?? ''), null, 'no system code shown');
       assert.deepEqual(files(r.rescueDir), ['Tarvex AI - кот.png'], 'one rescued file');
       assert.equal(balance - r.balance(), 3, 'paid once');
       assert.equal(ourLayers(r), 0, 'not inserted');

@@ -4,13 +4,12 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { JOURNAL_UNWRITABLE, KEEP_FAILED } from '../../src/jobs';
 import { flowRig } from '../support/flow-rig';
-import { noDisks, smallDisk } from '../support/disk';
+import { noDisks, smallDisk, systemCodeIn } from '../support/disk';
 import { tempDir } from '../support/tmp';
 import { fakeService, resultPng, unitJobs } from './unit-rig';
 
 const skip = noDisks() ?? false;
 /** A system code shown as it is ("ENOSPC", "EEXIST: file already exists, mkdir …"). */
-const RAW_CODE = /\bE[A-Z]{3,}\b/;
 
 type Fault = (dir: string) => string;
 /** Where a folder of the program ends up: on a full disk, a read-only one, or with a file in its place. */
@@ -54,7 +53,7 @@ describe('a journal that cannot be written', { skip }, () => {
       assert.equal(end.ok, false, `${name}: the job must not end well`);
       assert.ok(end.error?.startsWith(JOURNAL_UNWRITABLE), `${name}: the refusal says why: ${end.error}`);
       assert.match(end.error ?? '', reason, `${name}: the disk's fault in words`);
-      assert.doesNotMatch(end.error ?? '', RAW_CODE, `${name}: no system code shown`);
+      assert.equal(systemCodeIn(end.error ?? ''), null, `${name}: no system code shown`);
       assert.deepEqual(
         calls.filter((c) => c.startsWith('create')),
         [],
@@ -70,7 +69,7 @@ describe('a journal that cannot be written', { skip }, () => {
     const bytes = new Uint8Array(8192);
     assert.throws(
       () => u.jobs.ledger.fillRequest('k1', bytes, 'image/png', bytes, { prompt: '', model: 'f', edgeRespect: true }),
-      (e: Error) => e.message.startsWith(JOURNAL_UNWRITABLE) && !RAW_CODE.test(e.message),
+      (e: Error) => e.message.startsWith(JOURNAL_UNWRITABLE) && systemCodeIn(e.message) === null,
       'the fill is refused in words',
     );
     const pending = path.join(data, 'pending');
@@ -90,7 +89,7 @@ describe('a result that cannot be kept in "results"', { skip }, () => {
       assert.ok(end.error?.startsWith(KEEP_FAILED), `${name}: the failure says the result was not kept: ${end.error}`);
       assert.match(end.error ?? '', reason, `${name}: the disk's fault in words`);
       assert.match(end.error ?? '', /Загрузки → Tarvex AI/, `${name}: and where the result is`);
-      assert.doesNotMatch(end.error ?? '', RAW_CODE, `${name}: no system code shown`);
+      assert.equal(systemCodeIn(end.error ?? ''), null, `${name}: no system code shown`);
       const rescue = path.join(u.host.downloads, 'Tarvex AI');
       const files = readdirSync(rescue);
       assert.equal(files.length, 1, `${name}: one rescued file`);
@@ -119,7 +118,7 @@ describe('a result that cannot be kept in "results"', { skip }, () => {
       /Его можно скачать с сервера: https:\/\/127\.0\.0\.1:9\/api\/ai\/v1\/results\/g1\.png/,
       end.error ?? '',
     );
-    assert.doesNotMatch(end.error ?? '', RAW_CODE, 'no system code shown');
+    assert.equal(systemCodeIn(end.error ?? ''), null, 'no system code shown');
     assert.equal(u.jobs.journal.read().length, 1, 'the entry stays for the next check');
     // the user frees the downloads disk
     rmSync(path.join(downloads, 'filler'));

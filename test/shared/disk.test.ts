@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createWording } from '../../src/app/wording';
-import { noDisks, smallDisk } from '../support/disk';
+import { noDisks, smallDisk, systemCodeIn } from '../support/disk';
 import { tempDir } from '../support/tmp';
 
 /** The error a real file operation throws. */
@@ -67,7 +67,7 @@ describe('file-system failures in words', { skip: noDisks() ?? false }, () => {
     for (const [name, make, reason] of cases) {
       const text = humanError(make());
       assert.ok(text.includes(reason), `${name}: "${text}" should say "${reason}"`);
-      assert.doesNotMatch(text, /\bE[A-Z]{3,}\b/, `${name}: no system code in "${text}"`);
+      assert.equal(systemCodeIn(text), null, `${name}: no system code in "${text}"`);
     }
   });
 });

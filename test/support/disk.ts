@@ -12,3 +12,11 @@ export function smallDisk(dir: string, opts: { kb?: number; full?: boolean; read
   after(() => freeDisk(dir));
   return dir;
 }
+
+/**
+ * A system error code left in a text the user sees ("ENOSPC", "EROFS", …). Paths are left out of
+ * the look: a temporary folder's random name ("tarvex-test-EGVHGB") may read like one.
+ */
+export function systemCodeIn(text: string): string | null {
+  return /\bE[A-Z]{3,}\b/.exec(text.replace(/\S*\/\S*/g, ''))?.[0] ?? null;
+}
