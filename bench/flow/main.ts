@@ -16,7 +16,7 @@
  *                   the process, which also starts the colour workers and the memory they keep;
  *                   insert-memory-large: the same first insertion of a 6144² result; the first ones
  *                   after the warm-up the program makes when PhotoCraft connects (insert-memory-first-cold:
- *                   without it)
+ *                   without it); insert-memory-warmed: what that warm-up keeps resident
  *   insert-whole    `insert` of a 4096² result into the simulator against the simulator's own time
  *                   for the same commands (sent again by a bare client of its own)
  *   insert-memory-8k  one fresh process: the capture of an 8192² document of the simulator (a program
@@ -250,9 +250,14 @@ async function memoryChild(dir: string, large: boolean, warm: boolean): Promise<
   const jpeg = readFileSync(path.join(dir, 'capture.jpg'));
   const result = readFileSync(path.join(dir, large ? 'large.png' : 'result.png'));
   await encodePng(await decodeRaw(jpeg, 64, 64)); // the image library is up and running
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  const start = process.memoryUsage.rss();
   // the warm-up the program makes once PhotoCraft is connected, long before the first insertion
   if (warm) await lutPool().warm({ library: imageLibrary()!, threads: imageThreads() });
-  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  // what the warm-up leaves resident while the program waits for its first insertion
+  const warmed = process.memoryUsage.rss() - start;
   /** The growth of the resident size over one insertion's image work, sampled while it runs. */
   const insertion = async (id: string): Promise<number> => {
     const cap = { ...capOf(jpeg), id };
@@ -270,20 +275,21 @@ async function memoryChild(dir: string, large: boolean, warm: boolean): Promise<
   // the first starts the colour workers and their memory, which later insertions find kept
   const first = await insertion('first');
   const again = large ? 0 : await insertion('again');
-  console.log(JSON.stringify({ first, again }));
+  console.log(JSON.stringify({ first, again, warmed }));
 }
 
 function memoryFigure(dir: string): void {
-  const run = (large: boolean, warm = true): { first: number; again: number } => {
+  const run = (large: boolean, warm = true): { first: number; again: number; warmed: number } => {
     const args = ['--expose-gc', '--import', 'tsx', import.meta.filename, '--memory-child', dir];
     args.push('--threads', `${THREADS}`, ...(large ? ['--large'] : []), ...(warm ? ['--warm'] : []));
     const r = spawnSync(process.execPath, args, { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`memory child failed: ${r.stderr}`);
-    return JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { first: number; again: number };
+    return JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { first: number; again: number; warmed: number };
   };
-  const { first, again } = run(false);
+  const { first, again, warmed } = run(false);
   report('insert-memory', again / (SIDE * SIDE * 4), 1, '× document RGBA');
   report('insert-memory-first', first / (SIDE * SIDE * 4), 1, '× document RGBA');
+  report('insert-memory-warmed', warmed / (SIDE * SIDE * 4), 1, '× document RGBA, kept by the warm-up');
   report('insert-memory-first-cold', run(false, false).first / (SIDE * SIDE * 4), 1, '× document RGBA');
   report('insert-memory-large', run(true).first / (SIDE * SIDE * 4), 1, '× document RGBA');
 }
