@@ -2,18 +2,13 @@
 // into a document larger than the result, which the colour workers decode, size and write in bands
 // with sharp loaded from beside the archive.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { after, test } from 'node:test';
-import { PhotoCraftSim } from '../../dev/photocraft-sim';
-import { DataFiles } from '../../src/app';
+import { existsSync, readFileSync } from 'node:fs';
+import { test } from 'node:test';
 import { NO_CHROMIUM } from '../support/chromium';
 import { packageApp } from '../support/packed-app';
-import { installedRig } from '../support/standin-rig';
+import { installedRig, signedInWithEditor } from '../support/standin-rig';
 import { tempDir } from '../support/tmp';
 import { waitUntil } from '../support/wait';
-
-const SIM_LAUNCHER = path.resolve('dev', 'photocraft-sim', 'photocraft');
 
 test(
   'the packed app folder inserts a result through the colour workers, no fallback',
@@ -23,21 +18,12 @@ test(
     const rig = await installedRig(app.appDir);
     const { emu } = rig;
     emu.state.generationSteps = 1;
-    const data = path.join(rig.root, 'data');
-    mkdirSync(data, { recursive: true });
-    const files = new DataFiles(data);
-    const key = emu.state.issueKey('user@example.com', 'Tarvex AI installed');
-    files.saveAuth({ api_key: key.key, key_id: key.id, email: 'user@example.com', device_label: 'Standin-000001' });
-    const sim = await PhotoCraftSim.start({
-      port: 0,
-      tokenFile: path.join(files.channelDir, 'control.token'),
-      readRoots: [files.workDir],
-      writeRoots: [files.workDir],
-    });
-    after(() => sim.close());
     // larger than any result the service gives (1024 at most on the long side): the workers size it up
-    sim.addDocument({ name: 'large.png', width: 1800, height: 1200, color: [90, 140, 200] });
-    files.saveSettings({ photocraftPath: SIM_LAUNCHER, controlPort: sim.port!, pcAddon: true });
+    const { data, files, sim } = await signedInWithEditor(rig, {
+      keyLabel: 'Tarvex AI installed',
+      device: 'Standin-000001',
+      doc: { name: 'large.png', width: 1800, height: 1200 },
+    });
     const layers = (): number => sim.documents()[0]!.layers.length;
     const before = layers();
 

@@ -1,16 +1,11 @@
 // The production bundle under the stand-in Electron runtime: from the panel to a layer in the
 // simulated document, the whole-picture question over the panel while the hub is hidden.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, test } from 'node:test';
-import { PhotoCraftSim } from '../../dev/photocraft-sim';
-import { DataFiles } from '../../src/app';
+import { test } from 'node:test';
 import { NO_CHROMIUM, screenshotDir } from '../support/chromium';
-import { bundleRig } from '../support/standin-rig';
+import { bundleRig, signedInWithEditor } from '../support/standin-rig';
 import { waitUntil } from '../support/wait';
-
-const SIM_LAUNCHER = path.resolve('dev', 'photocraft-sim', 'photocraft');
 
 test(
   'the built bundle: the panel generates one layer into the document; the question sits on the panel',
@@ -20,20 +15,11 @@ test(
     const { emu } = rig;
     emu.state.generationSteps = 1;
     // signed in before the start, and PhotoCraft already running with the program's channel
-    const data = path.join(rig.root, 'data');
-    mkdirSync(data, { recursive: true });
-    const files = new DataFiles(data);
-    const key = emu.state.issueKey('user@example.com', 'Tarvex AI standin');
-    files.saveAuth({ api_key: key.key, key_id: key.id, email: 'user@example.com', device_label: 'Standin-000000' });
-    const sim = await PhotoCraftSim.start({
-      port: 0,
-      tokenFile: path.join(files.channelDir, 'control.token'),
-      readRoots: [files.workDir],
-      writeRoots: [files.workDir],
+    const { data, files, sim } = await signedInWithEditor(rig, {
+      keyLabel: 'Tarvex AI standin',
+      device: 'Standin-000000',
+      doc: { name: 'photo.png', width: 320, height: 240 },
     });
-    after(() => sim.close());
-    sim.addDocument({ name: 'photo.png', width: 320, height: 240, color: [90, 140, 200] });
-    files.saveSettings({ photocraftPath: SIM_LAUNCHER, controlPort: sim.port!, pcAddon: true });
     const layers = (): number => sim.documents()[0]!.layers.length;
     const before = layers();
     const credits = emu.state.accounts.get('user@example.com')!.balance;

@@ -1,10 +1,12 @@
 // The peers of a production-bundle run: the built bundle, the service emulator under the service's
 // own host names, and the stand-in routed to it.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { after } from 'node:test';
+import { PhotoCraftSim } from '../../dev/photocraft-sim';
 import { startEmulator, type ServiceEmulator } from '../../dev/service-emulator';
+import { DataFiles } from '../../src/app';
 import { PRODUCTION_HOSTS } from '../../src/service';
 import { UPDATE_HOSTS } from '../../src/updater';
 import { buildBundle, Standin, type StandinOptions } from './standin';
@@ -79,4 +81,31 @@ async function rigFor(what: { bundle: Promise<string> } | { app: string }): Prom
         req.on('error', reject);
       }),
   };
+}
+
+const SIM_LAUNCHER = path.resolve('dev', 'photocraft-sim', 'photocraft');
+
+/**
+ * A data folder signed in to the emulator's user, with the PhotoCraft simulator already running on
+ * the program's channel and holding one document: the program attaches at its start.
+ */
+export async function signedInWithEditor(
+  rig: Pick<BundleRig, 'emu' | 'root'>,
+  o: { keyLabel: string; device: string; doc: { name: string; width: number; height: number } },
+): Promise<{ data: string; files: DataFiles; sim: PhotoCraftSim }> {
+  const data = path.join(rig.root, 'data');
+  mkdirSync(data, { recursive: true });
+  const files = new DataFiles(data);
+  const key = rig.emu.state.issueKey('user@example.com', o.keyLabel);
+  files.saveAuth({ api_key: key.key, key_id: key.id, email: 'user@example.com', device_label: o.device });
+  const sim = await PhotoCraftSim.start({
+    port: 0,
+    tokenFile: path.join(files.channelDir, 'control.token'),
+    readRoots: [files.workDir],
+    writeRoots: [files.workDir],
+  });
+  after(() => sim.close());
+  sim.addDocument({ ...o.doc, color: [90, 140, 200] });
+  files.saveSettings({ photocraftPath: SIM_LAUNCHER, controlPort: sim.port!, pcAddon: true });
+  return { data, files, sim };
 }
