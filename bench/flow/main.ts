@@ -468,6 +468,29 @@ async function startSimChild(work: string): Promise<{ port: number; token: strin
 }
 
 /**
+ * The control channel's two calls, with the time spent waiting for the editor's answers summed in
+ * `waited` (set it to 0 before what is measured).
+ */
+function timedChannel(c: ControlClient) {
+  const ch = {
+    waited: 0,
+    call: timed(c.call.bind(c)),
+    exec: timed(c.exec.bind(c)),
+  };
+  function timed<A extends unknown[]>(f: (...a: A) => Promise<unknown>) {
+    return async (...a: A): Promise<unknown> => {
+      const t = process.hrtime.bigint();
+      try {
+        return await f(...a);
+      } finally {
+        ch.waited += Number(process.hrtime.bigint() - t) / 1e6;
+      }
+    };
+  }
+  return ch;
+}
+
+/**
  * The program's own part of an insertion: its wall time less the time spent waiting for the
  * simulator's answers (the simulator runs in a child process of its own, as PhotoCraft does),
  * against bare sharp doing the image work no insertion can avoid: decode, resize, the same PNG.
@@ -480,18 +503,7 @@ async function ownFigure(docPng: Buffer, jpeg: Buffer, result2048: Buffer): Prom
   const c = new ControlClient();
   try {
     await c.connect(sim.port, sim.token);
-    let waited = 0;
-    const timed =
-      <A extends unknown[]>(f: (...a: A) => Promise<unknown>) =>
-      async (...a: A): Promise<unknown> => {
-        const t = process.hrtime.bigint();
-        try {
-          return await f(...a);
-        } finally {
-          waited += Number(process.hrtime.bigint() - t) / 1e6;
-        }
-      };
-    const pc = { call: timed(c.call.bind(c)), exec: timed(c.exec.bind(c)) };
+    const pc = timedChannel(c);
     const flow = new Flow({ pc, workDir: work });
     const own: number[] = [];
     const editor: number[] = [];
@@ -507,13 +519,13 @@ async function ownFigure(docPng: Buffer, jpeg: Buffer, result2048: Buffer): Prom
     for (let i = 0; i <= rounds; i++) {
       await c.call('app.open', { path: 'doc.png' }, 600_000);
       const cap = { ...capOf(jpeg), id: `o${i}`, doc: { index: 0, name: 'doc.png', path: '' } };
-      waited = 0;
+      pc.waited = 0;
       const whole = await time(() => flow.insert(cap, result2048, 'Tarvex AI · bench'));
       await c.exec('file.close', {}, 600_000);
       const b = await time(bare);
       if (i === 0) continue; // the warm-up
-      own.push(whole - waited);
-      editor.push(waited);
+      own.push(whole - pc.waited);
+      editor.push(pc.waited);
       t.push(b);
     }
     report('insert-own', median(own), median(t), 'ms');
@@ -539,18 +551,8 @@ async function firstOwnChild(dir: string, warm: boolean): Promise<void> {
   const c = new ControlClient();
   try {
     await c.connect(sim.port, sim.token);
-    let waited = 0;
-    const timed =
-      <A extends unknown[]>(f: (...a: A) => Promise<unknown>) =>
-      async (...a: A): Promise<unknown> => {
-        const t = process.hrtime.bigint();
-        try {
-          return await f(...a);
-        } finally {
-          waited += Number(process.hrtime.bigint() - t) / 1e6;
-        }
-      };
-    const flow = new Flow({ pc: { call: timed(c.call.bind(c)), exec: timed(c.exec.bind(c)) }, workDir: work });
+    const pc = timedChannel(c);
+    const flow = new Flow({ pc, workDir: work });
     if (warm) flow.warmUp();
     await wait(4000);
     const own: number[] = [];
@@ -558,9 +560,9 @@ async function firstOwnChild(dir: string, warm: boolean): Promise<void> {
       await c.call('app.open', { path: 'doc.png' }, 600_000);
       const cap = { ...capOf(jpeg), id: `f${i}`, doc: { index: 0, name: 'doc.png', path: '' } };
       await sourceSample(cap);
-      waited = 0;
+      pc.waited = 0;
       const whole = await time(() => flow.insert(cap, result, 'Tarvex AI · bench'));
-      own.push(whole - waited);
+      own.push(whole - pc.waited);
       await c.exec('file.close', {}, 600_000);
     }
     console.log(JSON.stringify({ first: own[0], second: own[1] }));
