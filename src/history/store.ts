@@ -32,19 +32,21 @@ export interface HistoryLimits {
   maxItems: number;
 }
 
-/** What the jobs hand over of a delivered result. */
-export interface KeptResult {
-  tool: HistoryTool;
-  prompt: string;
-  model: string;
-  modelId: string;
-  quality: string | null;
-  variant: number;
-  count: number;
-  docName: string;
-  area: HistoryItemView['area'];
-  price: number | null;
-  generationId: string;
+/** What the jobs hand over of a delivered result: the fields the panel lists, and the layer's name. */
+export interface KeptResult extends Pick<
+  HistoryItemView,
+  | 'tool'
+  | 'prompt'
+  | 'model'
+  | 'modelId'
+  | 'quality'
+  | 'variant'
+  | 'count'
+  | 'docName'
+  | 'area'
+  | 'price'
+  | 'generationId'
+> {
   layerName: string;
 }
 
