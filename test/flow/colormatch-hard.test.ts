@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { answerLike } from '../../dev/service-emulator/answers';
 import type { Rect } from '../../src/shared';
 import { applyLut8, planColorMatch, rgb8ToLab, type ColorMatchOptions } from '../../src/flow/colormatch';
-import { clamp, mapColours, meanDeltaE, photo, repaint } from './pictures';
+import { clamp, mapColours, meanDeltaE, photo, repaint, saturated } from './pictures';
 
 type Where = (x: number, y: number) => boolean;
 const everywhere: Where = () => true;
@@ -107,15 +107,6 @@ const smallChanged: Rect = { left: 1.5 / S, top: 1.5 / S, right: 36.5 / S, botto
 const smallRing: Where = (x, y) => x < 1 || y < 1 || x >= S - 1 || y >= S - 1;
 
 const junk = (i: number): number => (i * 7919) % 256;
-
-function saturated(a: Uint8Array, k: number): Uint8Array {
-  const out = Uint8Array.from(a);
-  for (let i = 0; i < a.length; i += 4) {
-    const l = 0.2126 * a[i]! + 0.7152 * a[i + 1]! + 0.0722 * a[i + 2]!;
-    for (let c = 0; c < 3; c++) out[i + c] = clamp(l + k * (a[i + c]! - l));
-  }
-  return out;
-}
 
 /** The pixels of `a` brighter than L* 85. */
 function brightOf(a: Uint8Array, w: number): Where {

@@ -11,7 +11,7 @@ import {
   type ColorMatchOptions,
 } from '../../src/flow/colormatch';
 import { changedArea, finishedPixels } from '../../src/flow/finish';
-import { clamp, mapColours, meanDeltaE, photo, repaint } from './pictures';
+import { clamp, mapColours, meanDeltaE, photo, repaint, saturated } from './pictures';
 
 const W = 320;
 const H = 240;
@@ -63,15 +63,6 @@ function rotated(a: Uint8Array): Uint8Array {
   const out = new Uint8Array(a.length);
   const n = a.length / 4;
   for (let p = 0; p < n; p++) out.set(a.subarray(p * 4, p * 4 + 4), (n - 1 - p) * 4);
-  return out;
-}
-
-function saturated(a: Uint8Array, k: number): Uint8Array {
-  const out = Uint8Array.from(a);
-  for (let i = 0; i < a.length; i += 4) {
-    const l = 0.2126 * a[i]! + 0.7152 * a[i + 1]! + 0.0722 * a[i + 2]!;
-    for (let c = 0; c < 3; c++) out[i + c] = clamp(l + k * (a[i + c]! - l));
-  }
   return out;
 }
 

@@ -89,3 +89,13 @@ export function meanDeltaE(
   }
   return sum / n;
 }
+
+/** The picture with its colours pushed from their grey by `k` (above 1 more saturated, below less). */
+export function saturated(a: Uint8Array, k: number): Uint8Array {
+  const out = Uint8Array.from(a);
+  for (let i = 0; i < a.length; i += 4) {
+    const l = 0.2126 * a[i]! + 0.7152 * a[i + 1]! + 0.0722 * a[i + 2]!;
+    for (let c = 0; c < 3; c++) out[i + c] = clamp(l + k * (a[i + c]! - l));
+  }
+  return out;
+}
