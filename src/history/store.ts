@@ -1,9 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { HistoryItemView, HistoryTool } from '../bridge';
-import { makeFolders, ownFile, readOwn, removeOwn, syncFolder, writeFileAtomic, writeJson } from '../platform';
+import {
+  makeFolders,
+  moveAside,
+  ownFile,
+  readBoundedJson,
+  readOwn,
+  removeOwn,
+  syncFolder,
+  writeFileAtomic,
+  writeJson,
+} from '../platform';
 import { isObj, type Clock } from '../shared';
 
 /** The records of the kept results, beside them in the history folder. */
@@ -117,9 +127,6 @@ export async function makeThumb(bytes: Uint8Array): Promise<Buffer | null> {
   }
 }
 
-/** "2027-01-03T19-55-00-123Z": a time fit for a file name on every system. */
-const fileTime = (ms: number): string => new Date(ms).toISOString().replace(/[:.]/g, '-');
-
 /**
  * The kept results in one folder of the data folder, with their records in "history.json" (written
  * atomically and flushed with the folder). A records file that does not parse is moved aside as
@@ -168,18 +175,9 @@ export class HistoryStore {
       return [];
     }
     if (this.cache?.seen === seen) return this.cache.list.map((r) => ({ ...r }));
-    let buf: Buffer;
-    try {
-      buf = readFileSync(this.recordsFile);
-    } catch {
-      return [];
-    }
-    let parsed: unknown = null;
-    try {
-      if (buf.length <= RECORDS_MAX_BYTES) parsed = JSON.parse(buf.toString('utf8'));
-    } catch {
-      // set aside below
-    }
+    const got = readBoundedJson(this.recordsFile, RECORDS_MAX_BYTES);
+    if (!got) return [];
+    const parsed = got.value;
     if (!Array.isArray(parsed)) {
       this.setAside();
       return [];
@@ -194,16 +192,12 @@ export class HistoryStore {
   }
 
   private setAside(): void {
-    const aside = `${this.recordsFile}.damaged-${fileTime(this.opts.clock.now())}`;
+    let aside: string;
     try {
-      renameSync(this.recordsFile, aside);
-    } catch {
-      try {
-        copyFileSync(this.recordsFile, aside);
-      } catch (e) {
-        this.opts.log(`history: the damaged records stay in place: ${String(e)}`);
-        return;
-      }
+      aside = moveAside(this.recordsFile, this.opts.clock.now()).aside;
+    } catch (e) {
+      this.opts.log(`history: the damaged records stay in place: ${String(e)}`);
+      return;
     }
     this.opts.log(`history: damaged records moved aside to ${aside}`);
     // the results stay: the next reading takes them in again

@@ -1,8 +1,8 @@
-import { copyFileSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { PasteMark } from '../flow';
 import type { GenerationParams } from '../service';
-import { syncFolder, writeJson } from '../platform';
+import { moveAside, readBoundedJson, syncFolder, writeJson } from '../platform';
 import { isObj } from '../shared';
 import { makeFolders } from './files';
 
@@ -188,9 +188,6 @@ export function entryOf(v: unknown): JournalEntry | null {
   return e;
 }
 
-/** "2027-01-03T19-55-00-123Z": a time fit for a file name on every system. */
-const fileTime = (ms: number): string => new Date(ms).toISOString().replace(/[:.]/g, '-');
-
 /**
  * The file of paid creations still on their way: written atomically on every change and flushed
  * with its folder, read whole. A missing file reads as empty; one that does not parse (cut off,
@@ -216,37 +213,25 @@ export class Journal {
       // gone meanwhile
     }
     if (seen && seen === this.copied) return;
-    const aside = `${this.file}.damaged-${fileTime(Date.now())}`;
+    let aside: string;
     try {
-      renameSync(this.file, aside);
+      const moved = moveAside(this.file, Date.now());
+      aside = moved.aside;
+      if (moved.copied) this.copied = seen;
     } catch (e) {
-      try {
-        copyFileSync(this.file, aside);
-        this.copied = seen;
-      } catch {
-        this.stuck = e as Error;
-        return;
-      }
+      this.stuck = e as Error;
+      return;
     }
     this.stuck = null;
     this.onDamaged(aside);
   }
 
   read(): JournalEntry[] {
-    let buf: Buffer;
-    try {
-      buf = readFileSync(this.file);
-    } catch {
-      return [];
-    }
-    let list: unknown = null;
-    try {
-      if (buf.length <= JOURNAL_MAX_BYTES) list = JSON.parse(buf.toString('utf8'));
-    } catch {
-      // told below
-    }
+    const got = readBoundedJson(this.file, JOURNAL_MAX_BYTES);
+    if (!got) return [];
+    const list = got.value;
     if (!Array.isArray(list)) {
-      this.setAside(buf);
+      this.setAside(got.buf);
       return [];
     }
     const out: JournalEntry[] = [];

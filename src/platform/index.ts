@@ -3,3 +3,4 @@ export * from './platform';
 export * from './files';
 export * from './codepage';
 export * from './own';
+export * from './damaged';
